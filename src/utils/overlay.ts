@@ -1,0 +1,176 @@
+// The one way to show toasts, alerts, action sheets and loading dialogs, from pages and
+// from code outside React (the API client's toast). Built on Ionic's overlay
+// controllers, so every overlay is plain DOM that a test can read.
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  toastController,
+} from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+
+let defined = false;
+function defineOverlays(): void {
+  if (defined) return;
+  defined = true;
+  defineToast();
+  defineAlert();
+  defineActionSheet();
+  defineLoading();
+}
+
+export type ToastLength = 'short' | 'long';
+const TOAST_MS: Record<ToastLength, number> = { short: 2000, long: 3500 };
+
+let currentToast: HTMLIonToastElement | null = null;
+
+/** Shows a toast in place of the one on screen. */
+export async function showToast(message: string, length: ToastLength = 'short'): Promise<void> {
+  defineOverlays();
+  const previous = currentToast;
+  const toast = await toastController.create({
+    message,
+    duration: TOAST_MS[length],
+    position: 'bottom',
+    cssClass: 'app-toast',
+  });
+  currentToast = toast;
+  if (previous) void previous.dismiss().catch(() => undefined);
+  void toast.onDidDismiss().then(() => {
+    if (currentToast === toast) currentToast = null;
+  });
+  await toast.present();
+}
+
+/** Hides the toast on screen, if any. */
+export async function hideToast(): Promise<void> {
+  const toast = currentToast;
+  currentToast = null;
+  if (toast) await toast.dismiss().catch(() => undefined);
+}
+
+export interface DialogButton {
+  text: string;
+  /** 'cancel' closes like a tap outside; 'destructive' is drawn in red. */
+  role?: 'cancel' | 'destructive' | 'confirm';
+  /** Return false to keep the dialog open. */
+  handler?: () => boolean | void | Promise<boolean | void>;
+}
+
+export interface AlertInput {
+  name: string;
+  type?: 'text' | 'tel' | 'number';
+  placeholder?: string;
+  value?: string;
+  attributes?: Record<string, string | number>;
+}
+
+export interface AlertOptions {
+  header?: string;
+  message?: string;
+  buttons: DialogButton[];
+  inputs?: AlertInput[];
+  /** Whether a tap outside closes the dialog (default true). */
+  backdropDismiss?: boolean;
+}
+
+export interface DialogResult {
+  /** The text of the button that closed the dialog, or undefined for a tap outside. */
+  button?: string;
+  role?: string;
+  values?: Record<string, string>;
+}
+
+function toIonButtons(buttons: DialogButton[]) {
+  return buttons.map((b) => ({
+    text: b.text,
+    role: b.role,
+    handler: b.handler
+      ? async () => {
+          const kept = await b.handler!();
+          return kept === false ? false : undefined;
+        }
+      : undefined,
+  }));
+}
+
+/** Shows an alert; completes when it closes, with what closed it. */
+export async function showAlert(options: AlertOptions): Promise<DialogResult> {
+  defineOverlays();
+  const alert = await alertController.create({
+    header: options.header,
+    message: options.message,
+    inputs: options.inputs,
+    backdropDismiss: options.backdropDismiss ?? true,
+    buttons: toIonButtons(options.buttons).map((b, i) => ({ ...b, cssClass: `alert-button-${i}` })),
+  });
+  await alert.present();
+  return closedWith(alert, options.buttons);
+}
+
+export interface ActionSheetOptions {
+  header?: string;
+  buttons: DialogButton[];
+}
+
+/** Shows a bottom action sheet; completes when it closes. */
+export async function showActionSheet(options: ActionSheetOptions): Promise<DialogResult> {
+  defineOverlays();
+  const sheet = await actionSheetController.create({
+    header: options.header,
+    buttons: toIonButtons(options.buttons),
+  });
+  await sheet.present();
+  return closedWith(sheet, options.buttons);
+}
+
+async function closedWith(
+  overlay: HTMLIonAlertElement | HTMLIonActionSheetElement,
+  buttons: DialogButton[],
+): Promise<DialogResult> {
+  // Ionic reports the pressed button by role only; remember its text from the click.
+  let pressed: string | undefined;
+  overlay.addEventListener('click', (e) => {
+    const target = (e.target as HTMLElement).closest('button');
+    const label = target?.textContent?.trim();
+    if (label && buttons.some((b) => b.text === label)) pressed = label;
+  });
+  const { data, role } = await overlay.onDidDismiss<{ values?: Record<string, string> }>();
+  const isBackdrop = role === 'backdrop';
+  return {
+    button: isBackdrop ? undefined : pressed,
+    role,
+    values: data?.values,
+  };
+}
+
+export interface LoadingHandle {
+  dismiss(): Promise<void>;
+}
+
+/** Shows a waiting dialog with a spinner; the handle closes it. */
+export async function showLoading(message?: string): Promise<LoadingHandle> {
+  defineOverlays();
+  const loading = await loadingController.create({ message, spinner: 'crescent' });
+  await loading.present();
+  return {
+    async dismiss() {
+      await loading.dismiss().catch(() => undefined);
+    },
+  };
+}
+
+/** Closes every open overlay; the back button uses it before it pops a page. */
+export async function dismissTopOverlay(): Promise<boolean> {
+  for (const controller of [alertController, actionSheetController, loadingController]) {
+    const top = await controller.getTop();
+    if (top) {
+      await top.dismiss(undefined, 'backdrop');
+      return true;
+    }
+  }
+  return false;
+}
