@@ -1,0 +1,162 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { bearerToken, findSession } from './auth';
+import type { ServiceContext } from './context';
+import { openDatabase } from './db';
+import { Code, Messages, Refusal, ok, refusal } from './envelope';
+import { loggerOptions } from './log';
+import type { Session } from './route';
+import { routes } from './routes';
+import { registerStatic } from './static';
+
+export { routes } from './routes';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    session: Session | null;
+  }
+}
+
+export interface ServerOptions {
+  dbFile: string;
+  dev: boolean;
+  now?: () => number;
+  logFile?: string;
+  /** false: no request log at all (tests). */
+  log?: boolean;
+  /** Also write the request log to stdout (the CLI). */
+  logToStdout?: boolean;
+  /** Where the simulated SMS gateway writes its lines; stdout unless given. */
+  smsOutput?: (line: string) => void;
+}
+
+// Validation messages name the field and the rule, never the value that failed.
+const fieldMessages: Record<string, string> = {
+  '/phone': '请输入正确的手机号',
+};
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  return (first && fieldMessages[first.instancePath]) || Messages.badRequest;
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const now = options.now ?? Date.now;
+  const logging = options.log === false ? null : loggerOptions({
+    file: options.logFile,
+    stdout: options.logToStdout ?? !options.logFile,
+  });
+  const app = Fastify({
+    logger: logging ? logging.logger : false,
+    ajv: { customOptions: { removeAdditional: 'all' } },
+  });
+
+  const ctx: ServiceContext = {
+    db: openDatabase(options.dbFile, now()),
+    dev: options.dev,
+    now,
+    codeSecret: randomBytes(32),
+    devOutbox: new Map(),
+    smsOutput: options.smsOutput ?? ((line) => process.stdout.write(`${line}\n`)),
+  };
+  app.addHook('onClose', async () => {
+    ctx.db.close();
+    logging?.close();
+  });
+
+  // A POST without a body but with the JSON content type is a normal request here
+  // (the app always sends that header); the body is then simply absent.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = body.toString();
+    if (text.trim() === '') done(null, undefined);
+    else jsonParser(req, text, done);
+  });
+
+  if (options.dev) {
+    void app.register(cors, {
+      origin: true,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['authorization', 'content-type'],
+      maxAge: 600,
+    });
+  }
+
+  app.decorateRequest('session', null);
+  const requireSession = async (req: FastifyRequest) => {
+    const token = bearerToken(req.headers.authorization);
+    if (!token) throw new Refusal(Messages.signInFirst, Code.signedOut);
+    const session = findSession(ctx.db, token, ctx.now());
+    if (!session) throw new Refusal(Messages.sessionExpired, Code.signedOut);
+    req.session = session;
+  };
+
+  for (const spec of routes) {
+    if (spec.devOnly && !options.dev) continue;
+    app.route({
+      method: spec.method,
+      url: spec.url,
+      schema: spec.schema,
+      onRequest: spec.auth ? [requireSession] : [],
+      handler: async (req) =>
+        ok(spec.handler({ body: req.body, query: req.query, session: req.session, ctx, req })),
+    });
+  }
+  registerStatic(app);
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof Refusal) {
+      req.log.info({ code: error.code }, `refused: ${error.message}`);
+      return reply.code(200).send(refusal(error.code, error.message));
+    }
+    if (error.validation) {
+      req.log.info({ code: Code.badRequest, context: error.validationContext }, 'invalid request');
+      return reply.code(200).send(refusal(Code.badRequest, validationMessage(error)));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // A parser's message can quote the body it failed on: only its code is logged.
+      req.log.info({ code: Code.badRequest, error: error.code }, 'malformed request');
+      return reply.code(200).send(refusal(Code.badRequest, Messages.badRequest));
+    }
+    req.log.error({ err: error }, 'request failed');
+    return reply.code(200).send(refusal(Code.internal, Messages.internal));
+  });
+
+  app.setNotFoundHandler((_req, reply) => reply.code(200).send(refusal(Code.notFound, Messages.notFound)));
+
+  return app;
+}
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  close: () => Promise<void>;
+}
+
+/**
+ * Starts a service on a free port of 127.0.0.1 with a database of its own (a fresh
+ * temporary file unless `dbFile` is given); `close()` stops it and removes that file.
+ */
+export async function startServer(
+  options: Partial<ServerOptions> & { dev: boolean },
+): Promise<RunningServer> {
+  const dir = options.dbFile ? null : mkdtempSync(join(tmpdir(), 'lanshuibu-service-'));
+  const app = buildServer({ log: false, ...options, dbFile: options.dbFile ?? join(dir as string, 'service.db') });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('the service has no TCP address');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    app,
+    close: async () => {
+      await app.close();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,14 @@
+import type { Db } from './db';
+
+/** What a route handler may reach besides its request. */
+export interface ServiceContext {
+  db: Db;
+  dev: boolean;
+  now: () => number;
+  /** Key of the HMAC under which SMS codes are stored; lives only in this process. */
+  codeSecret: Buffer;
+  /** Development only: the last code sent to each number, for `/dev/sms/last`. */
+  devOutbox: Map<string, { code: string; key: string }>;
+  /** The simulated SMS gateway: one line per code sent, never the request log. */
+  smsOutput: (line: string) => void;
+}

@@ -1,0 +1,100 @@
+import type Database from 'better-sqlite3';
+import { seedAdvertisements } from './seed';
+
+export interface Migration {
+  version: number;
+  name: string;
+  up: (db: Database.Database, now: number) => void;
+}
+
+// Append only: a migration that has run on someone's database is never edited.
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'users, sessions, codes, memberships, companies, advertisements',
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE users (
+          id            INTEGER PRIMARY KEY AUTOINCREMENT,
+          phone         TEXT    NOT NULL UNIQUE,
+          status        TEXT    NOT NULL DEFAULT 'normal',
+          registered_at INTEGER NOT NULL,
+          wechat_openid TEXT    UNIQUE,
+          wechat_name   TEXT,
+          wechat_notify INTEGER NOT NULL DEFAULT 0 CHECK (wechat_notify IN (0, 1))
+        );
+
+        -- Only the SHA-256 of a bearer token is kept.
+        CREATE TABLE sessions (
+          id           INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          token_hash   TEXT    NOT NULL UNIQUE,
+          created_at   INTEGER NOT NULL,
+          last_used_at INTEGER NOT NULL
+        );
+
+        -- One row per code sent by SMS; the code itself only as a keyed hash.
+        CREATE TABLE sms_codes (
+          id         INTEGER PRIMARY KEY AUTOINCREMENT,
+          send_key   TEXT    NOT NULL UNIQUE,
+          phone      TEXT    NOT NULL,
+          purpose    TEXT    NOT NULL CHECK (purpose IN ('login', 'change_phone')),
+          user_id    INTEGER REFERENCES users(id) ON DELETE CASCADE,
+          code_hash  TEXT    NOT NULL,
+          sent_at    INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          attempts   INTEGER NOT NULL DEFAULT 0,
+          state      TEXT    NOT NULL DEFAULT 'pending'
+                     CHECK (state IN ('pending', 'used', 'spent', 'superseded'))
+        );
+        CREATE INDEX sms_codes_phone_sent ON sms_codes (phone, sent_at);
+
+        -- WeChat authorisation codes are good for one use.
+        CREATE TABLE wechat_auth_codes (
+          code_hash TEXT    PRIMARY KEY,
+          used_at   INTEGER NOT NULL
+        );
+
+        CREATE TABLE memberships (
+          id           INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          type_id      INTEGER NOT NULL,
+          company_name TEXT,
+          start_date   TEXT    NOT NULL,
+          end_date     TEXT    NOT NULL,
+          created_at   INTEGER NOT NULL
+        );
+        CREATE INDEX memberships_user ON memberships (user_id);
+
+        CREATE TABLE companies (
+          id         INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          name       TEXT    NOT NULL,
+          tax_no     TEXT    NOT NULL,
+          status     TEXT    NOT NULL DEFAULT 'reviewing',
+          is_primary INTEGER NOT NULL DEFAULT 0 CHECK (is_primary IN (0, 1)),
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX companies_user ON companies (user_id);
+        CREATE UNIQUE INDEX companies_one_primary ON companies (user_id) WHERE is_primary = 1;
+
+        CREATE TABLE advertisements (
+          id         INTEGER PRIMARY KEY AUTOINCREMENT,
+          name       TEXT    NOT NULL,
+          image      TEXT    NOT NULL,
+          start_time INTEGER,
+          end_time   INTEGER,
+          priority   INTEGER NOT NULL DEFAULT 0,
+          is_active  INTEGER NOT NULL DEFAULT 1 CHECK (is_active IN (0, 1)),
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+      `);
+    },
+  },
+  {
+    version: 2,
+    name: 'seed the opening advertisement',
+    up: seedAdvertisements,
+  },
+];

@@ -1,0 +1,9 @@
+import type { RouteSpec } from './route';
+import { advertisementRoutes } from './routes/advertisement';
+import { devRoutes } from './routes/dev';
+import { userRoutes } from './routes/user';
+
+/** Every API route with whether it needs a signed-in user. */
+export const routes: readonly RouteSpec[] = [...userRoutes, ...advertisementRoutes, ...devRoutes];
+
+export type { RouteSpec } from './route';

@@ -1,0 +1,204 @@
+import { addDays, chinaDate, DAY_MS } from '../clock';
+import { createSession } from '../auth';
+import { resetDatabase } from '../db';
+import { Code, Messages, Refusal } from '../envelope';
+import { defineRoute, objectSchema, phoneSchema } from '../route';
+import { findOrCreateUser, userView } from '../users';
+import type { ServiceContext } from '../context';
+
+// Routes for the simulators and the tests; they exist only in development mode.
+
+const timeSchema = { type: ['string', 'null'], format: 'date-time' };
+
+interface AdInput {
+  name: string;
+  imagePath?: string;
+  imageUrl?: string;
+  startTime?: string | null;
+  endTime?: string | null;
+  priority?: number;
+  isActive?: boolean;
+}
+
+interface UserInput {
+  phone: string;
+  isPro?: boolean;
+  companyAdded?: boolean;
+  companyVerified?: boolean;
+  primaryCompany?: string;
+  days?: number;
+  wechatBinded?: boolean;
+  wechatName?: string;
+  wechatNotify?: boolean;
+}
+
+function timeOf(text: string | null | undefined): number | null {
+  return text === null || text === undefined ? null : Date.parse(text);
+}
+
+function replaceAdvertisements(ctx: ServiceContext, ads: AdInput[]): void {
+  const now = ctx.now();
+  const insert = ctx.db.prepare(
+    `INSERT INTO advertisements (name, image, start_time, end_time, priority, is_active, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  ctx.db.transaction(() => {
+    ctx.db.prepare('DELETE FROM advertisements').run();
+    for (const ad of ads) {
+      const image = ad.imagePath ?? ad.imageUrl;
+      if (image === undefined || (ad.imagePath !== undefined && ad.imageUrl !== undefined)) {
+        throw new Refusal(Messages.badRequest, Code.badRequest);
+      }
+      insert.run(
+        ad.name,
+        image,
+        timeOf(ad.startTime),
+        timeOf(ad.endTime),
+        ad.priority ?? 0,
+        ad.isActive === false ? 0 : 1,
+        now,
+        now,
+      );
+    }
+  })();
+}
+
+// The flags given describe the wanted state: they replace what the user held before.
+function applyUserFlags(ctx: ServiceContext, userId: number, input: UserInput): void {
+  const { db } = ctx;
+  const now = ctx.now();
+  const today = chinaDate(now);
+  if (input.days !== undefined) {
+    db.prepare('UPDATE users SET registered_at = ? WHERE id = ?').run(now - (input.days - 1) * DAY_MS, userId);
+  }
+  if (input.isPro !== undefined) {
+    db.prepare('DELETE FROM memberships WHERE user_id = ?').run(userId);
+    if (input.isPro) {
+      db.prepare(
+        `INSERT INTO memberships (user_id, type_id, company_name, start_date, end_date, created_at)
+         VALUES (?, 1, NULL, ?, ?, ?)`,
+      ).run(userId, today, addDays(today, 364), now);
+    }
+  }
+  if (input.companyAdded !== undefined || input.companyVerified !== undefined || input.primaryCompany !== undefined) {
+    db.prepare('DELETE FROM companies WHERE user_id = ?').run(userId);
+    const wanted = input.companyAdded ?? (input.companyVerified === true || input.primaryCompany !== undefined);
+    if (wanted) {
+      db.prepare(
+        `INSERT INTO companies (user_id, name, tax_no, status, is_primary, created_at) VALUES (?, ?, ?, ?, 1, ?)`,
+      ).run(
+        userId,
+        input.primaryCompany ?? '上海岚栖信息科技有限公司',
+        '91310000MA1TEST0' + String(userId % 100).padStart(2, '0'),
+        input.companyVerified ? 'verified' : 'reviewing',
+        now,
+      );
+    }
+  }
+  if (input.wechatBinded === false) {
+    db.prepare('UPDATE users SET wechat_openid = NULL, wechat_name = NULL, wechat_notify = 0 WHERE id = ?').run(userId);
+  } else if (input.wechatBinded === true || input.wechatName !== undefined || input.wechatNotify !== undefined) {
+    db.prepare(
+      `UPDATE users SET wechat_openid = COALESCE(wechat_openid, ?), wechat_name = COALESCE(?, wechat_name, ?),
+              wechat_notify = COALESCE(?, wechat_notify) WHERE id = ?`,
+    ).run(
+      `sim-openid-user-${userId}`,
+      input.wechatName ?? null,
+      '微信用户TEST',
+      input.wechatNotify === undefined ? null : Number(input.wechatNotify),
+      userId,
+    );
+  }
+}
+
+export const devRoutes = [
+  defineRoute<undefined, { phone: string }>({
+    method: 'GET',
+    url: '/dev/sms/last',
+    auth: false,
+    devOnly: true,
+    schema: { querystring: objectSchema({ phone: phoneSchema }, ['phone']) },
+    handler: ({ query, ctx }) => {
+      const sent = ctx.devOutbox.get(query.phone);
+      if (!sent) throw new Refusal('该号码没有收到过验证码');
+      return sent;
+    },
+  }),
+
+  defineRoute({
+    method: 'POST',
+    url: '/dev/reset',
+    auth: false,
+    devOnly: true,
+    handler: ({ ctx }) => {
+      resetDatabase(ctx.db, ctx.now());
+      ctx.devOutbox.clear();
+      return null;
+    },
+  }),
+
+  defineRoute<{ advertisements: AdInput[] }>({
+    method: 'POST',
+    url: '/dev/advertisements',
+    auth: false,
+    devOnly: true,
+    schema: {
+      body: objectSchema(
+        {
+          advertisements: {
+            type: 'array',
+            maxItems: 100,
+            items: objectSchema(
+              {
+                name: { type: 'string', minLength: 1, maxLength: 200 },
+                imagePath: { type: 'string', pattern: '^/(?!/)\\S*$', maxLength: 1000 },
+                imageUrl: { type: 'string', pattern: '^https?://\\S+$', maxLength: 2000 },
+                startTime: timeSchema,
+                endTime: timeSchema,
+                priority: { type: 'integer' },
+                isActive: { type: 'boolean' },
+              },
+              ['name'],
+            ),
+          },
+        },
+        ['advertisements'],
+      ),
+    },
+    handler: ({ body, ctx }) => {
+      replaceAdvertisements(ctx, body.advertisements);
+      return null;
+    },
+  }),
+
+  defineRoute<UserInput>({
+    method: 'POST',
+    url: '/dev/users',
+    auth: false,
+    devOnly: true,
+    schema: {
+      body: objectSchema(
+        {
+          phone: phoneSchema,
+          isPro: { type: 'boolean' },
+          companyAdded: { type: 'boolean' },
+          companyVerified: { type: 'boolean' },
+          primaryCompany: { type: 'string', minLength: 1, maxLength: 200 },
+          days: { type: 'integer', minimum: 1, maximum: 100000 },
+          wechatBinded: { type: 'boolean' },
+          wechatName: { type: 'string', minLength: 1, maxLength: 100 },
+          wechatNotify: { type: 'boolean' },
+        },
+        ['phone'],
+      ),
+    },
+    handler: ({ body, ctx }) => {
+      const now = ctx.now();
+      return ctx.db.transaction(() => {
+        const userId = findOrCreateUser(ctx.db, body.phone, now);
+        applyUserFlags(ctx, userId, body);
+        return userView(ctx.db, userId, createSession(ctx.db, userId, now), now);
+      })();
+    },
+  }),
+];

@@ -1,0 +1,177 @@
+import { randomInt } from 'node:crypto';
+import { createSession, sha256 } from '../auth';
+import type { ServiceContext } from '../context';
+import { Refusal } from '../envelope';
+import { defineRoute, objectSchema, phoneSchema, signedIn } from '../route';
+import { sendCode, spendCode } from '../sms';
+import { findOrCreateUser, findUserIdByPhone, userPhone, userView } from '../users';
+
+const codeBody = objectSchema(
+  {
+    code: { type: 'string', minLength: 1, maxLength: 64 },
+    key: { type: 'string', minLength: 1, maxLength: 128 },
+  },
+  ['code', 'key'],
+);
+const phoneBody = objectSchema({ phone: phoneSchema }, ['phone']);
+
+export const UserMessages = {
+  phoneTaken: '该手机号已被其他账号使用',
+  samePhone: '新手机号不能与当前手机号相同',
+  wechatFailed: '微信授权失败',
+  bindWechatFirst: '请先绑定微信',
+  oneLoginFailed: '一键登录失败，请使用验证码登录',
+} as const;
+
+function signIn(ctx: ServiceContext, phone: string) {
+  const now = ctx.now();
+  return ctx.db.transaction(() => {
+    const userId = findOrCreateUser(ctx.db, phone, now);
+    const token = createSession(ctx.db, userId, now);
+    return userView(ctx.db, userId, token, now);
+  })();
+}
+
+export const userRoutes = [
+  defineRoute<{ phone: string }>({
+    method: 'POST',
+    url: '/user/login/sms',
+    auth: false,
+    schema: { body: phoneBody },
+    handler: ({ body, ctx }) => ({ key: sendCode(ctx, { phone: body.phone, purpose: 'login', userId: null }) }),
+  }),
+
+  defineRoute<{ code: string; key: string }>({
+    method: 'POST',
+    url: '/user/login/phone',
+    auth: false,
+    schema: { body: codeBody },
+    handler: ({ body, ctx }) => {
+      const phone = spendCode(ctx, { key: body.key, code: body.code, purpose: 'login', userId: null });
+      return signIn(ctx, phone);
+    },
+  }),
+
+  // The carrier's one-tap login. No carrier is reachable from here, so only the
+  // development simulator's tokens ("sim-" and the number) are accepted.
+  defineRoute<{ token: string; process_id: string }>({
+    method: 'POST',
+    url: '/user/login/oneLogin',
+    auth: false,
+    schema: {
+      body: objectSchema(
+        {
+          token: { type: 'string', minLength: 1, maxLength: 4096 },
+          process_id: { type: 'string', maxLength: 512 },
+        },
+        ['token', 'process_id'],
+      ),
+    },
+    handler: ({ body, ctx }) => {
+      const match = /^sim-(1[3-9]\d{9})$/.exec(body.token);
+      if (!ctx.dev || !match) throw new Refusal(UserMessages.oneLoginFailed);
+      return signIn(ctx, match[1]);
+    },
+  }),
+
+  defineRoute({
+    method: 'POST',
+    url: '/user/login/refresh',
+    auth: true,
+    handler: (call) => {
+      const session = signedIn(call);
+      return userView(call.ctx.db, session.userId, session.token, call.ctx.now());
+    },
+  }),
+
+  defineRoute<{ phone: string }>({
+    method: 'POST',
+    url: '/user/update/profile',
+    auth: true,
+    schema: { body: phoneBody },
+    handler: (call) => {
+      const { userId } = signedIn(call);
+      const { db } = call.ctx;
+      const phone = call.body.phone;
+      if (phone === userPhone(db, userId)) throw new Refusal(UserMessages.samePhone);
+      if (findUserIdByPhone(db, phone) !== null) throw new Refusal(UserMessages.phoneTaken);
+      return { key: sendCode(call.ctx, { phone, purpose: 'change_phone', userId }) };
+    },
+  }),
+
+  defineRoute<{ code: string; key: string }>({
+    method: 'POST',
+    url: '/user/phone/update',
+    auth: true,
+    schema: { body: codeBody },
+    handler: (call) => {
+      const session = signedIn(call);
+      const { ctx, body } = call;
+      const phone = spendCode(ctx, { key: body.key, code: body.code, purpose: 'change_phone', userId: session.userId });
+      return ctx.db.transaction(() => {
+        // The number may have been taken since the code was sent.
+        const holder = findUserIdByPhone(ctx.db, phone);
+        if (holder !== null && holder !== session.userId) throw new Refusal(UserMessages.phoneTaken);
+        ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, session.userId);
+        return userView(ctx.db, session.userId, session.token, ctx.now());
+      })();
+    },
+  }),
+
+  defineRoute<{ code: string }>({
+    method: 'POST',
+    url: '/user/bind/wechat',
+    auth: true,
+    schema: { body: objectSchema({ code: { type: 'string', minLength: 1, maxLength: 512 } }, ['code']) },
+    handler: (call) => {
+      const { userId } = signedIn(call);
+      const { ctx } = call;
+      const code = call.body.code;
+      // Without a WeChat app secret there is no one to exchange the code with: only
+      // the development simulator's codes bind, each once.
+      if (!ctx.dev || !/^simcode-[A-Za-z]+$/.test(code)) throw new Refusal(UserMessages.wechatFailed);
+      const codeHash = sha256(code);
+      ctx.db.transaction(() => {
+        const used = ctx.db.prepare('SELECT 1 FROM wechat_auth_codes WHERE code_hash = ?').get(codeHash);
+        if (used) throw new Refusal(UserMessages.wechatFailed);
+        ctx.db.prepare('INSERT INTO wechat_auth_codes (code_hash, used_at) VALUES (?, ?)').run(codeHash, ctx.now());
+        ctx.db
+          .prepare('UPDATE users SET wechat_openid = ?, wechat_name = ?, wechat_notify = 0 WHERE id = ?')
+          .run(`sim-openid-${codeHash.slice(0, 24)}`, `微信用户${randomLetters(4)}`, userId);
+      })();
+      return null;
+    },
+  }),
+
+  defineRoute({
+    method: 'POST',
+    url: '/user/unbind/wechat',
+    auth: true,
+    handler: (call) => {
+      const { userId } = signedIn(call);
+      call.ctx.db
+        .prepare('UPDATE users SET wechat_openid = NULL, wechat_name = NULL, wechat_notify = 0 WHERE id = ?')
+        .run(userId);
+      return null;
+    },
+  }),
+
+  defineRoute({
+    method: 'POST',
+    url: '/user/switch/wechat/notify',
+    auth: true,
+    handler: (call) => {
+      const { userId } = signedIn(call);
+      const changed = call.ctx.db
+        .prepare('UPDATE users SET wechat_notify = 1 - wechat_notify WHERE id = ? AND wechat_openid IS NOT NULL')
+        .run(userId).changes;
+      if (changed === 0) throw new Refusal(UserMessages.bindWechatFirst);
+      return null;
+    },
+  }),
+];
+
+function randomLetters(n: number): string {
+  const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
+  return Array.from({ length: n }, () => letters[randomInt(letters.length)]).join('');
+}

@@ -1,0 +1,12 @@
+import type Database from 'better-sqlite3';
+
+/** The advertisement a fresh service shows: always on, no time window. */
+export function seedAdvertisements(db: Database.Database, now: number): void {
+  db.prepare(
+    `INSERT INTO advertisements (name, image, start_time, end_time, priority, is_active, created_at, updated_at)
+     VALUES (?, ?, NULL, NULL, 1, 1, ?, ?)`,
+  ).run('新客专享：记账报税套餐限时优惠', '/static/ads/spring.png', now, now);
+}
+
+/** Everything a fresh database holds besides its schema; `/dev/reset` runs it again. */
+export const seeds: ReadonlyArray<(db: Database.Database, now: number) => void> = [seedAdvertisements];

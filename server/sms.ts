@@ -1,0 +1,110 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { ServiceContext } from './context';
+import { randomToken } from './auth';
+import { Code, Refusal } from './envelope';
+
+export const CODE_TTL_MS = 5 * 60 * 1000;
+export const RESEND_INTERVAL_MS = 60 * 1000;
+export const MAX_WRONG_TRIES = 5;
+
+export type CodePurpose = 'login' | 'change_phone';
+
+export const SmsMessages = {
+  tooFrequent: '请求过于频繁，请稍后再试',
+  wrong: '验证码错误',
+  expired: '验证码已过期',
+  invalid: '验证码已失效，请重新获取',
+  tooManyTries: '验证码错误次数过多，请重新获取',
+} as const;
+
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '****';
+}
+
+// Six digits are easy to guess from a plain hash, so the stored hash is keyed with a
+// secret that exists only in this process's memory.
+function codeHash(ctx: ServiceContext, key: string, code: string): string {
+  return createHmac('sha256', ctx.codeSecret).update(`${key}\n${code}`).digest('hex');
+}
+
+/** Sends a new code to `phone` and answers the key that identifies this send. */
+export function sendCode(
+  ctx: ServiceContext,
+  send: { phone: string; purpose: CodePurpose; userId: number | null },
+): string {
+  const now = ctx.now();
+  const { db } = ctx;
+  const last = db
+    .prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE phone = ?')
+    .get(send.phone) as { at: number | null };
+  if (last.at !== null && now - last.at < RESEND_INTERVAL_MS) {
+    throw new Refusal(SmsMessages.tooFrequent, Code.tooMany);
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const key = randomToken(24);
+  db.transaction(() => {
+    // A new code replaces any earlier one for the same number and purpose.
+    db.prepare(
+      `UPDATE sms_codes SET state = 'superseded' WHERE phone = ? AND purpose = ? AND state = 'pending'`,
+    ).run(send.phone, send.purpose);
+    db.prepare(
+      `INSERT INTO sms_codes (send_key, phone, purpose, user_id, code_hash, sent_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(key, send.phone, send.purpose, send.userId, codeHash(ctx, key, code), now, now + CODE_TTL_MS);
+  })();
+  deliver(ctx, send.phone, code, key);
+  return key;
+}
+
+function deliver(ctx: ServiceContext, phone: string, code: string, key: string): void {
+  // There is no real SMS gateway here: development mode prints the message instead.
+  if (!ctx.dev) return;
+  ctx.devOutbox.set(phone, { code, key });
+  ctx.smsOutput(`[sms] ${maskPhone(phone)} ← ${code}`);
+}
+
+interface CodeRow {
+  id: number;
+  phone: string;
+  codeHash: string;
+  expiresAt: number;
+  attempts: number;
+  state: string;
+}
+
+/**
+ * Checks a typed code against the send `key` and spends it when it matches. A wrong
+ * code counts against the send; the fifth wrong one spends it too. Answers the number
+ * the code was sent to.
+ */
+export function spendCode(
+  ctx: ServiceContext,
+  check: { key: string; code: string; purpose: CodePurpose; userId: number | null },
+): string {
+  const { db } = ctx;
+  const now = ctx.now();
+  const row = db
+    .prepare(
+      `SELECT id, phone, code_hash AS codeHash, expires_at AS expiresAt, attempts, state
+       FROM sms_codes WHERE send_key = ? AND purpose = ? AND user_id IS ?`,
+    )
+    .get(check.key, check.purpose, check.userId) as CodeRow | undefined;
+  if (!row || row.state === 'used' || row.state === 'superseded') throw new Refusal(SmsMessages.invalid);
+  if (row.state === 'spent') throw new Refusal(SmsMessages.tooManyTries);
+  if (now > row.expiresAt) throw new Refusal(SmsMessages.expired);
+
+  const expected = Buffer.from(row.codeHash, 'hex');
+  const given = Buffer.from(codeHash(ctx, check.key, check.code), 'hex');
+  if (!timingSafeEqual(expected, given)) {
+    const attempts = row.attempts + 1;
+    const spent = attempts >= MAX_WRONG_TRIES;
+    db.prepare('UPDATE sms_codes SET attempts = ?, state = ? WHERE id = ?').run(
+      attempts,
+      spent ? 'spent' : 'pending',
+      row.id,
+    );
+    throw new Refusal(spent ? SmsMessages.tooManyTries : SmsMessages.wrong);
+  }
+  db.prepare(`UPDATE sms_codes SET state = 'used' WHERE id = ?`).run(row.id);
+  return row.phone;
+}

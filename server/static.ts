@@ -1,0 +1,65 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+const staticDir = fileURLToPath(new URL('./static/', import.meta.url));
+
+const imageTypes: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+};
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+}
+
+function cspHash(source: string): string {
+  return `'sha256-${createHash('sha256').update(source, 'utf8').digest('base64')}'`;
+}
+
+/** A policy that lets the page run exactly its own inline script and style and nothing else. */
+export function pagePolicy(html: string): string {
+  const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => cspHash(m[1]));
+  const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => cspHash(m[1]));
+  return [
+    "default-src 'none'",
+    `script-src ${scripts.join(' ') || "'none'"}`,
+    `style-src ${styles.join(' ') || "'none'"}`,
+    "img-src 'self' data:",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+// Picture and page names are fixed patterns, so a request can never name a path
+// outside the static folder.
+export function registerStatic(app: FastifyInstance): void {
+  app.get<{ Params: { file: string } }>('/static/ads/:file', async (req, reply) => {
+    const match = /^([a-z0-9][a-z0-9_-]*)\.(png|jpe?g|webp)$/i.exec(req.params.file);
+    if (!match) return notFound(reply);
+    try {
+      const body = await readFile(join(staticDir, 'ads', req.params.file));
+      return reply
+        .type(imageTypes[match[2].toLowerCase()])
+        .header('cache-control', 'public, max-age=3600')
+        .send(body);
+    } catch {
+      return notFound(reply);
+    }
+  });
+
+  app.get<{ Params: { page: string } }>('/pages/:page', async (req, reply) => {
+    if (!/^(agreement|privacy)\.html$/.test(req.params.page)) return notFound(reply);
+    const html = await readFile(join(staticDir, 'pages', req.params.page), 'utf8');
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', pagePolicy(html))
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer')
+      .send(html);
+  });
+}
