@@ -54,7 +54,12 @@ export function registerStatic(app: FastifyInstance): void {
 
   app.get<{ Params: { page: string } }>('/pages/:page', async (req, reply) => {
     if (!/^(agreement|privacy)\.html$/.test(req.params.page)) return notFound(reply);
-    const html = await readFile(join(staticDir, 'pages', req.params.page), 'utf8');
+    let html: string;
+    try {
+      html = await readFile(join(staticDir, 'pages', req.params.page), 'utf8');
+    } catch {
+      return notFound(reply);
+    }
     return reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', pagePolicy(html))

@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { InjectOptions } from 'fastify';
+import { buildServer, type ServerOptions } from './app';
+import type { Envelope } from './envelope';
+import type { UserView } from './users';
+
+/** A service on a temporary database with a clock the test moves. */
+export function testService(options: Partial<ServerOptions> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'lanshuibu-test-'));
+  const dbFile = join(dir, 'service.db');
+  let time = Date.parse('2026-03-02T10:00:00+08:00');
+  const smsLines: string[] = [];
+  const app = buildServer({
+    dbFile,
+    dev: true,
+    log: false,
+    now: () => time,
+    smsOutput: (line) => smsLines.push(line),
+    ...options,
+  });
+
+  async function call<T = unknown>(opts: InjectOptions & { token?: string }): Promise<Envelope<T>> {
+    const { token, ...rest } = opts;
+    const headers = { ...(rest.headers ?? {}), ...(token ? { authorization: `Bearer ${token}` } : {}) };
+    const res = await app.inject({ ...rest, headers });
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${opts.url}: ${res.body}`);
+    return res.json<Envelope<T>>();
+  }
+
+  const service = {
+    app,
+    dir,
+    dbFile,
+    smsLines,
+    advance: (ms: number) => {
+      time += ms;
+    },
+    now: () => time,
+    post: <T = unknown>(url: string, body?: unknown, token?: string) =>
+      call<T>({ method: 'POST', url, ...(body === undefined ? {} : { payload: body as object }), token }),
+    get: <T = unknown>(url: string, token?: string) => call<T>({ method: 'GET', url, token }),
+    call,
+    /** Sends a sign-in code and answers it with its key, as read from the development outbox. */
+    async sendLoginCode(phone: string) {
+      const sent = await service.post<{ key: string }>('/user/login/sms', { phone });
+      if (sent.code !== 0) throw new Error(`send refused: ${sent.message}`);
+      const last = await service.get<{ code: string; key: string }>(`/dev/sms/last?phone=${phone}`);
+      return last.data;
+    },
+    async signIn(phone: string): Promise<UserView> {
+      const { code, key } = await service.sendLoginCode(phone);
+      const res = await service.post<UserView>('/user/login/phone', { code, key });
+      if (res.code !== 0) throw new Error(`sign-in refused: ${res.message}`);
+      return res.data;
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return service;
+}
+
+export type TestService = ReturnType<typeof testService>;
+
+/** A six-digit code other than `code`. */
+export function otherCode(code: string): string {
+  return String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+}

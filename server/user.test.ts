@@ -1,0 +1,280 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { routes } from './routes';
+import { otherCode, testService, type TestService } from './test_service';
+import type { UserView } from './users';
+
+const PHONE = '13800138000';
+const OTHER = '13900139000';
+const MINUTE = 60 * 1000;
+
+let s: TestService;
+beforeEach(() => {
+  s = testService();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+describe('SMS sign-in', () => {
+  it('registers a new number on sign-in and answers the whole user object', async () => {
+    const user = await s.signIn(PHONE);
+    expect(Object.keys(user).sort()).toEqual(
+      [
+        'id', 'phone', 'isPro', 'companyAdded', 'isActivated', 'status', 'token', 'primaryCompany',
+        'companyVerified', 'days', 'wechatBinded', 'wechatName', 'wechatNotify',
+      ].sort(),
+    );
+    expect(user).toMatchObject({
+      phone: PHONE,
+      isPro: false,
+      companyAdded: false,
+      isActivated: true,
+      status: 'normal',
+      primaryCompany: '',
+      companyVerified: false,
+      days: 1,
+      wechatBinded: false,
+      wechatName: '',
+      wechatNotify: false,
+    });
+    expect(typeof user.id).toBe('number');
+    expect(user.token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+
+    s.advance(MINUTE);
+    const again = await s.signIn(PHONE);
+    expect(again.id).toBe(user.id);
+    expect(again.token).not.toBe(user.token);
+  });
+
+  it('prints the code, masked number first, through the simulated gateway only', async () => {
+    const { code } = await s.sendLoginCode(PHONE);
+    expect(code).toMatch(/^\d{6}$/);
+    expect(s.smsLines).toEqual([`[sms] 138****8000 ← ${code}`]);
+  });
+
+  it('refuses a wrong code and still accepts the right one afterwards', async () => {
+    const { code, key } = await s.sendLoginCode(PHONE);
+    expect(await s.post('/user/login/phone', { code: otherCode(code), key })).toMatchObject({
+      code: 1,
+      message: '验证码错误',
+      data: null,
+    });
+    expect((await s.post('/user/login/phone', { code, key })).code).toBe(0);
+  });
+
+  it('refuses a code after its five minutes', async () => {
+    const { code, key } = await s.sendLoginCode(PHONE);
+    s.advance(5 * MINUTE + 1);
+    expect(await s.post('/user/login/phone', { code, key })).toMatchObject({ code: 1, message: '验证码已过期' });
+  });
+
+  it('sends at most one code per number per 60 seconds, and a new code replaces the old one', async () => {
+    const first = await s.sendLoginCode(PHONE);
+    s.advance(59 * 1000);
+    expect(await s.post('/user/login/sms', { phone: PHONE })).toMatchObject({
+      code: 429,
+      message: '请求过于频繁，请稍后再试',
+    });
+    // Another number is not held back.
+    expect((await s.post('/user/login/sms', { phone: OTHER })).code).toBe(0);
+
+    s.advance(1000);
+    const second = await s.sendLoginCode(PHONE);
+    expect(second.key).not.toBe(first.key);
+    expect(await s.post('/user/login/phone', first)).toMatchObject({ message: '验证码已失效，请重新获取' });
+    expect((await s.post('/user/login/phone', second)).code).toBe(0);
+  });
+
+  it('spends a code on the fifth wrong try', async () => {
+    const { code, key } = await s.sendLoginCode(PHONE);
+    const wrong = otherCode(code);
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i++) messages.push((await s.post('/user/login/phone', { code: wrong, key })).message);
+    expect(messages).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取']);
+    expect(await s.post('/user/login/phone', { code, key })).toMatchObject({
+      code: 1,
+      message: '验证码错误次数过多，请重新获取',
+    });
+  });
+
+  it.each([
+    ['a used key', async () => {
+      const sent = await s.sendLoginCode(PHONE);
+      await s.post('/user/login/phone', sent);
+      return sent;
+    }],
+    ['an unknown key', async () => ({ code: '123456', key: 'no-such-key' })],
+    ['a phone-change key', async () => {
+      const user = await s.signIn(PHONE);
+      s.advance(MINUTE);
+      const sent = await s.post<{ key: string }>('/user/update/profile', { phone: OTHER }, user.token);
+      const last = await s.get<{ code: string }>(`/dev/sms/last?phone=${OTHER}`);
+      return { key: sent.data.key, code: last.data.code };
+    }],
+  ])('refuses %s', async (_name, make) => {
+    const body = await make();
+    expect(await s.post('/user/login/phone', body)).toMatchObject({ code: 1, message: '验证码已失效，请重新获取' });
+  });
+
+  it.each(['12800138000', '1380013800', '138001380000', '+8613800138000', '', '1380013800a'])(
+    'refuses the number "%s"',
+    async (phone) => {
+      const res = await s.post('/user/login/sms', { phone });
+      expect(res).toMatchObject({ code: 400, message: '请输入正确的手机号', data: null });
+      expect(s.smsLines).toEqual([]);
+    },
+  );
+});
+
+describe('signed-in routes', () => {
+  it('refresh answers the user with the same token', async () => {
+    const user = await s.signIn(PHONE);
+    const res = await s.post<UserView>('/user/login/refresh', undefined, user.token);
+    expect(res.code).toBe(0);
+    expect(res.data).toEqual(user);
+  });
+
+  it('counts the days served with the registration day as day 1', async () => {
+    s.advance(13 * 60 * MINUTE + 59 * MINUTE); // 23:59 in Shanghai on the registration day
+    const user = await s.signIn(PHONE);
+    s.advance(2 * MINUTE);
+    expect((await s.post<UserView>('/user/login/refresh', undefined, user.token)).data.days).toBe(2);
+    s.advance(10 * 24 * 60 * MINUTE);
+    expect((await s.post<UserView>('/user/login/refresh', undefined, user.token)).data.days).toBe(12);
+  });
+
+  const signedInRoutes = routes.filter((r) => r.auth);
+  it.each(signedInRoutes.map((r) => [r.method, r.url] as const))(
+    '%s %s refuses a missing, malformed or unknown token',
+    async (method, url) => {
+      for (const [headers, message] of [
+        [{}, '请先登录'],
+        [{ authorization: 'Basic abc' }, '请先登录'],
+        [{ authorization: 'Bearer not-a-known-token' }, '登录已失效，请重新登录'],
+      ] as const) {
+        const res = await s.call({ method, url, headers, ...(method === 'POST' ? { payload: {} } : {}) });
+        expect(res).toEqual({ code: 401, message, data: null });
+      }
+    },
+  );
+
+  it('refuses a token that has been idle for more than 30 days', async () => {
+    const user = await s.signIn(PHONE);
+    s.advance(29 * 24 * 60 * MINUTE);
+    expect((await s.post('/user/login/refresh', undefined, user.token)).code).toBe(0);
+    s.advance(30 * 24 * 60 * MINUTE + 1);
+    expect((await s.post('/user/login/refresh', undefined, user.token)).code).toBe(401);
+  });
+});
+
+describe('phone change', () => {
+  async function requestChange(token: string, phone: string) {
+    const sent = await s.post<{ key: string } | null>('/user/update/profile', { phone }, token);
+    if (sent.code !== 0) return { sent, code: '', key: '' };
+    const last = await s.get<{ code: string; key: string }>(`/dev/sms/last?phone=${phone}`);
+    return { sent, ...last.data };
+  }
+
+  it('changes the number and keeps the account and its token', async () => {
+    const user = await s.signIn(PHONE);
+    const { code, key } = await requestChange(user.token, OTHER);
+    const wrong = await s.post('/user/phone/update', { code: otherCode(code), key }, user.token);
+    expect(wrong.message).toBe('验证码错误');
+
+    const res = await s.post<UserView>('/user/phone/update', { code, key }, user.token);
+    expect(res.code).toBe(0);
+    expect(res.data).toMatchObject({ id: user.id, phone: OTHER, token: user.token });
+
+    // The old number is free again and signs in as a new account.
+    s.advance(MINUTE);
+    const fresh = await s.signIn(PHONE);
+    expect(fresh.id).not.toBe(user.id);
+  });
+
+  it.each([
+    ['the number of another account', OTHER, '该手机号已被其他账号使用'],
+    ['the current number', PHONE, '新手机号不能与当前手机号相同'],
+  ])('refuses %s before sending a code', async (_name, phone, message) => {
+    await s.signIn(OTHER);
+    s.advance(MINUTE);
+    const user = await s.signIn(PHONE);
+    s.advance(MINUTE);
+    const lines = s.smsLines.length;
+    const { sent } = await requestChange(user.token, phone);
+    expect(sent).toEqual({ code: 1, message, data: null });
+    expect(s.smsLines.length).toBe(lines);
+  });
+
+  it('refuses the change when another account took the number meanwhile', async () => {
+    const user = await s.signIn(PHONE);
+    const { code, key } = await requestChange(user.token, OTHER);
+    s.advance(MINUTE);
+    const taker = await s.signIn(OTHER);
+    const res = await s.post('/user/phone/update', { code, key }, user.token);
+    expect(res).toEqual({ code: 1, message: '该手机号已被其他账号使用', data: null });
+    const me = await s.post<UserView>('/user/login/refresh', undefined, user.token);
+    expect(me.data.phone).toBe(PHONE);
+    expect(taker.phone).toBe(OTHER);
+  });
+
+  it("refuses another account's change code and a sign-in code", async () => {
+    const user = await s.signIn(PHONE);
+    const intruder = await s.signIn(OTHER);
+    const change = await requestChange(user.token, '13700137000');
+    expect(
+      (await s.post('/user/phone/update', { code: change.code, key: change.key }, intruder.token)).message,
+    ).toBe('验证码已失效，请重新获取');
+
+    s.advance(MINUTE);
+    const login = await s.sendLoginCode('13600136000');
+    expect((await s.post('/user/phone/update', login, user.token)).message).toBe('验证码已失效，请重新获取');
+  });
+});
+
+describe('WeChat', () => {
+  const refresh = async (token: string) => (await s.post<UserView>('/user/login/refresh', undefined, token)).data;
+
+  it('binds once per code, switches the notices and unbinds', async () => {
+    const { token } = await s.signIn(PHONE);
+    expect(await s.post('/user/switch/wechat/notify', undefined, token)).toEqual({
+      code: 1,
+      message: '请先绑定微信',
+      data: null,
+    });
+
+    expect(await s.post('/user/bind/wechat', { code: 'simcode-abcdef' }, token)).toEqual({
+      code: 0,
+      message: 'success',
+      data: null,
+    });
+    const bound = await refresh(token);
+    expect(bound).toMatchObject({ wechatBinded: true, wechatNotify: false });
+    expect(bound.wechatName).toMatch(/^微信用户[A-Z]{4}$/);
+
+    expect((await s.post('/user/bind/wechat', { code: 'simcode-abcdef' }, token)).message).toBe('微信授权失败');
+
+    expect((await s.post('/user/switch/wechat/notify', undefined, token)).code).toBe(0);
+    expect((await refresh(token)).wechatNotify).toBe(true);
+    expect((await s.post('/user/switch/wechat/notify', undefined, token)).code).toBe(0);
+    expect((await refresh(token)).wechatNotify).toBe(false);
+    await s.post('/user/switch/wechat/notify', undefined, token);
+
+    expect(await s.post('/user/unbind/wechat', undefined, token)).toMatchObject({ code: 0, data: null });
+    expect(await refresh(token)).toMatchObject({ wechatBinded: false, wechatName: '', wechatNotify: false });
+  });
+
+  it.each(['simcode-', 'simcode-abc1', 'abc', 'SIMCODE-abc'])('refuses the code "%s"', async (code) => {
+    const { token } = await s.signIn(PHONE);
+    expect(await s.post('/user/bind/wechat', { code }, token)).toEqual({ code: 1, message: '微信授权失败', data: null });
+    expect((await refresh(token)).wechatBinded).toBe(false);
+  });
+});
+
+describe('one-tap login', () => {
+  it('signs in the simulated number and refuses any other carrier token', async () => {
+    const res = await s.post<UserView>('/user/login/oneLogin', { token: `sim-${PHONE}`, process_id: 'p1' });
+    expect(res.data).toMatchObject({ phone: PHONE, days: 1 });
+    const bad = await s.post('/user/login/oneLogin', { token: 'carrier-token', process_id: 'p1' });
+    expect(bad).toMatchObject({ code: 1, data: null });
+  });
+});
