@@ -1,0 +1,361 @@
+// The one client of the service's JSON API. Every exchange is logged (credentials
+// masked) and ends as a `Result`, or as null after the client has shown its toast.
+import axios, {
+  AxiosError,
+  CanceledError,
+  type AxiosAdapter,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { config } from '../config';
+import { User } from '../provider/user';
+import { hideToast } from '../utils/overlay';
+import { maskRequestBody, maskResponseBody } from '../utils/mask';
+import { network } from '../platform/network';
+import { hasNetwork } from './check';
+import { Result } from './result';
+import { Toast } from './toast';
+
+export interface RequestExtras {
+  /** Cancel an identical request still in flight when a new one starts. */
+  cancelDuplicatedRequest?: boolean;
+  /** The request key of a request entered in `pendingRequests`. */
+  tokenKey?: string;
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    extra?: RequestExtras;
+  }
+}
+
+type Json = Record<string, unknown>;
+type LogKind = 'REQUEST' | 'RESPONSE';
+
+export interface RequestInfo {
+  url: string;
+  method: string;
+  headers: unknown;
+  data: unknown;
+  statusCode?: number;
+  statusMessage?: string;
+}
+
+const TIMEOUT_MS = 60_000;
+const RULE = '!!!!!----------*!*##~##~##~##*!*##~##~##~##*!*----------!!!!! ';
+// The SMS sign-in request must not carry the token of whoever was signed in before.
+const SMS_SIGN_IN_PATH = '/user/login/phone';
+
+let baseUrlOverride: string | null = null;
+let adapterOverride: AxiosAdapter | null = null;
+
+function configuredBaseUrl(): string {
+  return baseUrlOverride ?? config.apiBaseUrl;
+}
+
+function isMap(value: unknown): value is Json {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+// A request that is not sent for want of network ends as a cancellation of this kind;
+// the toast "没有网络连接" has been shown for it and no other toast may replace it.
+const noNetworkCancels = new WeakSet<object>();
+
+function isNoNetworkCancel(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && noNetworkCancels.has(error);
+}
+
+function errorKind(error: unknown): string {
+  if (axios.isCancel(error)) return 'cancel';
+  if (error instanceof AxiosError) return error.code ?? 'unknown';
+  return error instanceof Error ? error.name : 'unknown';
+}
+
+function underlyingError(error: unknown): string {
+  // Only the message: an axios error object also holds the request's headers and body.
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
+  }
+  return String(error);
+}
+
+export class XHttp {
+  private static _instance: XHttp | null = null;
+  /** Made with no base URL; the first `getInstance()` replaces it by the configured client. */
+  static client: AxiosInstance = axios.create();
+  static sharedCancelHandle: AbortController = new AbortController();
+
+  /** Requests in flight that take part in duplicate cancelling, by request key. */
+  readonly pendingRequests = new Map<string, AbortController | null>();
+
+  private constructor() {
+    this._internal();
+  }
+
+  static getInstance(): XHttp {
+    if (XHttp._instance === null) XHttp._instance = new XHttp();
+    const baseUrl = configuredBaseUrl();
+    if (XHttp.client.defaults.baseURL !== baseUrl) XHttp.client.defaults.baseURL = baseUrl;
+    if (adapterOverride !== null) XHttp.client.defaults.adapter = adapterOverride;
+    return XHttp._instance;
+  }
+
+  /**
+   * Tests only: points the client at a server of the test's own and, optionally, makes it
+   * send with the given adapter (the Node http one, where a DOM's XHR would get in the way).
+   */
+  static configureForTest(baseUrl: string, adapter?: AxiosAdapter): XHttp {
+    baseUrlOverride = baseUrl;
+    adapterOverride = adapter ?? null;
+    return XHttp.getInstance();
+  }
+
+  private _internal(): void {
+    if (XHttp.client.defaults.baseURL) return;
+    XHttp.client = axios.create({
+      baseURL: configuredBaseUrl(),
+      headers: { 'Content-Type': 'application/json' },
+      // axios has one time-out for connecting, sending and receiving together.
+      timeout: TIMEOUT_MS,
+      extra: { cancelDuplicatedRequest: true },
+    });
+    this._init();
+  }
+
+  private _init(): void {
+    XHttp.client.interceptors.request.use((request) => this._onRequest(request));
+    XHttp.client.interceptors.response.use(
+      (response) => this._onResponse(response),
+      (error: unknown) => this._onError(error),
+    );
+  }
+
+  private static get cancelDuplicated(): boolean {
+    return XHttp.client.defaults.extra?.cancelDuplicatedRequest === true;
+  }
+
+  private async _onRequest(request: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    const link = await network.connectionType();
+    console.log(`isConnectedToInternet: ${link === 'cellular' || link === 'wifi'}`);
+
+    if (!(await hasNetwork())) {
+      XHttp.cancelRequest();
+      void Toast.show('没有网络连接');
+      const cancel = new CanceledError('没有网络连接', request);
+      noNetworkCancels.add(cancel);
+      throw cancel;
+    }
+
+    if (XHttp.cancelDuplicated && !request.signal && !request.cancelToken) {
+      const key = this._requestKey(request);
+      this._removePendingRequest(key);
+      const handle = new AbortController();
+      request.signal = handle.signal;
+      request.extra = { ...request.extra, tokenKey: key };
+      this.pendingRequests.set(key, handle);
+    }
+
+    this._handleRequest(request);
+
+    if (!XHttp.client.getUri(request).includes(SMS_SIGN_IN_PATH)) {
+      const user = await User.loadUserFromCache();
+      // Set on this request only: a default header would outlive the sign-out.
+      if (user.token !== '') request.headers.set('authorization', `Bearer ${user.token}`);
+    }
+    return request;
+  }
+
+  private _onResponse(response: AxiosResponse): AxiosResponse | Promise<never> {
+    try {
+      this._handleResponse(response);
+      const tokenKey = response.config.extra?.tokenKey;
+      if (tokenKey !== undefined) this._removePendingRequest(tokenKey);
+
+      const body: Json = isMap(response.data) ? response.data : {};
+      const codeText = body.code === undefined || body.code === null ? '' : String(body.code);
+      const message = body.message;
+      const msg =
+        message === undefined || message === null ? response.statusText : String(message);
+      const contentType = String(response.config.headers?.get?.('content-type') ?? '');
+      const success = isSuccess(codeText, contentType.includes('text'));
+      response.data = new Result(response.data, success, response.status, msg);
+      return response;
+    } catch (error) {
+      return this._onError(error);
+    }
+  }
+
+  private _onError(error: unknown): Promise<never> {
+    if (!axios.isCancel(error) && XHttp.cancelDuplicated) this.pendingRequests.clear();
+    console.log(`错误信息：${errorKind(error)}`);
+    console.log(`错误信息：${underlyingError(error)}`);
+    if (!isNoNetworkCancel(error)) void Toast.show('网络错误');
+    return Promise.reject(error);
+  }
+
+  private _requestKey(request: InternalAxiosRequestConfig): string {
+    return [
+      (request.method ?? 'get').toUpperCase(),
+      `${request.baseURL ?? ''}${request.url ?? ''}`,
+      JSON.stringify(request.data ?? {}),
+      JSON.stringify(request.params ?? {}),
+    ].join('&');
+  }
+
+  private _handleRequest(request: InternalAxiosRequestConfig): void {
+    void hideToast();
+    this._dealRequestInfo(
+      {
+        url: `${request.baseURL ?? ''}${request.url ?? ''}`,
+        method: (request.method ?? 'get').toUpperCase(),
+        headers: request.headers,
+        data: request.data ?? request.params ?? {},
+      },
+      'REQUEST',
+    );
+  }
+
+  private _handleResponse(response: AxiosResponse): void {
+    this._dealRequestInfo(
+      {
+        url: XHttp.client.getUri(response.config),
+        method: (response.config.method ?? 'get').toUpperCase(),
+        headers: response.headers,
+        data: response.data,
+        statusCode: response.status,
+        statusMessage: response.statusText,
+      },
+      'RESPONSE',
+    );
+    void hideToast();
+  }
+
+  /** Writes the log block of one request or response and returns it. */
+  private _dealRequestInfo(info: RequestInfo, kind: LogKind): string {
+    const lines: string[] = [''];
+    lines.push(`========================= ${kind} START =========================`);
+    lines.push(`- URL: ${info.url} `);
+    lines.push(`- METHOD: ${info.method} `);
+    if (info.data !== null && info.data !== undefined) {
+      const data = kind === 'REQUEST' ? maskRequestBody(info.data) : maskResponseBody(info.data);
+      lines.push(`- ${kind}_BODY: `);
+      lines.push(RULE);
+      lines.push(`${parseData(data)} `);
+      lines.push(RULE);
+    }
+    if (kind === 'RESPONSE') {
+      lines.push(`- STATUS_CODE: ${info.statusCode} `);
+      lines.push(`- STATUS_MSG: ${info.statusMessage} `);
+    }
+    lines.push(`========================= ${kind} E N D =========================`);
+    const text = `${lines.join('\n')}\n`;
+    logWrapped(text);
+    return text;
+  }
+
+  private _removePendingRequest(key: string): void {
+    if (!this.pendingRequests.has(key)) return;
+    this.pendingRequests.get(key)?.abort(key);
+    this.pendingRequests.delete(key);
+  }
+
+  private _cancelHandle(): AbortController {
+    return XHttp.cancelDuplicated ? new AbortController() : XHttp.sharedCancelHandle;
+  }
+
+  /** GET of a path below the base URL; null when the call failed. */
+  async get(url: string, params?: Json): Promise<Result | null> {
+    try {
+      const response = await XHttp.client.get<Result>(url, {
+        signal: this._cancelHandle().signal,
+        ...(params !== undefined ? { params } : {}),
+      });
+      return response.data instanceof Result ? response.data : null;
+    } catch (error) {
+      this._catchOthersError(error);
+      return null;
+    }
+  }
+
+  /** POST of a JSON body to a path below the base URL; null when the call failed. */
+  async post(url: string, data?: Json): Promise<Result | null> {
+    try {
+      const response = await XHttp.client.post<Result>(url, data, {
+        signal: this._cancelHandle().signal,
+      });
+      return response.data instanceof Result ? response.data : null;
+    } catch (error) {
+      this._catchOthersError(error);
+      return null;
+    }
+  }
+
+  private _catchOthersError(error: unknown): void {
+    if (axios.isCancel(error) && !isNoNetworkCancel(error)) {
+      void Toast.show('Cancel Request Successful');
+    }
+  }
+
+  /** Cancels what is in flight. */
+  static cancelRequest(): XHttp {
+    void hideToast();
+    const instance = XHttp.getInstance();
+    if (XHttp.cancelDuplicated) {
+      for (const [key, handle] of instance.pendingRequests) handle?.abort(`cancel request ${key}`);
+    } else {
+      XHttp.sharedCancelHandle.abort('cancel request');
+      XHttp.sharedCancelHandle = new AbortController();
+    }
+    return instance;
+  }
+}
+
+/** Derived from the envelope code only for the console; nothing decides on it. */
+function isSuccess(codeText: string, textContent: boolean): boolean {
+  if (codeText === '0' || codeText === '200') return true;
+  return codeText === '' && textContent;
+}
+
+/** Writes a text to the console: one line per line, long lines in pieces of 800. */
+export function logWrapped(text: string): void {
+  for (const match of text.match(/.{1,800}/g) ?? []) console.log(match);
+}
+
+/** The console rendering of a body. */
+export function parseData(value: unknown): string {
+  if (Array.isArray(value)) return listToStructureString(value);
+  if (isMap(value)) return mapToStructureString(value);
+  return String(value);
+}
+
+function structureOf(value: unknown, indentation: number): string {
+  if (Array.isArray(value)) return listToStructureString(value, indentation);
+  if (isMap(value)) return mapToStructureString(value, indentation);
+  if (typeof value === 'string') return `"${value}"`;
+  return String(value);
+}
+
+export function mapToStructureString(map: Json, indentation = 0): string {
+  const entries = Object.entries(map);
+  if (entries.length === 0) return '{}';
+  const indent = '  '.repeat(indentation);
+  let text = '{';
+  for (const [key, value] of entries) {
+    text += `\n${indent}"${key}": ${structureOf(value, indentation + 1)},`;
+  }
+  return `${text.slice(0, -1)}\n${indent}}`;
+}
+
+export function listToStructureString(list: readonly unknown[], indentation = 0): string {
+  if (list.length === 0) return '[]';
+  const indent = '  '.repeat(indentation);
+  let text = '[';
+  for (const value of list) {
+    text += `\n${indent}  ${structureOf(value, indentation + 1)},`;
+  }
+  return `${text.slice(0, -1)}\n${indent}]`;
+}

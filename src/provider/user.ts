@@ -1,0 +1,250 @@
+// The signed-in user: one holder for the run, its copy on the device, and every
+// operation that changes who the user is or how they are reached.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { XHttp } from '../http/x_http';
+import type { Result } from '../http/result';
+import { UserModel } from '../model/user';
+import { secureStorage } from '../platform/secure_storage';
+import { handleError } from '../utils/handle_error';
+import { maskResponseBody } from '../utils/mask';
+
+export interface UserState {
+  user: UserModel;
+  isLoading: boolean;
+  isLogging: boolean;
+}
+
+/** Raised when an operation is called in a state that cannot serve it. */
+export class StateError extends Error {
+  override name = 'StateError';
+}
+
+const USER_KEY = 'user';
+
+/** The envelope on server success; throws the server's message otherwise. */
+function accepted(result: Result | null): Result {
+  if (result === null) throw new Error('No answer from the server');
+  if (!result.ok) {
+    const message = result.get('message');
+    throw new Error(typeof message === 'string' ? message : result.msg);
+  }
+  return result;
+}
+
+/** "data"."key" of an answer that sent an SMS code; a body without a "data" object fails. */
+function smsKeyOf(result: Result): string | null {
+  const data = result.get('data');
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new Error('The answer carries no "data" object');
+  }
+  const key = (data as Record<string, unknown>).key;
+  return typeof key === 'string' ? key : null;
+}
+
+export class User {
+  readonly store: StoreApi<UserState>;
+  /** The key sent with the last SMS code; it must go back with the code. */
+  smsKey: string | null = null;
+
+  constructor(user: UserModel) {
+    this.store = createStore<UserState>()(() => ({ user, isLoading: false, isLogging: false }));
+  }
+
+  get state(): UserState {
+    return this.store.getState();
+  }
+
+  get user(): UserModel {
+    return this.state.user;
+  }
+
+  get isLoading(): boolean {
+    return this.state.isLoading;
+  }
+
+  // Setting a flag always replaces the state (with a fresh copy of the record), also when
+  // the value does not change: the login pages re-read the flags through the state.
+  set isLoading(value: boolean) {
+    const { user, isLogging } = this.state;
+    this.store.setState({ user: user.copyWith(), isLoading: value, isLogging }, true);
+  }
+
+  get isLogging(): boolean {
+    return this.state.isLogging;
+  }
+
+  set isLogging(value: boolean) {
+    const { user, isLoading } = this.state;
+    this.store.setState({ user: user.copyWith(), isLoading, isLogging: value }, true);
+  }
+
+  private _setUser(user: UserModel): void {
+    const { isLoading, isLogging } = this.state;
+    this.store.setState({ user, isLoading, isLogging }, true);
+  }
+
+  /** The stored user, or the signed-out user when none is stored or the entry is unreadable. */
+  static async loadUserFromCache(): Promise<UserModel> {
+    let text: string | null;
+    try {
+      text = await secureStorage.get(USER_KEY);
+    } catch (error) {
+      console.log(`The stored user could not be read: ${error instanceof Error ? error.name : 'error'}`);
+      return UserModel.signedOut();
+    }
+    if (text === null) return UserModel.signedOut();
+    try {
+      return UserModel.fromJson(JSON.parse(text));
+    } catch {
+      // The text may hold a token, so it is not written out.
+      console.log('The stored user could not be decoded; it is removed and the app starts signed out');
+      await secureStorage.remove(USER_KEY).catch(() => undefined);
+      return UserModel.signedOut();
+    }
+  }
+
+  async _saveUserToCache(user: UserModel): Promise<void> {
+    await secureStorage.set(USER_KEY, JSON.stringify(user.toJson()));
+  }
+
+  async _clearUserCache(): Promise<void> {
+    await secureStorage.remove(USER_KEY);
+  }
+
+  /** The state first (watchers see the new user at once), then the device copy. */
+  private async _takeUser(result: Result): Promise<void> {
+    const user = UserModel.fromJson(result.get('data'));
+    this._setUser(user);
+    await this._saveUserToCache(user);
+  }
+
+  async refresh(): Promise<void> {
+    try {
+      await this._takeUser(accepted(await XHttp.getInstance().post('/user/login/refresh')));
+    } catch (error) {
+      handleError(error);
+    }
+  }
+
+  async oneLogin(token: string, processId: string): Promise<boolean> {
+    try {
+      const result = await XHttp.getInstance().post('/user/login/oneLogin', {
+        token,
+        process_id: processId,
+      });
+      await this._takeUser(accepted(result));
+      return true;
+    } catch (error) {
+      handleError(error);
+      return false;
+    } finally {
+      this.isLogging = false;
+    }
+  }
+
+  private async _ask(send: () => Promise<Result | null>, then?: (result: Result) => void): Promise<boolean> {
+    this.isLoading = true;
+    try {
+      const result = accepted(await send());
+      then?.(result);
+      this.isLoading = false;
+      return true;
+    } catch (error) {
+      handleError(error);
+      this.isLoading = false;
+      return false;
+    }
+  }
+
+  sendLoginOtp(phone: string): Promise<boolean> {
+    return this._ask(
+      () => XHttp.getInstance().post('/user/login/sms', { phone }),
+      (result) => {
+        this.smsKey = smsKeyOf(result);
+      },
+    );
+  }
+
+  /** Signs in with the SMS code; rejects with "Login code is missing" when no code was sent. */
+  async verifyOtp(code: string): Promise<boolean> {
+    this.isLogging = true;
+    const key = this.smsKey;
+    if (key === null) {
+      this.isLogging = false;
+      throw new StateError('Login code is missing');
+    }
+    try {
+      const result = accepted(await XHttp.getInstance().post('/user/login/phone', { code, key }));
+      const user = UserModel.fromJson(result.get('data'));
+      this.smsKey = null;
+      this._setUser(user);
+      await this._saveUserToCache(user);
+      return true;
+    } catch (error) {
+      handleError(error);
+      return false;
+    } finally {
+      this.isLogging = false;
+    }
+  }
+
+  async logout(): Promise<void> {
+    try {
+      this._setUser(UserModel.signedOut());
+      await this._clearUserCache();
+    } catch (error) {
+      handleError(error);
+    }
+  }
+
+  sendUpdateOtp(phone: string): Promise<boolean> {
+    return this._ask(
+      () => XHttp.getInstance().post('/user/update/profile', { phone }),
+      (result) => {
+        this.smsKey = smsKeyOf(result);
+      },
+    );
+  }
+
+  /** Changes the phone number with the code sent to the new one; rejects when it was not changed. */
+  async updatePhone(code: string): Promise<void> {
+    try {
+      const result = await XHttp.getInstance().post('/user/phone/update', { code, key: this.smsKey });
+      console.log(`response: ${JSON.stringify(maskResponseBody(result?.data ?? null))}`);
+      await this._takeUser(accepted(result));
+    } catch (error) {
+      throw handleError(error);
+    }
+  }
+
+  bindWechat(code: string): Promise<boolean> {
+    return this._ask(() => XHttp.getInstance().post('/user/bind/wechat', { code }));
+  }
+
+  unBindWechat(): Promise<boolean> {
+    return this._ask(() => XHttp.getInstance().post('/user/unbind/wechat'));
+  }
+
+  switchWechatNotify(): Promise<boolean> {
+    return this._ask(() => XHttp.getInstance().post('/user/switch/wechat/notify'));
+  }
+}
+
+let current: User | null = null;
+
+/** Start-up seeds the app's one `User` with the record restored from the device. */
+export function initUserProvider(user: UserModel): User {
+  current = new User(user);
+  return current;
+}
+
+/** The app's one `User`; start-up must have seeded it. */
+export function userProvider(): User {
+  if (current === null) throw new Error('userProvider is used before start-up seeded it');
+  return current;
+}
+
+/** Tests only: forgets the seeded holder. */
+export function resetUserProvider(): void {
+  current = null;
+}
