@@ -46,10 +46,13 @@ function validationMessage(error: FastifyError): string {
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
-  const logging = options.log === false ? null : loggerOptions({
-    file: options.logFile,
-    stdout: options.logToStdout ?? !options.logFile,
-  });
+  const logging =
+    options.log === false
+      ? null
+      : loggerOptions({
+          file: options.logFile,
+          stdout: options.logToStdout ?? !options.logFile,
+        });
   const app = Fastify({
     logger: logging ? logging.logger : false,
     ajv: { customOptions: { removeAdditional: 'all' } },
@@ -128,7 +131,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(200).send(refusal(Code.internal, Messages.internal));
   });
 
-  app.setNotFoundHandler((_req, reply) => reply.code(200).send(refusal(Code.notFound, Messages.notFound)));
+  app.setNotFoundHandler((_req, reply) =>
+    reply.code(200).send(refusal(Code.notFound, Messages.notFound)),
+  );
 
   return app;
 }
@@ -147,10 +152,15 @@ export async function startServer(
   options: Partial<ServerOptions> & { dev: boolean },
 ): Promise<RunningServer> {
   const dir = options.dbFile ? null : mkdtempSync(join(tmpdir(), 'lanshuibu-service-'));
-  const app = buildServer({ log: false, ...options, dbFile: options.dbFile ?? join(dir as string, 'service.db') });
+  const app = buildServer({
+    log: false,
+    ...options,
+    dbFile: options.dbFile ?? join(dir as string, 'service.db'),
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('the service has no TCP address');
+  if (address === null || typeof address === 'string')
+    throw new Error('the service has no TCP address');
   return {
     url: `http://127.0.0.1:${address.port}`,
     app,

@@ -16,12 +16,9 @@ export function randomToken(bytes = 32): string {
 
 export function createSession(db: Db, userId: number, now: number): string {
   const token = randomToken();
-  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-    userId,
-    sha256(token),
-    now,
-    now,
-  );
+  db.prepare(
+    'INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  ).run(userId, sha256(token), now, now);
   return token;
 }
 
@@ -34,7 +31,9 @@ export function bearerToken(header: string | undefined): string | null {
 /** The live session of a token, touched as used; null for an unknown or idle token. */
 export function findSession(db: Db, token: string, now: number): Session | null {
   const row = db
-    .prepare('SELECT id, user_id AS userId, last_used_at AS lastUsedAt FROM sessions WHERE token_hash = ?')
+    .prepare(
+      'SELECT id, user_id AS userId, last_used_at AS lastUsedAt FROM sessions WHERE token_hash = ?',
+    )
     .get(sha256(token)) as { id: number; userId: number; lastUsedAt: number } | undefined;
   if (!row) return null;
   if (now - row.lastUsedAt > SESSION_IDLE_MS) {

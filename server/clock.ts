@@ -16,7 +16,9 @@ export function chinaDate(ms: number): string {
 
 /** Whole calendar days from `fromDate` to `toDate`, both "yyyy-MM-dd". */
 export function daysBetween(fromDate: string, toDate: string): number {
-  return Math.round((Date.parse(`${toDate}T00:00:00Z`) - Date.parse(`${fromDate}T00:00:00Z`)) / DAY_MS);
+  return Math.round(
+    (Date.parse(`${toDate}T00:00:00Z`) - Date.parse(`${fromDate}T00:00:00Z`)) / DAY_MS,
+  );
 }
 
 /** The date `days` after a "yyyy-MM-dd" date. */

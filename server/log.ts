@@ -32,7 +32,10 @@ export function loggerOptions(targets: LogTargets): {
     logger: {
       level: 'info',
       stream,
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'], censor: '[redacted]' },
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
+        censor: '[redacted]',
+      },
       serializers: {
         req: (req: { method: string; url: string; ip?: string }) => ({
           method: req.method,

@@ -9,4 +9,6 @@ export function seedAdvertisements(db: Database.Database, now: number): void {
 }
 
 /** Everything a fresh database holds besides its schema; `/dev/reset` runs it again. */
-export const seeds: ReadonlyArray<(db: Database.Database, now: number) => void> = [seedAdvertisements];
+export const seeds: ReadonlyArray<(db: Database.Database, now: number) => void> = [
+  seedAdvertisements,
+];

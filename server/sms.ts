@@ -50,7 +50,15 @@ export function sendCode(
     db.prepare(
       `INSERT INTO sms_codes (send_key, phone, purpose, user_id, code_hash, sent_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(key, send.phone, send.purpose, send.userId, codeHash(ctx, key, code), now, now + CODE_TTL_MS);
+    ).run(
+      key,
+      send.phone,
+      send.purpose,
+      send.userId,
+      codeHash(ctx, key, code),
+      now,
+      now + CODE_TTL_MS,
+    );
   })();
   deliver(ctx, send.phone, code, key);
   return key;
@@ -89,7 +97,8 @@ export function spendCode(
        FROM sms_codes WHERE send_key = ? AND purpose = ? AND user_id IS ?`,
     )
     .get(check.key, check.purpose, check.userId) as CodeRow | undefined;
-  if (!row || row.state === 'used' || row.state === 'superseded') throw new Refusal(SmsMessages.invalid);
+  if (!row || row.state === 'used' || row.state === 'superseded')
+    throw new Refusal(SmsMessages.invalid);
   if (row.state === 'spent') throw new Refusal(SmsMessages.tooManyTries);
   if (now > row.expiresAt) throw new Refusal(SmsMessages.expired);
 

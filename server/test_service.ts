@@ -23,9 +23,13 @@ export function testService(options: Partial<ServerOptions> = {}) {
 
   async function call<T = unknown>(opts: InjectOptions & { token?: string }): Promise<Envelope<T>> {
     const { token, ...rest } = opts;
-    const headers = { ...(rest.headers ?? {}), ...(token ? { authorization: `Bearer ${token}` } : {}) };
+    const headers = {
+      ...(rest.headers ?? {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    };
     const res = await app.inject({ ...rest, headers });
-    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${opts.url}: ${res.body}`);
+    if (res.statusCode !== 200)
+      throw new Error(`HTTP ${res.statusCode} for ${opts.url}: ${res.body}`);
     return res.json<Envelope<T>>();
   }
 
@@ -39,7 +43,12 @@ export function testService(options: Partial<ServerOptions> = {}) {
     },
     now: () => time,
     post: <T = unknown>(url: string, body?: unknown, token?: string) =>
-      call<T>({ method: 'POST', url, ...(body === undefined ? {} : { payload: body as object }), token }),
+      call<T>({
+        method: 'POST',
+        url,
+        ...(body === undefined ? {} : { payload: body as object }),
+        token,
+      }),
     get: <T = unknown>(url: string, token?: string) => call<T>({ method: 'GET', url, token }),
     call,
     /** Sends a sign-in code and answers it with its key, as read from the development outbox. */

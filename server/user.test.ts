@@ -20,8 +20,19 @@ describe('SMS sign-in', () => {
     const user = await s.signIn(PHONE);
     expect(Object.keys(user).sort()).toEqual(
       [
-        'id', 'phone', 'isPro', 'companyAdded', 'isActivated', 'status', 'token', 'primaryCompany',
-        'companyVerified', 'days', 'wechatBinded', 'wechatName', 'wechatNotify',
+        'id',
+        'phone',
+        'isPro',
+        'companyAdded',
+        'isActivated',
+        'status',
+        'token',
+        'primaryCompany',
+        'companyVerified',
+        'days',
+        'wechatBinded',
+        'wechatName',
+        'wechatNotify',
       ].sort(),
     );
     expect(user).toMatchObject({
@@ -65,7 +76,10 @@ describe('SMS sign-in', () => {
   it('refuses a code after its five minutes', async () => {
     const { code, key } = await s.sendLoginCode(PHONE);
     s.advance(5 * MINUTE + 1);
-    expect(await s.post('/user/login/phone', { code, key })).toMatchObject({ code: 1, message: '验证码已过期' });
+    expect(await s.post('/user/login/phone', { code, key })).toMatchObject({
+      code: 1,
+      message: '验证码已过期',
+    });
   });
 
   it('sends at most one code per number per 60 seconds, and a new code replaces the old one', async () => {
@@ -81,7 +95,9 @@ describe('SMS sign-in', () => {
     s.advance(1000);
     const second = await s.sendLoginCode(PHONE);
     expect(second.key).not.toBe(first.key);
-    expect(await s.post('/user/login/phone', first)).toMatchObject({ message: '验证码已失效，请重新获取' });
+    expect(await s.post('/user/login/phone', first)).toMatchObject({
+      message: '验证码已失效，请重新获取',
+    });
     expect((await s.post('/user/login/phone', second)).code).toBe(0);
   });
 
@@ -89,8 +105,15 @@ describe('SMS sign-in', () => {
     const { code, key } = await s.sendLoginCode(PHONE);
     const wrong = otherCode(code);
     const messages: string[] = [];
-    for (let i = 0; i < 5; i++) messages.push((await s.post('/user/login/phone', { code: wrong, key })).message);
-    expect(messages).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取']);
+    for (let i = 0; i < 5; i++)
+      messages.push((await s.post('/user/login/phone', { code: wrong, key })).message);
+    expect(messages).toEqual([
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误次数过多，请重新获取',
+    ]);
     expect(await s.post('/user/login/phone', { code, key })).toMatchObject({
       code: 1,
       message: '验证码错误次数过多，请重新获取',
@@ -98,22 +121,35 @@ describe('SMS sign-in', () => {
   });
 
   it.each([
-    ['a used key', async () => {
-      const sent = await s.sendLoginCode(PHONE);
-      await s.post('/user/login/phone', sent);
-      return sent;
-    }],
+    [
+      'a used key',
+      async () => {
+        const sent = await s.sendLoginCode(PHONE);
+        await s.post('/user/login/phone', sent);
+        return sent;
+      },
+    ],
     ['an unknown key', async () => ({ code: '123456', key: 'no-such-key' })],
-    ['a phone-change key', async () => {
-      const user = await s.signIn(PHONE);
-      s.advance(MINUTE);
-      const sent = await s.post<{ key: string }>('/user/update/profile', { phone: OTHER }, user.token);
-      const last = await s.get<{ code: string }>(`/dev/sms/last?phone=${OTHER}`);
-      return { key: sent.data.key, code: last.data.code };
-    }],
+    [
+      'a phone-change key',
+      async () => {
+        const user = await s.signIn(PHONE);
+        s.advance(MINUTE);
+        const sent = await s.post<{ key: string }>(
+          '/user/update/profile',
+          { phone: OTHER },
+          user.token,
+        );
+        const last = await s.get<{ code: string }>(`/dev/sms/last?phone=${OTHER}`);
+        return { key: sent.data.key, code: last.data.code };
+      },
+    ],
   ])('refuses %s', async (_name, make) => {
     const body = await make();
-    expect(await s.post('/user/login/phone', body)).toMatchObject({ code: 1, message: '验证码已失效，请重新获取' });
+    expect(await s.post('/user/login/phone', body)).toMatchObject({
+      code: 1,
+      message: '验证码已失效，请重新获取',
+    });
   });
 
   it.each(['12800138000', '1380013800', '138001380000', '+8613800138000', '', '1380013800a'])(
@@ -138,9 +174,13 @@ describe('signed-in routes', () => {
     s.advance(13 * 60 * MINUTE + 59 * MINUTE); // 23:59 in Shanghai on the registration day
     const user = await s.signIn(PHONE);
     s.advance(2 * MINUTE);
-    expect((await s.post<UserView>('/user/login/refresh', undefined, user.token)).data.days).toBe(2);
+    expect((await s.post<UserView>('/user/login/refresh', undefined, user.token)).data.days).toBe(
+      2,
+    );
     s.advance(10 * 24 * 60 * MINUTE);
-    expect((await s.post<UserView>('/user/login/refresh', undefined, user.token)).data.days).toBe(12);
+    expect((await s.post<UserView>('/user/login/refresh', undefined, user.token)).data.days).toBe(
+      12,
+    );
   });
 
   const signedInRoutes = routes.filter((r) => r.auth);
@@ -152,7 +192,12 @@ describe('signed-in routes', () => {
         [{ authorization: 'Basic abc' }, '请先登录'],
         [{ authorization: 'Bearer not-a-known-token' }, '登录已失效，请重新登录'],
       ] as const) {
-        const res = await s.call({ method, url, headers, ...(method === 'POST' ? { payload: {} } : {}) });
+        const res = await s.call({
+          method,
+          url,
+          headers,
+          ...(method === 'POST' ? { payload: {} } : {}),
+        });
         expect(res).toEqual({ code: 401, message, data: null });
       }
     },
@@ -222,17 +267,21 @@ describe('phone change', () => {
     const intruder = await s.signIn(OTHER);
     const change = await requestChange(user.token, '13700137000');
     expect(
-      (await s.post('/user/phone/update', { code: change.code, key: change.key }, intruder.token)).message,
+      (await s.post('/user/phone/update', { code: change.code, key: change.key }, intruder.token))
+        .message,
     ).toBe('验证码已失效，请重新获取');
 
     s.advance(MINUTE);
     const login = await s.sendLoginCode('13600136000');
-    expect((await s.post('/user/phone/update', login, user.token)).message).toBe('验证码已失效，请重新获取');
+    expect((await s.post('/user/phone/update', login, user.token)).message).toBe(
+      '验证码已失效，请重新获取',
+    );
   });
 });
 
 describe('WeChat', () => {
-  const refresh = async (token: string) => (await s.post<UserView>('/user/login/refresh', undefined, token)).data;
+  const refresh = async (token: string) =>
+    (await s.post<UserView>('/user/login/refresh', undefined, token)).data;
 
   it('binds once per code, switches the notices and unbinds', async () => {
     const { token } = await s.signIn(PHONE);
@@ -251,7 +300,9 @@ describe('WeChat', () => {
     expect(bound).toMatchObject({ wechatBinded: true, wechatNotify: false });
     expect(bound.wechatName).toMatch(/^微信用户[A-Z]{4}$/);
 
-    expect((await s.post('/user/bind/wechat', { code: 'simcode-abcdef' }, token)).message).toBe('微信授权失败');
+    expect((await s.post('/user/bind/wechat', { code: 'simcode-abcdef' }, token)).message).toBe(
+      '微信授权失败',
+    );
 
     expect((await s.post('/user/switch/wechat/notify', undefined, token)).code).toBe(0);
     expect((await refresh(token)).wechatNotify).toBe(true);
@@ -259,20 +310,37 @@ describe('WeChat', () => {
     expect((await refresh(token)).wechatNotify).toBe(false);
     await s.post('/user/switch/wechat/notify', undefined, token);
 
-    expect(await s.post('/user/unbind/wechat', undefined, token)).toMatchObject({ code: 0, data: null });
-    expect(await refresh(token)).toMatchObject({ wechatBinded: false, wechatName: '', wechatNotify: false });
+    expect(await s.post('/user/unbind/wechat', undefined, token)).toMatchObject({
+      code: 0,
+      data: null,
+    });
+    expect(await refresh(token)).toMatchObject({
+      wechatBinded: false,
+      wechatName: '',
+      wechatNotify: false,
+    });
   });
 
-  it.each(['simcode-', 'simcode-abc1', 'abc', 'SIMCODE-abc'])('refuses the code "%s"', async (code) => {
-    const { token } = await s.signIn(PHONE);
-    expect(await s.post('/user/bind/wechat', { code }, token)).toEqual({ code: 1, message: '微信授权失败', data: null });
-    expect((await refresh(token)).wechatBinded).toBe(false);
-  });
+  it.each(['simcode-', 'simcode-abc1', 'abc', 'SIMCODE-abc'])(
+    'refuses the code "%s"',
+    async (code) => {
+      const { token } = await s.signIn(PHONE);
+      expect(await s.post('/user/bind/wechat', { code }, token)).toEqual({
+        code: 1,
+        message: '微信授权失败',
+        data: null,
+      });
+      expect((await refresh(token)).wechatBinded).toBe(false);
+    },
+  );
 });
 
 describe('one-tap login', () => {
   it('signs in the simulated number and refuses any other carrier token', async () => {
-    const res = await s.post<UserView>('/user/login/oneLogin', { token: `sim-${PHONE}`, process_id: 'p1' });
+    const res = await s.post<UserView>('/user/login/oneLogin', {
+      token: `sim-${PHONE}`,
+      process_id: 'p1',
+    });
     expect(res.data).toMatchObject({ phone: PHONE, days: 1 });
     const bad = await s.post('/user/login/oneLogin', { token: 'carrier-token', process_id: 'p1' });
     expect(bad).toMatchObject({ code: 1, data: null });

@@ -29,7 +29,8 @@ interface UserRow {
 }
 
 export function findUserIdByPhone(db: Db, phone: string): number | null {
-  const row = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined;
+  const row = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as
+    { id: number } | undefined;
   return row ? row.id : null;
 }
 
@@ -37,11 +38,15 @@ export function findUserIdByPhone(db: Db, phone: string): number | null {
 export function findOrCreateUser(db: Db, phone: string, now: number): number {
   const existing = findUserIdByPhone(db, phone);
   if (existing !== null) return existing;
-  return Number(db.prepare('INSERT INTO users (phone, registered_at) VALUES (?, ?)').run(phone, now).lastInsertRowid);
+  return Number(
+    db.prepare('INSERT INTO users (phone, registered_at) VALUES (?, ?)').run(phone, now)
+      .lastInsertRowid,
+  );
 }
 
 export function userPhone(db: Db, userId: number): string {
-  const row = db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined;
+  const row = db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as
+    { phone: string } | undefined;
   if (!row) throw new Error(`user ${userId} not found`);
   return row.phone;
 }
@@ -59,7 +64,9 @@ export function userView(db: Db, userId: number, token: string, now: number): Us
   if (!user) throw new Error(`user ${userId} not found`);
   const today = chinaDate(now);
   const isPro = !!db
-    .prepare('SELECT 1 FROM memberships WHERE user_id = ? AND start_date <= ? AND end_date >= ? LIMIT 1')
+    .prepare(
+      'SELECT 1 FROM memberships WHERE user_id = ? AND start_date <= ? AND end_date >= ? LIMIT 1',
+    )
     .get(userId, today, today);
   const companyCount = (
     db.prepare('SELECT COUNT(*) AS n FROM companies WHERE user_id = ?').get(userId) as { n: number }

@@ -69,7 +69,10 @@ function applyUserFlags(ctx: ServiceContext, userId: number, input: UserInput): 
   const now = ctx.now();
   const today = chinaDate(now);
   if (input.days !== undefined) {
-    db.prepare('UPDATE users SET registered_at = ? WHERE id = ?').run(now - (input.days - 1) * DAY_MS, userId);
+    db.prepare('UPDATE users SET registered_at = ? WHERE id = ?').run(
+      now - (input.days - 1) * DAY_MS,
+      userId,
+    );
   }
   if (input.isPro !== undefined) {
     db.prepare('DELETE FROM memberships WHERE user_id = ?').run(userId);
@@ -80,9 +83,14 @@ function applyUserFlags(ctx: ServiceContext, userId: number, input: UserInput): 
       ).run(userId, today, addDays(today, 364), now);
     }
   }
-  if (input.companyAdded !== undefined || input.companyVerified !== undefined || input.primaryCompany !== undefined) {
+  if (
+    input.companyAdded !== undefined ||
+    input.companyVerified !== undefined ||
+    input.primaryCompany !== undefined
+  ) {
     db.prepare('DELETE FROM companies WHERE user_id = ?').run(userId);
-    const wanted = input.companyAdded ?? (input.companyVerified === true || input.primaryCompany !== undefined);
+    const wanted =
+      input.companyAdded ?? (input.companyVerified === true || input.primaryCompany !== undefined);
     if (wanted) {
       db.prepare(
         `INSERT INTO companies (user_id, name, tax_no, status, is_primary, created_at) VALUES (?, ?, ?, ?, 1, ?)`,
@@ -96,8 +104,14 @@ function applyUserFlags(ctx: ServiceContext, userId: number, input: UserInput): 
     }
   }
   if (input.wechatBinded === false) {
-    db.prepare('UPDATE users SET wechat_openid = NULL, wechat_name = NULL, wechat_notify = 0 WHERE id = ?').run(userId);
-  } else if (input.wechatBinded === true || input.wechatName !== undefined || input.wechatNotify !== undefined) {
+    db.prepare(
+      'UPDATE users SET wechat_openid = NULL, wechat_name = NULL, wechat_notify = 0 WHERE id = ?',
+    ).run(userId);
+  } else if (
+    input.wechatBinded === true ||
+    input.wechatName !== undefined ||
+    input.wechatNotify !== undefined
+  ) {
     db.prepare(
       `UPDATE users SET wechat_openid = COALESCE(wechat_openid, ?), wechat_name = COALESCE(?, wechat_name, ?),
               wechat_notify = COALESCE(?, wechat_notify) WHERE id = ?`,

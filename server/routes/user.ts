@@ -38,7 +38,9 @@ export const userRoutes = [
     url: '/user/login/sms',
     auth: false,
     schema: { body: phoneBody },
-    handler: ({ body, ctx }) => ({ key: sendCode(ctx, { phone: body.phone, purpose: 'login', userId: null }) }),
+    handler: ({ body, ctx }) => ({
+      key: sendCode(ctx, { phone: body.phone, purpose: 'login', userId: null }),
+    }),
   }),
 
   defineRoute<{ code: string; key: string }>({
@@ -47,7 +49,12 @@ export const userRoutes = [
     auth: false,
     schema: { body: codeBody },
     handler: ({ body, ctx }) => {
-      const phone = spendCode(ctx, { key: body.key, code: body.code, purpose: 'login', userId: null });
+      const phone = spendCode(ctx, {
+        key: body.key,
+        code: body.code,
+        purpose: 'login',
+        userId: null,
+      });
       return signIn(ctx, phone);
     },
   }),
@@ -107,11 +114,17 @@ export const userRoutes = [
     handler: (call) => {
       const session = signedIn(call);
       const { ctx, body } = call;
-      const phone = spendCode(ctx, { key: body.key, code: body.code, purpose: 'change_phone', userId: session.userId });
+      const phone = spendCode(ctx, {
+        key: body.key,
+        code: body.code,
+        purpose: 'change_phone',
+        userId: session.userId,
+      });
       return ctx.db.transaction(() => {
         // The number may have been taken since the code was sent.
         const holder = findUserIdByPhone(ctx.db, phone);
-        if (holder !== null && holder !== session.userId) throw new Refusal(UserMessages.phoneTaken);
+        if (holder !== null && holder !== session.userId)
+          throw new Refusal(UserMessages.phoneTaken);
         ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, session.userId);
         return userView(ctx.db, session.userId, session.token, ctx.now());
       })();
@@ -122,21 +135,30 @@ export const userRoutes = [
     method: 'POST',
     url: '/user/bind/wechat',
     auth: true,
-    schema: { body: objectSchema({ code: { type: 'string', minLength: 1, maxLength: 512 } }, ['code']) },
+    schema: {
+      body: objectSchema({ code: { type: 'string', minLength: 1, maxLength: 512 } }, ['code']),
+    },
     handler: (call) => {
       const { userId } = signedIn(call);
       const { ctx } = call;
       const code = call.body.code;
       // Without a WeChat app secret there is no one to exchange the code with: only
       // the development simulator's codes bind, each once.
-      if (!ctx.dev || !/^simcode-[A-Za-z]+$/.test(code)) throw new Refusal(UserMessages.wechatFailed);
+      if (!ctx.dev || !/^simcode-[A-Za-z]+$/.test(code))
+        throw new Refusal(UserMessages.wechatFailed);
       const codeHash = sha256(code);
       ctx.db.transaction(() => {
-        const used = ctx.db.prepare('SELECT 1 FROM wechat_auth_codes WHERE code_hash = ?').get(codeHash);
+        const used = ctx.db
+          .prepare('SELECT 1 FROM wechat_auth_codes WHERE code_hash = ?')
+          .get(codeHash);
         if (used) throw new Refusal(UserMessages.wechatFailed);
-        ctx.db.prepare('INSERT INTO wechat_auth_codes (code_hash, used_at) VALUES (?, ?)').run(codeHash, ctx.now());
         ctx.db
-          .prepare('UPDATE users SET wechat_openid = ?, wechat_name = ?, wechat_notify = 0 WHERE id = ?')
+          .prepare('INSERT INTO wechat_auth_codes (code_hash, used_at) VALUES (?, ?)')
+          .run(codeHash, ctx.now());
+        ctx.db
+          .prepare(
+            'UPDATE users SET wechat_openid = ?, wechat_name = ?, wechat_notify = 0 WHERE id = ?',
+          )
           .run(`sim-openid-${codeHash.slice(0, 24)}`, `微信用户${randomLetters(4)}`, userId);
       })();
       return null;
@@ -150,7 +172,9 @@ export const userRoutes = [
     handler: (call) => {
       const { userId } = signedIn(call);
       call.ctx.db
-        .prepare('UPDATE users SET wechat_openid = NULL, wechat_name = NULL, wechat_notify = 0 WHERE id = ?')
+        .prepare(
+          'UPDATE users SET wechat_openid = NULL, wechat_name = NULL, wechat_notify = 0 WHERE id = ?',
+        )
         .run(userId);
       return null;
     },
@@ -163,7 +187,9 @@ export const userRoutes = [
     handler: (call) => {
       const { userId } = signedIn(call);
       const changed = call.ctx.db
-        .prepare('UPDATE users SET wechat_notify = 1 - wechat_notify WHERE id = ? AND wechat_openid IS NOT NULL')
+        .prepare(
+          'UPDATE users SET wechat_notify = 1 - wechat_notify WHERE id = ? AND wechat_openid IS NOT NULL',
+        )
         .run(userId).changes;
       if (changed === 0) throw new Refusal(UserMessages.bindWechatFirst);
       return null;

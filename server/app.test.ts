@@ -1,0 +1,412 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sha256 } from './auth';
+import { routes } from './routes';
+import { startServer } from './testing';
+import { testService, type TestService } from './test_service';
+import type { UserView } from './users';
+
+const PHONE = '13800138000';
+
+let s: TestService;
+afterEach(async () => {
+  await s?.close();
+});
+
+function dumpDatabase(file: string): string {
+  const db = new Database(file, { readonly: true });
+  try {
+    const tables = db
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`)
+      .pluck()
+      .all() as string[];
+    return tables.map((t) => JSON.stringify(db.prepare(`SELECT * FROM "${t}"`).all())).join('\n');
+  } finally {
+    db.close();
+  }
+}
+
+describe('envelope', () => {
+  it.each([
+    [
+      'malformed JSON',
+      {
+        method: 'POST',
+        url: '/user/login/phone',
+        payload: '{"code": "1',
+        headers: { 'content-type': 'application/json' },
+      },
+      400,
+    ],
+    [
+      'a body that is not an object',
+      {
+        method: 'POST',
+        url: '/user/login/sms',
+        payload: '"13800138000"',
+        headers: { 'content-type': 'application/json' },
+      },
+      400,
+    ],
+    [
+      'a missing key',
+      { method: 'POST', url: '/user/login/phone', payload: { code: '123456' } },
+      400,
+    ],
+    [
+      'a key of the wrong type',
+      { method: 'POST', url: '/user/login/phone', payload: { code: { digits: '1' }, key: 'k' } },
+      400,
+    ],
+    [
+      'an unsupported content type',
+      {
+        method: 'POST',
+        url: '/user/login/sms',
+        payload: 'phone=13800138000',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      400,
+    ],
+    ['an unknown route', { method: 'POST', url: '/user/nothing', payload: {} }, 404],
+    ['an unknown GET route', { method: 'GET', url: '/advertisement/all' }, 404],
+  ] as const)(
+    'answers %s with HTTP 200, a refusal code and a message',
+    async (_name, request, code) => {
+      s = testService();
+      const res = await s.app.inject(request);
+      expect(res.statusCode).toBe(200);
+      const body = res.json();
+      expect(Object.keys(body).sort()).toEqual(['code', 'data', 'message']);
+      expect(body.code).toBe(code);
+      expect(body.message).toMatch(/[\u4e00-\u9fff]/);
+      expect(res.body).not.toMatch(/stack|at .*\.ts|Error/);
+    },
+  );
+
+  it('accepts a body-less POST that still says it is JSON', async () => {
+    s = testService();
+    const { token } = await s.signIn(PHONE);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/user/login/refresh',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    });
+    expect(res.json()).toMatchObject({ code: 0, data: { phone: PHONE } });
+  });
+
+  it('ignores fields the route does not take', async () => {
+    s = testService();
+    const { code, key } = await s.sendLoginCode(PHONE);
+    const res = await s.post<UserView>('/user/login/phone', {
+      code,
+      key,
+      phone: '13900139000',
+      id: 99,
+      isPro: true,
+    });
+    expect(res.data).toMatchObject({ phone: PHONE, isPro: false });
+    expect(res.data.id).not.toBe(99);
+  });
+});
+
+describe('development mode', () => {
+  const devRoutes = routes.filter((r) => r.devOnly);
+
+  it('registers no development route in production', async () => {
+    s = testService({ dev: false });
+    expect(devRoutes.map((r) => r.url).sort()).toEqual(
+      ['/dev/advertisements', '/dev/reset', '/dev/sms/last', '/dev/users'].sort(),
+    );
+    for (const r of devRoutes) {
+      const res = await s.call({
+        method: r.method,
+        url: `${r.url}?phone=${PHONE}`,
+        ...(r.method === 'POST' ? { payload: { phone: PHONE, advertisements: [] } } : {}),
+      });
+      expect(res.code).toBe(404);
+    }
+    // Neither the simulated WeChat nor the simulated carrier signs anyone in.
+    expect(
+      (await s.post('/user/login/oneLogin', { token: `sim-${PHONE}`, process_id: 'p' })).code,
+    ).toBe(1);
+    // Codes are sent, but no gateway prints them.
+    expect((await s.post('/user/login/sms', { phone: PHONE })).code).toBe(0);
+    expect(s.smsLines).toEqual([]);
+  });
+
+  it('answers cross-origin requests only in development', async () => {
+    const preflight = {
+      method: 'OPTIONS' as const,
+      url: '/user/login/refresh',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    };
+    s = testService();
+    const dev = await s.app.inject(preflight);
+    expect(dev.statusCode).toBe(204);
+    expect(dev.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(String(dev.headers['access-control-allow-headers'])).toMatch(/authorization/);
+    await s.close();
+
+    s = testService({ dev: false });
+    const prod = await s.app.inject({ ...preflight, method: 'GET', url: '/advertisement/active' });
+    expect(prod.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('creates a signed-in user with the flags asked for, computed from memberships and companies', async () => {
+    s = testService();
+    const res = await s.post<UserView>('/dev/users', {
+      phone: PHONE,
+      isPro: true,
+      companyVerified: true,
+      primaryCompany: '上海测试贸易有限公司',
+      days: 30,
+      wechatName: '微信用户ABCD',
+      wechatNotify: true,
+    });
+    expect(res.data).toMatchObject({
+      phone: PHONE,
+      isPro: true,
+      companyAdded: true,
+      companyVerified: true,
+      primaryCompany: '上海测试贸易有限公司',
+      days: 30,
+      wechatBinded: true,
+      wechatName: '微信用户ABCD',
+      wechatNotify: true,
+    });
+    const again = await s.post<UserView>('/dev/users', { phone: PHONE, companyAdded: true });
+    expect(again.data).toMatchObject({
+      id: res.data.id,
+      isPro: true,
+      companyAdded: true,
+      companyVerified: false,
+    });
+    expect(again.data.token).not.toBe(res.data.token);
+
+    // The package runs for a year from today.
+    s.advance(364 * 24 * 3600 * 1000);
+    expect((await s.post<UserView>('/dev/users', { phone: PHONE })).data.isPro).toBe(true);
+    s.advance(24 * 3600 * 1000);
+    expect((await s.post<UserView>('/dev/users', { phone: PHONE })).data.isPro).toBe(false);
+  });
+
+  it('empties every table and seeds again on reset', async () => {
+    s = testService();
+    const { token } = await s.signIn(PHONE);
+    await s.post('/dev/advertisements', { advertisements: [] });
+    expect((await s.post('/dev/reset')).code).toBe(0);
+    expect((await s.post('/user/login/refresh', undefined, token)).code).toBe(401);
+    expect((await s.get(`/dev/sms/last?phone=${PHONE}`)).code).not.toBe(0);
+    const ads = await s.get<{ id: number; name: string }[]>('/advertisement/active');
+    expect(ads.data).toEqual([
+      expect.objectContaining({ id: 1, name: '新客专享：记账报税套餐限时优惠' }),
+    ]);
+  });
+});
+
+describe('advertisements', () => {
+  it('lists the seeded advertisement with an absolute picture address from the request origin', async () => {
+    s = testService();
+    const res = await s.call<Record<string, unknown>[]>({
+      method: 'GET',
+      url: '/advertisement/active',
+      headers: { host: 'ads.example.test:8780' },
+    });
+    expect(res.code).toBe(0);
+    expect(res.data).toEqual([
+      {
+        id: 1,
+        name: '新客专享：记账报税套餐限时优惠',
+        imageUrl: 'http://ads.example.test:8780/static/ads/spring.png',
+        startTime: null,
+        endTime: null,
+        priority: 1,
+        isActive: true,
+        createdAt: '2026-03-02T02:00:00.000Z',
+        updatedAt: '2026-03-02T02:00:00.000Z',
+      },
+    ]);
+  });
+
+  it('answers the switched-on advertisements that the development endpoint put in place', async () => {
+    s = testService();
+    const put = await s.post('/dev/advertisements', {
+      advertisements: [
+        { name: 'low', imagePath: '/static/ads/spring.png', priority: 5 },
+        { name: 'off', imagePath: '/static/ads/spring.png', priority: 99, isActive: false },
+        {
+          name: 'window',
+          imageUrl: 'https://cdn.example.test/a.png',
+          startTime: '2026-01-01T00:00:00+08:00',
+          endTime: '2026-01-31T23:59:59+08:00',
+          priority: 9,
+        },
+      ],
+    });
+    expect(put.code).toBe(0);
+    const res =
+      await s.get<
+        { name: string; imageUrl: string; startTime: string | null; endTime: string | null }[]
+      >('/advertisement/active');
+    expect(res.data.map((a) => a.name).sort()).toEqual(['low', 'window']);
+    const window = res.data.find((a) => a.name === 'window');
+    expect(window).toMatchObject({
+      imageUrl: 'https://cdn.example.test/a.png',
+      startTime: '2025-12-31T16:00:00.000Z',
+      endTime: '2026-01-31T15:59:59.000Z',
+    });
+    expect(res.data.find((a) => a.name === 'low')?.imageUrl).toBe(
+      'http://localhost:80/static/ads/spring.png',
+    );
+  });
+
+  it.each([
+    ['a protocol-relative path', { name: 'x', imagePath: '//evil.test/x.png' }],
+    ['no picture', { name: 'x' }],
+    ['both picture forms', { name: 'x', imagePath: '/a.png', imageUrl: 'https://a.test/a.png' }],
+    ['a time that is not ISO-8601', { name: 'x', imagePath: '/a.png', startTime: 'tomorrow' }],
+  ])('refuses an advertisement with %s and keeps the old list', async (_name, ad) => {
+    s = testService();
+    expect((await s.post('/dev/advertisements', { advertisements: [ad] })).code).toBe(400);
+    expect((await s.get<unknown[]>('/advertisement/active')).data).toHaveLength(1);
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    ['agreement', '岚税簿用户协议'],
+    ['privacy', '岚税簿隐私政策'],
+  ])('serves the %s page with a policy that allows exactly its own script', async (page, title) => {
+    s = testService();
+    const res = await s.app.inject({ method: 'GET', url: `/pages/${page}.html` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain(`<title>${title}</title>`);
+    expect(res.body).toMatch(/<meta name="viewport"/);
+    const script = /<script>([\s\S]*?)<\/script>/.exec(res.body)?.[1];
+    expect(script).toContain("document.body.dataset.scripted = 'yes'");
+    const hash = createHash('sha256')
+      .update(script ?? '')
+      .digest('base64');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain(`script-src 'sha256-${hash}'`);
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).not.toContain('unsafe-inline');
+  });
+
+  it('lists the seven headings of the privacy policy', async () => {
+    s = testService();
+    const html = (await s.app.inject({ method: 'GET', url: '/pages/privacy.html' })).body;
+    const headings = [...html.matchAll(/<h2>(\d)、/g)].map((m) => m[1]);
+    expect(headings).toEqual(['1', '2', '3', '4', '5', '6', '7']);
+    expect(html).toContain('1、我们如何收集和使用您的个人信息');
+    expect(html).toContain('7、如何联系我们');
+  });
+
+  it.each([
+    '/static/ads/..%2F..%2Fapp.ts',
+    '/static/ads/missing.png',
+    '/static/ads/app.ts',
+    '/pages/..%2Fapp.ts',
+  ])('answers %s with 404', async (url) => {
+    s = testService();
+    expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
+
+  it('serves the advertisement picture as PNG once it exists', async () => {
+    s = testService();
+    const res = await s.app.inject({ method: 'GET', url: '/static/ads/spring.png' });
+    if (existsSync(new URL('./static/ads/spring.png', import.meta.url))) {
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+    } else {
+      expect(res.statusCode).toBe(404);
+    }
+  });
+});
+
+describe('secrets', () => {
+  it('stores tokens only as their SHA-256 and codes only hashed', async () => {
+    s = testService();
+    const { code, key } = await s.sendLoginCode(PHONE);
+    const user = (await s.post<UserView>('/user/login/phone', { code, key })).data;
+    await s.post('/user/bind/wechat', { code: 'simcode-secretcode' }, user.token);
+    const dump = dumpDatabase(s.dbFile);
+    expect(dump).not.toContain(user.token);
+    expect(dump).not.toContain('simcode-secretcode');
+    expect(dump).not.toMatch(new RegExp(`[^0-9a-f]${code}[^0-9a-f]`));
+    expect(dump).toContain(sha256(user.token));
+  });
+
+  it('keeps the log file free of codes and tokens', async () => {
+    const logDir = mkdtempSync(join(tmpdir(), 'lanshuibu-log-'));
+    const logFile = join(logDir, 'service.log');
+    s = testService({ log: true, logFile });
+    const { code, key } = await s.sendLoginCode(PHONE);
+    await s.post('/user/login/phone', { code: '000000' === code ? '111111' : '000000', key });
+    const user = (await s.post<UserView>('/user/login/phone', { code, key })).data;
+    await s.post('/user/login/refresh', undefined, user.token);
+    await s.post('/user/bind/wechat', { code: 'simcode-logprobe' }, user.token);
+    await s.app.inject({
+      method: 'POST',
+      url: '/user/login/phone',
+      payload: `{"code":"${code}",`,
+      headers: { 'content-type': 'application/json' },
+    });
+    await s.app.close();
+    const log = readFileSync(logFile, 'utf8');
+    expect(log).toMatch(/incoming request/);
+    expect(log).not.toContain(user.token);
+    expect(log).not.toContain(code);
+    expect(log).not.toContain(key);
+    expect(log).not.toContain('simcode-logprobe');
+    expect(log).not.toContain(PHONE);
+    rmSync(logDir, { recursive: true, force: true });
+  });
+});
+
+describe('database', () => {
+  it('runs each migration once and keeps the data across restarts', async () => {
+    const first = testService();
+    await first.signIn(PHONE);
+    await first.app.close();
+    s = testService({ dbFile: first.dbFile });
+    s.advance(60 * 1000);
+    const db = new Database(first.dbFile, { readonly: true });
+    const versions = db
+      .prepare('SELECT version FROM schema_migrations ORDER BY version')
+      .pluck()
+      .all();
+    db.close();
+    expect(versions).toEqual([1, 2]);
+    expect((await s.get<unknown[]>('/advertisement/active')).data).toHaveLength(1);
+    const again = await s.signIn(PHONE);
+    expect(again.id).toBe(1);
+  });
+});
+
+describe('startServer', () => {
+  it('listens on a free port of 127.0.0.1 and removes its database on close', async () => {
+    const server = await startServer({ dev: true, smsOutput: () => {} });
+    try {
+      expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const res = await fetch(`${server.url}/user/login/sms`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: PHONE }),
+      });
+      expect((await res.json()).code).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+});
