@@ -3,7 +3,6 @@
 import axios, {
   AxiosError,
   CanceledError,
-  type AxiosAdapter,
   type AxiosInstance,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
@@ -48,7 +47,8 @@ const RULE = '!!!!!----------*!*##~##~##~##*!*##~##~##~##*!*----------!!!!! ';
 const SMS_SIGN_IN_PATH = '/user/login/phone';
 
 let baseUrlOverride: string | null = null;
-let adapterOverride: AxiosAdapter | null = null;
+type TestAdapter = 'http' | 'fetch' | 'xhr';
+let adapterOverride: TestAdapter | null = null;
 
 function configuredBaseUrl(): string {
   return baseUrlOverride ?? config.apiBaseUrl;
@@ -105,12 +105,12 @@ export class XHttp {
   }
 
   /**
-   * Tests only: points the client at a server of the test's own and, optionally, makes it
-   * send with the given adapter (the Node http one, where a DOM's XHR would get in the way).
+   * Tests only: points the client at a server of the test's own, sending through Node's
+   * http adapter by default, since a test DOM's XHR and fetch refuse cross-origin answers.
    */
-  static configureForTest(baseUrl: string, adapter?: AxiosAdapter): XHttp {
+  static configureForTest(baseUrl: string, adapter: TestAdapter | null = 'http'): XHttp {
     baseUrlOverride = baseUrl;
-    adapterOverride = adapter ?? null;
+    adapterOverride = adapter;
     return XHttp.getInstance();
   }
 
