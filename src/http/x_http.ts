@@ -3,6 +3,7 @@
 import axios, {
   AxiosError,
   CanceledError,
+  type AxiosAdapter,
   type AxiosInstance,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
@@ -47,7 +48,7 @@ const RULE = '!!!!!----------*!*##~##~##~##*!*##~##~##~##*!*----------!!!!! ';
 const SMS_SIGN_IN_PATH = '/user/login/phone';
 
 let baseUrlOverride: string | null = null;
-type TestAdapter = 'http' | 'fetch' | 'xhr';
+type TestAdapter = 'http' | 'fetch' | 'xhr' | AxiosAdapter;
 let adapterOverride: TestAdapter | null = null;
 
 function configuredBaseUrl(): string {
