@@ -1,7 +1,17 @@
 // @vitest-environment happy-dom
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 
 const overlay = vi.hoisted(() => ({ events: [] as string[] }));
 vi.mock('../utils/overlay', () => ({
@@ -21,7 +31,13 @@ import { handleError } from '../utils/handle_error';
 import { showToast } from '../utils/overlay';
 import { Result } from './result';
 import { Toast } from './toast';
-import { listToStructureString, logWrapped, mapToStructureString, parseData, XHttp } from './x_http';
+import {
+  listToStructureString,
+  logWrapped,
+  mapToStructureString,
+  parseData,
+  XHttp,
+} from './x_http';
 
 // A small server that records every request and answers what the test tells it.
 interface Seen {
@@ -95,9 +111,24 @@ const RULE = '!!!!!----------*!*##~##~##~##*!*##~##~##~##*!*----------!!!!! ';
 
 describe('the bearer token', () => {
   it.each([
-    { name: 'a stored token goes out', token: 'tok-A', path: '/company/company/data', sent: 'Bearer tok-A' },
-    { name: 'no stored user sends none', token: null, path: '/company/company/data', sent: undefined },
-    { name: 'the SMS sign-in never carries one', token: 'tok-A', path: '/user/login/phone', sent: undefined },
+    {
+      name: 'a stored token goes out',
+      token: 'tok-A',
+      path: '/company/company/data',
+      sent: 'Bearer tok-A',
+    },
+    {
+      name: 'no stored user sends none',
+      token: null,
+      path: '/company/company/data',
+      sent: undefined,
+    },
+    {
+      name: 'the SMS sign-in never carries one',
+      token: 'tok-A',
+      path: '/user/login/phone',
+      sent: undefined,
+    },
   ])('$name', async ({ token, path, sent }) => {
     if (token !== null) await storeUser(token);
     await XHttp.getInstance().post(path, { a: 1 });
@@ -112,7 +143,11 @@ describe('the bearer token', () => {
     await new User(signedIn('tok-old')).logout();
     await http.get('/company/company/data');
     await http.post('/user/login/phone', { code: '123456', key: 'k' });
-    expect(seen.map((r) => r.headers.authorization)).toEqual(['Bearer tok-old', undefined, undefined]);
+    expect(seen.map((r) => r.headers.authorization)).toEqual([
+      'Bearer tok-old',
+      undefined,
+      undefined,
+    ]);
     expect(XHttp.client.defaults.headers.common.authorization).toBeUndefined();
   });
 
@@ -180,7 +215,12 @@ describe('the console log', () => {
     ];
     expect(mapToStructureString(body)).toBe(rendered.join('\n'));
     expect(listToStructureString(['t', [2]])).toBe('[\n  "t",\n  [\n    2\n  ]\n]');
-    expect([parseData('plain'), parseData(42), parseData([]), parseData({})]).toEqual(['plain', '42', '[]', '{}']);
+    expect([parseData('plain'), parseData(42), parseData([]), parseData({})]).toEqual([
+      'plain',
+      '42',
+      '[]',
+      '{}',
+    ]);
 
     await XHttp.getInstance().post('/nested', body);
     const out = lines();
@@ -199,7 +239,11 @@ describe('the console log', () => {
       body: {
         code: 0,
         message: 'ok',
-        data: { token: 'answer-token-secret', list: [{ user: { token: 'deep-token-secret' } }], key: 'visible-key' },
+        data: {
+          token: 'answer-token-secret',
+          list: [{ user: { token: 'deep-token-secret' } }],
+          key: 'visible-key',
+        },
       },
     });
     const request = {
@@ -212,8 +256,15 @@ describe('the console log', () => {
     const result = await XHttp.getInstance().post('/user/login/oneLogin', request);
 
     const text = consoleText();
-    for (const secret of ['864209', 'carrier-token-secret', 'filing-pass-secret', 'plain-pass-secret',
-      'answer-token-secret', 'deep-token-secret', 'stored-bearer-secret']) {
+    for (const secret of [
+      '864209',
+      'carrier-token-secret',
+      'filing-pass-secret',
+      'plain-pass-secret',
+      'answer-token-secret',
+      'deep-token-secret',
+      'stored-bearer-secret',
+    ]) {
       expect(text).not.toContain(secret);
     }
     expect(text).toContain('"key": "visible-sms-key"');
@@ -238,8 +289,18 @@ describe('the console log', () => {
 
 describe('the Result', () => {
   it.each([
-    { name: 'the envelope message', body: { code: 3, message: '验证码错误' }, reason: 'OK', msg: '验证码错误' },
-    { name: 'the reason phrase without a message', body: { code: 0 }, reason: 'Fine Thanks', msg: 'Fine Thanks' },
+    {
+      name: 'the envelope message',
+      body: { code: 3, message: '验证码错误' },
+      reason: 'OK',
+      msg: '验证码错误',
+    },
+    {
+      name: 'the reason phrase without a message',
+      body: { code: 0 },
+      reason: 'Fine Thanks',
+      msg: 'Fine Thanks',
+    },
   ])('takes $name as msg', async ({ body, reason, msg }) => {
     answer = () => ({ body, statusMessage: reason });
     const result = await XHttp.getInstance().get('/x');
@@ -252,14 +313,17 @@ describe('the Result', () => {
   it.each([
     { name: 'a text', contentType: 'text/plain', body: 'hello', data: 'hello' },
     { name: 'a JSON list', contentType: 'application/json', body: '[1,2]', data: [1, 2] },
-  ])('is built for a 2xx body that is $name, with no envelope in it', async ({ contentType, body, data }) => {
-    answer = () => ({ status: 201, contentType, body });
-    const result = await XHttp.getInstance().get('/x');
-    expect(result?.data).toEqual(data);
-    expect(result?.code).toBe(201);
-    expect(result?.get('code')).toBeNull();
-    expect(result?.ok).toBe(false);
-  });
+  ])(
+    'is built for a 2xx body that is $name, with no envelope in it',
+    async ({ contentType, body, data }) => {
+      answer = () => ({ status: 201, contentType, body });
+      const result = await XHttp.getInstance().get('/x');
+      expect(result?.data).toEqual(data);
+      expect(result?.code).toBe(201);
+      expect(result?.get('code')).toBeNull();
+      expect(result?.ok).toBe(false);
+    },
+  );
 
   it('reports an envelope code "0" given as text as no success', async () => {
     answer = () => ({ body: { code: '0', message: 'm' } });
@@ -301,7 +365,8 @@ describe('failures', () => {
   it('cancels an identical request still in flight when it is sent again through the client', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    answer = (r) => (r.url.startsWith('/slow') ? { wait: held, body: { code: 0 } } : { body: { code: 0 } });
+    answer = (r) =>
+      r.url.startsWith('/slow') ? { wait: held, body: { code: 0 } } : { body: { code: 0 } };
     const http = XHttp.getInstance();
     const first = XHttp.client.get('/slow', { params: { p: 1 } });
     await vi.waitFor(() => expect(http.pendingRequests.size).toBe(1));

@@ -139,7 +139,9 @@ export class XHttp {
     return XHttp.client.defaults.extra?.cancelDuplicatedRequest === true;
   }
 
-  private async _onRequest(request: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  private async _onRequest(
+    request: InternalAxiosRequestConfig,
+  ): Promise<InternalAxiosRequestConfig> {
     const link = await network.connectionType();
     console.log(`isConnectedToInternet: ${link === 'cellular' || link === 'wifi'}`);
 
@@ -179,8 +181,7 @@ export class XHttp {
       const body: Json = isMap(response.data) ? response.data : {};
       const codeText = body.code === undefined || body.code === null ? '' : String(body.code);
       const message = body.message;
-      const msg =
-        message === undefined || message === null ? response.statusText : String(message);
+      const msg = message === undefined || message === null ? response.statusText : String(message);
       const contentType = String(response.config.headers?.get?.('content-type') ?? '');
       const success = isSuccess(codeText, contentType.includes('text'));
       response.data = new Result(response.data, success, response.status, msg);

@@ -27,16 +27,36 @@ describe('UserModel.fromJson', () => {
   it.each([
     {
       name: 'missing optional keys read as their defaults',
-      json: without('primaryCompany', 'companyVerified', 'wechatBinded', 'wechatName', 'wechatNotify'),
-      expected: { primaryCompany: '', companyVerified: false, wechatBinded: false, wechatName: '', wechatNotify: false },
+      json: without(
+        'primaryCompany',
+        'companyVerified',
+        'wechatBinded',
+        'wechatName',
+        'wechatNotify',
+      ),
+      expected: {
+        primaryCompany: '',
+        companyVerified: false,
+        wechatBinded: false,
+        wechatName: '',
+        wechatNotify: false,
+      },
     },
     {
       name: 'null optional keys read as their defaults',
       json: { ...full, primaryCompany: null, companyVerified: null, wechatName: null },
       expected: { primaryCompany: '', companyVerified: false, wechatName: '' },
     },
-    { name: 'a numeric id and days become their digits', json: { ...full, id: 1024, days: 37 }, expected: { id: '1024', days: '37' } },
-    { name: 'a missing id or days becomes "null"', json: without('id', 'days'), expected: { id: 'null', days: 'null' } },
+    {
+      name: 'a numeric id and days become their digits',
+      json: { ...full, id: 1024, days: 37 },
+      expected: { id: '1024', days: '37' },
+    },
+    {
+      name: 'a missing id or days becomes "null"',
+      json: without('id', 'days'),
+      expected: { id: 'null', days: 'null' },
+    },
   ])('$name', ({ json, expected }) => {
     expect(UserModel.fromJson(json)).toMatchObject(expected);
   });
@@ -66,7 +86,13 @@ describe('UserModel', () => {
 
   it('is signed in exactly when the token is not empty', () => {
     const out = UserModel.signedOut();
-    expect(out).toMatchObject({ token: '', days: '0', phone: '', isPro: false, wechatNotify: false });
+    expect(out).toMatchObject({
+      token: '',
+      days: '0',
+      phone: '',
+      isPro: false,
+      wechatNotify: false,
+    });
     expect(out.isSignedIn).toBe(false);
     expect(out.copyWith({ token: 't' }).isSignedIn).toBe(true);
     expect(UserModel.fromJson({ ...full, token: '' }).isSignedIn).toBe(false);

@@ -1,6 +1,16 @@
 // The embedded service cannot load under a test DOM, so this file runs in Node and gives
 // the secure storage's browser side the one thing it needs from a browser: localStorage.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 
 vi.mock('../utils/overlay', () => ({
   showToast: vi.fn(async () => undefined),
@@ -59,7 +69,8 @@ afterEach(() => {
   resetUserProvider();
 });
 
-const consoleText = (): string => log.mock.calls.map((call) => call.map(String).join(' ')).join('\n');
+const consoleText = (): string =>
+  log.mock.calls.map((call) => call.map(String).join(' ')).join('\n');
 
 // The service allows one SMS per number a minute, so every test takes numbers of its own.
 let nextPhone = 0;
@@ -71,8 +82,10 @@ async function dev<T>(method: 'GET' | 'POST', url: string, payload?: object): Pr
   if (envelope.code !== 0) throw new Error(`${url} refused`);
   return envelope.data;
 }
-const lastSms = (phone: string) => dev<{ code: string; key: string }>('GET', `/dev/sms/last?phone=${phone}`);
-const devUser = (body: { phone: string } & Record<string, unknown>) => dev<UserJson>('POST', '/dev/users', body);
+const lastSms = (phone: string) =>
+  dev<{ code: string; key: string }>('GET', `/dev/sms/last?phone=${phone}`);
+const devUser = (body: { phone: string } & Record<string, unknown>) =>
+  dev<UserJson>('POST', '/dev/users', body);
 
 /** A user signed in on the service, stored on the device, and a holder seeded with it. */
 async function signedInHolder(flags: Record<string, unknown> = {}) {
@@ -168,7 +181,13 @@ describe('refresh', () => {
     const { user, holder } = await signedInHolder();
     await devUser({ phone: user.phone, isPro: true, companyAdded: true, days: 37 });
     await holder.refresh();
-    expect(holder.user).toMatchObject({ phone: user.phone, token: user.token, isPro: true, companyAdded: true, days: '37' });
+    expect(holder.user).toMatchObject({
+      phone: user.phone,
+      token: user.token,
+      isPro: true,
+      companyAdded: true,
+      days: '37',
+    });
     expect(stored()).toEqual(holder.user);
   });
 
@@ -185,7 +204,9 @@ describe('refresh', () => {
     const { user, holder } = await signedInHolder();
     await devUser({ phone: user.phone, isPro: true });
     const storedWhenAnnounced: (boolean | undefined)[] = [];
-    holder.store.subscribe((state) => storedWhenAnnounced.push(stored()?.isPro === state.user.isPro));
+    holder.store.subscribe((state) =>
+      storedWhenAnnounced.push(stored()?.isPro === state.user.isPro),
+    );
     await holder.refresh();
     expect(storedWhenAnnounced).toEqual([false]);
     expect(stored()?.isPro).toBe(true);
@@ -215,7 +236,9 @@ describe('phone change', () => {
     const phone = freshPhone();
     await holder.sendUpdateOtp(phone);
     const { code } = await lastSms(phone);
-    await expect(holder.updatePhone(code === '000000' ? '111111' : '000000')).rejects.toThrow('验证码错误');
+    await expect(holder.updatePhone(code === '000000' ? '111111' : '000000')).rejects.toThrow(
+      '验证码错误',
+    );
     expect(holder.user).toEqual(user);
     expect(stored()).toEqual(user);
   });
@@ -275,7 +298,10 @@ describe('the state', () => {
 describe('loadUserFromCache', () => {
   it.each([
     { name: 'text that is not JSON', text: '{"token": "stored-secret-1"' },
-    { name: 'a record without a required key', text: '{"token": "stored-secret-2", "phone": "13800138000"}' },
+    {
+      name: 'a record without a required key',
+      text: '{"token": "stored-secret-2", "phone": "13800138000"}',
+    },
   ])('reads $name as signed out, removes it and does not write it out', async ({ text }) => {
     localStorage.setItem(STORED_USER, text);
     expect(await User.loadUserFromCache()).toEqual(UserModel.signedOut());

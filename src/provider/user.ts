@@ -89,7 +89,9 @@ export class User {
     try {
       text = await secureStorage.get(USER_KEY);
     } catch (error) {
-      console.log(`The stored user could not be read: ${error instanceof Error ? error.name : 'error'}`);
+      console.log(
+        `The stored user could not be read: ${error instanceof Error ? error.name : 'error'}`,
+      );
       return UserModel.signedOut();
     }
     if (text === null) return UserModel.signedOut();
@@ -97,7 +99,9 @@ export class User {
       return UserModel.fromJson(JSON.parse(text));
     } catch {
       // The text may hold a token, so it is not written out.
-      console.log('The stored user could not be decoded; it is removed and the app starts signed out');
+      console.log(
+        'The stored user could not be decoded; it is removed and the app starts signed out',
+      );
       await secureStorage.remove(USER_KEY).catch(() => undefined);
       return UserModel.signedOut();
     }
@@ -142,7 +146,10 @@ export class User {
     }
   }
 
-  private async _ask(send: () => Promise<Result | null>, then?: (result: Result) => void): Promise<boolean> {
+  private async _ask(
+    send: () => Promise<Result | null>,
+    then?: (result: Result) => void,
+  ): Promise<boolean> {
     this.isLoading = true;
     try {
       const result = accepted(await send());
@@ -209,7 +216,10 @@ export class User {
   /** Changes the phone number with the code sent to the new one; rejects when it was not changed. */
   async updatePhone(code: string): Promise<void> {
     try {
-      const result = await XHttp.getInstance().post('/user/phone/update', { code, key: this.smsKey });
+      const result = await XHttp.getInstance().post('/user/phone/update', {
+        code,
+        key: this.smsKey,
+      });
       console.log(`response: ${JSON.stringify(maskResponseBody(result?.data ?? null))}`);
       await this._takeUser(accepted(result));
     } catch (error) {

@@ -11,7 +11,13 @@ describe('masking', () => {
   });
 
   it('hides request credentials at any depth and leaves the input alone', () => {
-    const body = { code: '123456', key: 'k', company: { taxPassword: 'p', name: 'n' }, list: [{ password: 'x' }], token: '' };
+    const body = {
+      code: '123456',
+      key: 'k',
+      company: { taxPassword: 'p', name: 'n' },
+      list: [{ password: 'x' }],
+      token: '',
+    };
     expect(maskRequestBody(body)).toEqual({
       code: MASK,
       key: 'k',

@@ -4,7 +4,12 @@
 export const MASK = '******';
 
 /** Keys whose values a request body may carry in the clear: codes, tokens, passwords. */
-const REQUEST_SECRET_KEYS: ReadonlySet<string> = new Set(['code', 'token', 'taxPassword', 'password']);
+const REQUEST_SECRET_KEYS: ReadonlySet<string> = new Set([
+  'code',
+  'token',
+  'taxPassword',
+  'password',
+]);
 /** Responses carry the envelope's own "code" (0, 1, …), so only tokens are hidden there. */
 const RESPONSE_SECRET_KEYS: ReadonlySet<string> = new Set(['token']);
 
