@@ -47,7 +47,7 @@ const jobs = [
   { art: 'logo-cn.html', out: 'public/assets/logo/logo_cn.png', w: 760, h: 280, transparent: true },
   { art: 'screen.html', out: 'public/assets/logo/screen.png', w: 1080, h: 2340 },
   { art: 'banner.html', out: 'public/assets/ads/banner.png', w: 1200, h: 500 },
-  { art: 'wechat-notify-guide.html', out: 'public/assets/wechat-notify.png', w: 1000, h: 760, transparent: true },
+  { art: 'wechat-notify-guide.html', out: 'public/assets/wechat-notify.png', w: 1000, h: 830 },
   { art: 'license/business.html', out: 'public/assets/license/营业执照.png', w: 750, h: 1180 },
   { art: 'license/icp.html', out: 'public/assets/license/icp许可证.jpg', w: 750, h: 1180, type: 'jpeg' },
   { art: 'license/bookkeeping.html', out: 'public/assets/license/代理记账许可证.png', w: 750, h: 1180 },
