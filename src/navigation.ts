@@ -1,61 +1,88 @@
-// The one navigation stack. Pages are loaded lazily: each operation takes a loader
-// (`() => import('./pages/about')`) so that every page is its own chunk, fetched
-// before the push so that Ionic's transition always finds a rendered `ion-page`.
-import type { ComponentType } from 'react';
+// The one navigation stack, over Ionic's `ion-nav`. Pages are loaded lazily: each
+// operation takes a loader (`() => import('./pages/about')`) so that every page is its
+// own chunk, fetched before the push so that the transition finds the page drawn.
+//
+// The browser's history mirrors the stack (one entry per page, above one guard entry),
+// so that the browser's back button, and Android's through the web view, pop a page and
+// on the first page reach the guard and leave the app.
+import { createElement, type ComponentType, type ReactPortal } from 'react';
+import { createPortal, flushSync } from 'react-dom';
+import { dismissTopOverlay } from './utils/overlay';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyProps = any;
 export type PageModule<P> = { default: ComponentType<P> };
-export type PageLoader<P = AnyProps> = () => Promise<PageModule<P>>;
+export type PageLoader<P> = () => Promise<PageModule<P>>;
+/** The props argument is optional exactly when the page needs none. */
+type PropsArg<P> = object extends P ? [props?: P] : [props: P];
 
-interface NavLike {
-  push(component: unknown, props?: unknown): Promise<boolean>;
-  pop(): Promise<boolean>;
-  setRoot(component: unknown, props?: unknown): Promise<boolean>;
-  setPages(pages: { component: unknown; componentProps?: unknown }[]): Promise<boolean>;
-  getLength(): Promise<number>;
-  canGoBack(): Promise<boolean>;
-}
-
-let nav: NavLike | null = null;
-// Depth as the browser history knows it, so that the browser's back button pops.
-let depth = 1;
-let poppingFromHistory = false;
+let nav: HTMLIonNavElement | null = null;
 const exitHandlers: (() => void)[] = [];
 
-function requireNav(): NavLike {
+function requireNav(): HTMLIonNavElement {
   if (!nav) throw new Error('navigation is not attached yet');
   return nav;
 }
 
-/** Called once by the root with the `ion-nav` element. */
-export function attachNav(element: NavLike | null): void {
+// ---- Pages as React portals -------------------------------------------------------------
+
+export interface PageView {
+  element: HTMLElement;
+  portal: ReactPortal;
+}
+
+let viewKey = 0;
+
+/**
+ * The delegate through which `ion-nav` draws its pages: each page is a portal into the
+ * element the nav positions. Drawn synchronously, so that the transition that follows
+ * animates the page's own header and content.
+ */
+export function createPageDelegate(setViews: (update: (views: PageView[]) => PageView[]) => void) {
+  return {
+    async attachViewToDom(
+      container: HTMLElement,
+      component: unknown,
+      props?: Record<string, unknown>,
+      cssClasses?: string[],
+    ): Promise<HTMLElement> {
+      const element = document.createElement('div');
+      if (cssClasses) element.classList.add(...cssClasses);
+      container.appendChild(element);
+      const portal = createPortal(
+        createElement(component as ComponentType<Record<string, unknown>>, props ?? {}),
+        element,
+        `page-${viewKey++}`,
+      );
+      flushSync(() => setViews((views) => [...views, { element, portal }]));
+      return element;
+    },
+    async removeViewFromDom(_container: HTMLElement, element: HTMLElement): Promise<void> {
+      setViews((views) => views.filter((v) => v.element !== element));
+      element.remove();
+    },
+  };
+}
+
+// ---- Stack operations --------------------------------------------------------------------
+
+/** Called by the root with the `ion-nav` element (and null when it goes). */
+export function attachNav(element: HTMLIonNavElement | null): void {
+  if (nav === element) return;
+  nav?.removeEventListener('ionNavDidChange', onNavChanged);
   nav = element;
+  // Ionic's own back button and swipe-back pop without us: follow every change.
+  nav?.addEventListener('ionNavDidChange', onNavChanged);
 }
 
 /** Called when back is pressed on the first page (the app then leaves). */
 export function onBackOnFirstPage(handler: () => void): () => void {
   exitHandlers.push(handler);
-  return () => exitHandlers.splice(exitHandlers.indexOf(handler), 1);
+  return () => {
+    const i = exitHandlers.indexOf(handler);
+    if (i >= 0) exitHandlers.splice(i, 1);
+  };
 }
 
-async function syncHistory(): Promise<void> {
-  const length = await requireNav().getLength();
-  while (depth < length) {
-    history.pushState({ depth: depth + 1 }, '');
-    depth += 1;
-  }
-  if (depth > length) {
-    // The stack shrank without the browser's back (reset, pop by code): drop the extra
-    // history entries quietly.
-    const extra = depth - length;
-    depth = length;
-    poppingFromHistory = true;
-    history.go(-extra);
-  }
-}
-
-export async function push<P>(load: PageLoader<P>, props?: P): Promise<void> {
+export async function push<P>(load: PageLoader<P>, ...[props]: PropsArg<P>): Promise<void> {
   const page = await load();
   await requireNav().push(page.default, props ?? {});
   await syncHistory();
@@ -70,53 +97,114 @@ export async function pop(): Promise<void> {
 }
 
 /** Replaces the whole stack with one page. */
-export async function resetTo<P>(load: PageLoader<P>, props?: P): Promise<void> {
+export async function resetTo<P>(load: PageLoader<P>, ...[props]: PropsArg<P>): Promise<void> {
   const page = await load();
   await requireNav().setRoot(page.default, props ?? {});
   await syncHistory();
 }
 
 /** Keeps only the first page of the stack and pushes one page on top of it. */
-export async function pushAboveFirst<P>(load: PageLoader<P>, props?: P): Promise<void> {
+export async function pushAboveFirst<P>(
+  load: PageLoader<P>,
+  ...[props]: PropsArg<P>
+): Promise<void> {
   const page = await load();
-  const n = requireNav() as NavLike & { getByIndex(i: number): Promise<{ component: unknown; params?: unknown } | undefined> };
-  const first = await n.getByIndex(0);
-  if (!first) {
-    await n.setRoot(page.default, props ?? {});
-  } else {
-    await n.setPages([
-      { component: first.component, componentProps: first.params },
-      { component: page.default, componentProps: props ?? {} },
-    ]);
-  }
+  const n = requireNav();
+  await n.push(page.default, props ?? {});
+  // The pages between the first and the new one go without a transition.
+  const length = await n.getLength();
+  if (length > 2) await n.removeIndex(1, length - 2, { animated: false });
   await syncHistory();
 }
 
-/** Back, as Android's back button and the browser's back mean it. */
+/** Back, as Android's back button means it: close an overlay, else pop, else leave. */
 export async function back(): Promise<void> {
+  if (await dismissTopOverlay()) {
+    await syncHistory();
+    return;
+  }
   const n = requireNav();
   if (await n.canGoBack()) {
     await pop();
   } else {
     exitHandlers.forEach((h) => h());
+    await syncHistory();
   }
 }
 
+// ---- Browser history ---------------------------------------------------------------------
+
+type HistoryState = { navDepth: number };
+
+let listening = false;
+let guardPlaced = false;
+/** How many pages the history holds entries for (entry 0 is the guard). */
+let depth = 0;
+/** Pending `history.go` calls of our own, whose popstate must be ignored. */
+let quietPops: (() => void)[] = [];
+let syncing: Promise<void> = Promise.resolve();
+
+function goBackQuietly(steps: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      quietPops = quietPops.filter((d) => d !== done);
+      resolve();
+    }, 1000);
+    quietPops.push(done);
+    history.go(-steps);
+  });
+}
+
+function syncHistory(): Promise<void> {
+  if (!listening || !nav) return Promise.resolve();
+  syncing = syncing.then(async () => {
+    const length = await requireNav().getLength();
+    if (depth > length) {
+      const extra = depth - length;
+      depth = length;
+      await goBackQuietly(extra);
+    }
+    while (depth < length) {
+      depth += 1;
+      history.pushState({ navDepth: depth } satisfies HistoryState, '');
+    }
+  });
+  return syncing;
+}
+
+function onNavChanged(): void {
+  void syncHistory();
+}
+
+/** Makes the browser's back pop the stack; returns the function that stops it. */
 export function listenToBrowserBack(): () => void {
-  history.replaceState({ depth: 1 }, '');
-  const onPop = () => {
-    if (poppingFromHistory) {
-      poppingFromHistory = false;
+  listening = true;
+  if (!guardPlaced) {
+    guardPlaced = true;
+    history.replaceState({ navDepth: 0 } satisfies HistoryState, '');
+    depth = 0;
+  }
+  void syncHistory();
+  const onPop = (event: PopStateEvent) => {
+    const quiet = quietPops.shift();
+    if (quiet) {
+      quiet();
       return;
     }
-    // The browser already went back one entry.
-    depth = Math.max(1, depth - 1);
-    void (async () => {
-      const n = requireNav();
-      if (await n.canGoBack()) await n.pop();
-      else exitHandlers.forEach((h) => h());
-    })();
+    const state = event.state as HistoryState | null;
+    const previous = depth;
+    depth = state?.navDepth ?? 0;
+    // Forward cannot redo a page: the sync takes the history back to the stack.
+    if (depth < previous) void back();
+    else void syncHistory();
   };
   window.addEventListener('popstate', onPop);
-  return () => window.removeEventListener('popstate', onPop);
+  return () => {
+    listening = false;
+    window.removeEventListener('popstate', onPop);
+  };
 }

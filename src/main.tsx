@@ -1,0 +1,40 @@
+// Start-up: restore the signed-in user, read the consent, start the ad-attribution SDK
+// when the user consented on an earlier run, then draw the root.
+import { setupIonicReact } from '@ionic/react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/variables.css';
+import './theme/app.css';
+import { MyApp } from './app';
+import { preferences } from './platform/preferences';
+import { initUserProvider, User } from './provider/user';
+import { queryClient } from './provider/query_client';
+import { initializeAdSparkSdk } from './utils/sdk_initializer';
+
+// The back button is ours (navigation.ts closes overlays first), not Ionic's.
+setupIonicReact({ mode: 'ios', hardwareBackButton: false });
+
+async function main(): Promise<void> {
+  const user = await User.loadUserFromCache();
+  const accepted = (await preferences.getBool('accepted')) === true;
+  if (accepted) await initializeAdSparkSdk();
+  initUserProvider(user);
+
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <QueryClientProvider client={queryClient}>
+        <MyApp isFirst={!accepted} />
+      </QueryClientProvider>
+    </StrictMode>,
+  );
+}
+
+// Browser tests open pages that only later screens link to (the e2e build only).
+if (import.meta.env.MODE === 'e2e') void import('./e2e_hooks').then((m) => m.installE2eHooks());
+
+void main();

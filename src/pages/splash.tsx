@@ -1,0 +1,181 @@
+// The start screen: the consent page on the first run; later, a 3-second countdown over
+// the top advertisement, or straight on to the main tabs.
+import { useQuery } from '@tanstack/react-query';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import type { Advertisement } from '../model/advertisement';
+import { decodeSplashModel, SPLASH_MODEL_KEY, type SplashModel } from '../model/splash';
+import { resetTo } from '../navigation';
+import { isImageCached } from '../platform/image_cache';
+import { preferences } from '../platform/preferences';
+import {
+  advertisementServiceProvider,
+  advertisementsProvider,
+  currentAdvertisementProvider,
+} from '../provider/advertisement';
+import { asset } from '../utils/assets';
+import './splash.css';
+
+const PrivacyInit = lazy(() => import('./privacyInit'));
+const loadTabbar = () => import('./tabbar');
+
+const COUNTDOWN_SECONDS = 3;
+
+export interface SplashPageProps {
+  isFirst: boolean;
+}
+
+async function _loadAdvertisements(): Promise<boolean> {
+  try {
+    await advertisementsProvider.load();
+    const list = await advertisementServiceProvider.getAdvertisements();
+    await advertisementServiceProvider.precacheAdImages(list);
+    return currentAdvertisementProvider.read() !== null;
+  } catch (error) {
+    console.log(`Error loading advertisements: ${String(error)}`);
+    return false;
+  }
+}
+
+export default function SplashPage({ isFirst }: SplashPageProps) {
+  const started = useRef(false);
+  const mounted = useRef(true);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const leaving = useRef(false);
+  const [loading, setLoading] = useState(true);
+  const [hasAdvertisement, setHasAdvertisement] = useState(false);
+  const [counting, setCounting] = useState(false);
+  const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
+  const [splash, setSplash] = useState<SplashModel | null>(null);
+
+  function stopTimer(): void {
+    if (timer.current !== null) {
+      clearInterval(timer.current);
+      timer.current = null;
+    }
+  }
+
+  function _goMain(): void {
+    stopTimer();
+    if (leaving.current) return;
+    leaving.current = true;
+    void resetTo(loadTabbar);
+  }
+
+  function _doCountDown(): void {
+    setCounting(true);
+    // Fetched now, so that the tabs follow the last tick at once.
+    void loadTabbar();
+    let left = COUNTDOWN_SECONDS;
+    timer.current = setInterval(() => {
+      left -= 1;
+      setSecondsLeft(left);
+      if (left <= 0) _goMain();
+    }, 1000);
+  }
+
+  async function _initSplash(): Promise<void> {
+    started.current = true;
+    const stored = await preferences.getString(SPLASH_MODEL_KEY);
+    console.log('splashData');
+    console.log(stored);
+    setSplash(decodeSplashModel(stored));
+    if (isFirst) {
+      setLoading(false);
+      return;
+    }
+    const found = await _loadAdvertisements();
+    if (!mounted.current) return;
+    setLoading(false);
+    setHasAdvertisement(found);
+    if (found) _doCountDown();
+    else _goMain();
+  }
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) void _initSplash();
+    return () => {
+      mounted.current = false;
+      stopTimer();
+    };
+    // Runs once per page: the start-up sequence must not repeat.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (isFirst) {
+    return (
+      <Suspense fallback={null}>
+        <PrivacyInit />
+      </Suspense>
+    );
+  }
+
+  const showAdvertisement = hasAdvertisement && counting;
+  return (
+    <div className="splash">
+      {(loading || !showAdvertisement) && <SplashBackground />}
+      {showAdvertisement && <AdvertisementLayer splash={splash} />}
+      {showAdvertisement && (
+        <button type="button" className="splash-skip" onClick={_goMain}>
+          跳过 {secondsLeft}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** `_buildSplashBg`: the launch picture, as high as the screen, centred. */
+function SplashBackground() {
+  return (
+    <div className="splash-bg" data-testid="splash-background">
+      <img src={asset('logo/screen.png')} alt="" draggable={false} />
+    </div>
+  );
+}
+
+/** `_buildAdvertisement`: the current advertisement, or the stored splash picture. */
+function AdvertisementLayer({ splash }: { splash: SplashModel | null }) {
+  // The splash loaded the list already; this only follows it.
+  const { data: advertisement } = useQuery({
+    ...currentAdvertisementProvider.query(),
+    enabled: false,
+  });
+  if (advertisement) return <AdvertisementPicture advertisement={advertisement} />;
+  if (splash) return <NetworkPicture url={splash.imgUrl} />;
+  return <SplashBackground />;
+}
+
+function AdvertisementPicture({ advertisement }: { advertisement: Advertisement }) {
+  return (
+    <div
+      className="splash-ad"
+      role="button"
+      aria-label={advertisement.name}
+      onClick={() => console.log(`Advertisement clicked: ${advertisement.name}`)}
+    >
+      <NetworkPicture url={advertisement.imageUrl} />
+    </div>
+  );
+}
+
+/** A picture from the network over the splash background until it has loaded. */
+function NetworkPicture({ url }: { url: string }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(() =>
+    isImageCached(url) ? 'loaded' : 'loading',
+  );
+  return (
+    <div className="splash-picture">
+      {state !== 'loaded' && <SplashBackground />}
+      {state !== 'failed' && (
+        <img
+          src={url}
+          alt=""
+          draggable={false}
+          className={state === 'loaded' ? 'is-loaded' : undefined}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,50 @@
+// The main screen: the selected tab page over a bottom bar of three tabs.
+import { IonIcon } from '@ionic/react';
+import { ellipsisHorizontal, homeOutline, personOutline } from 'ionicons/icons';
+import { lazy, Suspense, useState } from 'react';
+import './tabbar.css';
+
+const TABS = [
+  { label: '首页', icon: homeOutline, Page: lazy(() => import('./index')) },
+  { label: '数据', icon: ellipsisHorizontal, Page: lazy(() => import('./statement')) },
+  { label: '我的', icon: personOutline, Page: lazy(() => import('./user')) },
+] as const;
+
+export default function BottomTabbar() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const { Page } = TABS[selectedIndex];
+
+  return (
+    <div className="tabbar">
+      <main className="tabbar-body">
+        {/* Only the selected page exists: a tab switched to starts afresh. */}
+        <Suspense fallback={null}>
+          <Page key={selectedIndex} />
+        </Suspense>
+      </main>
+      <div className="tabbar-strip">
+        <nav className="tabbar-bar" role="tablist">
+          {TABS.map((tab, index) => {
+            const selected = index === selectedIndex;
+            return (
+              <button
+                key={tab.label}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                aria-label={tab.label}
+                className={selected ? 'tabbar-tab is-selected' : 'tabbar-tab'}
+                onClick={() => setSelectedIndex(index)}
+              >
+                <IonIcon icon={tab.icon} aria-hidden="true" />
+                <span className="tabbar-label" aria-hidden="true">
+                  {tab.label}
+                </span>
+              </button>
+            );
+          })}
+        </nav>
+      </div>
+    </div>
+  );
+}
