@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sha256 } from './auth';
+import { migrations } from './migrations';
 import { routes } from './routes';
 import { startServer } from './testing';
 import { testService, type TestService } from './test_service';
@@ -120,7 +121,7 @@ describe('development mode', () => {
   it('registers no development route in production', async () => {
     s = testService({ dev: false });
     expect(devRoutes.map((r) => r.url).sort()).toEqual(
-      ['/dev/advertisements', '/dev/reset', '/dev/sms/last', '/dev/users'].sort(),
+      ['/dev/advertisements', '/dev/calendar', '/dev/reset', '/dev/sms/last', '/dev/users'].sort(),
     );
     for (const r of devRoutes) {
       const res = await s.call({
@@ -387,7 +388,7 @@ describe('database', () => {
       .pluck()
       .all();
     db.close();
-    expect(versions).toEqual([1, 2]);
+    expect(versions).toEqual(migrations.map((m) => m.version));
     expect((await s.get<unknown[]>('/advertisement/active')).data).toHaveLength(1);
     const again = await s.signIn(PHONE);
     expect(again.id).toBe(1);

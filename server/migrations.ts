@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { seedHolidays } from './calendar';
 import { seedAdvertisements } from './seed';
 
 export interface Migration {
@@ -96,5 +97,34 @@ export const migrations: readonly Migration[] = [
     version: 2,
     name: 'seed the opening advertisement',
     up: seedAdvertisements,
+  },
+  {
+    version: 3,
+    name: 'tax calendar, days off, company service managers',
+    up: (db) => {
+      db.exec(`
+        -- A month listed here was set by staff; any other month follows the rule.
+        CREATE TABLE tax_calendar (
+          month              TEXT    PRIMARY KEY,
+          start_date         TEXT    NOT NULL,
+          end_date           TEXT    NOT NULL,
+          process_start_date TEXT    NOT NULL,
+          process_end_date   TEXT    NOT NULL,
+          updated_at         INTEGER NOT NULL
+        );
+
+        -- Dates that differ from the plain week: days off, and weekend days worked instead.
+        CREATE TABLE holidays (
+          date TEXT PRIMARY KEY,
+          kind TEXT NOT NULL CHECK (kind IN ('holiday', 'workday')),
+          name TEXT NOT NULL
+        );
+
+        -- Every company starts with the service's default manager until staff assign one.
+        ALTER TABLE companies ADD COLUMN manager_wechat TEXT NOT NULL
+          DEFAULT 'https://work.weixin.qq.com/kfid/kfc5a1d3e7b9c2f4086';
+      `);
+      seedHolidays(db);
+    },
   },
 ];

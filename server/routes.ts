@@ -1,9 +1,17 @@
 import type { RouteSpec } from './route';
 import { advertisementRoutes } from './routes/advertisement';
+import { calendarRoutes } from './routes/calendar';
+import { companyManagerRoutes } from './routes/company_manager';
 import { devRoutes } from './routes/dev';
 import { userRoutes } from './routes/user';
 
 /** Every API route with whether it needs a signed-in user. */
-export const routes: readonly RouteSpec[] = [...userRoutes, ...advertisementRoutes, ...devRoutes];
+export const routes: readonly RouteSpec[] = [
+  ...userRoutes,
+  ...advertisementRoutes,
+  ...calendarRoutes,
+  ...companyManagerRoutes,
+  ...devRoutes,
+];
 
 export type { RouteSpec } from './route';

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { seedHolidays } from './calendar';
 
 /** The advertisement a fresh service shows: always on, no time window. */
 export function seedAdvertisements(db: Database.Database, now: number): void {
@@ -11,4 +12,5 @@ export function seedAdvertisements(db: Database.Database, now: number): void {
 /** Everything a fresh database holds besides its schema; `/dev/reset` runs it again. */
 export const seeds: ReadonlyArray<(db: Database.Database, now: number) => void> = [
   seedAdvertisements,
+  seedHolidays,
 ];

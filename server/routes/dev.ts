@@ -1,3 +1,4 @@
+import { CALENDAR_KEYS, setMonthCalendar, type TaxCalendar } from '../calendar';
 import { addDays, chinaDate, DAY_MS } from '../clock';
 import { createSession } from '../auth';
 import { resetDatabase } from '../db';
@@ -20,8 +21,18 @@ interface AdInput {
   isActive?: boolean;
 }
 
+/** Where a user stands, as the home tab tells them apart. */
+const USER_STATES = {
+  noPackage: { isPro: false, companyAdded: false, companyVerified: false },
+  noCompany: { isPro: true, companyAdded: false, companyVerified: false },
+  reviewing: { isPro: true, companyAdded: true, companyVerified: false },
+  verified: { isPro: true, companyAdded: true, companyVerified: true },
+} as const;
+type UserState = keyof typeof USER_STATES;
+
 interface UserInput {
   phone: string;
+  state?: UserState;
   isPro?: boolean;
   companyAdded?: boolean;
   companyVerified?: boolean;
@@ -101,6 +112,11 @@ function applyUserFlags(ctx: ServiceContext, userId: number, input: UserInput): 
         input.companyVerified ? 'verified' : 'reviewing',
         now,
       );
+      // A package bought before the company was added now covers it.
+      db.prepare(
+        `UPDATE memberships SET company_name = (SELECT name FROM companies WHERE user_id = ? AND is_primary = 1)
+         WHERE user_id = ? AND company_name IS NULL`,
+      ).run(userId, userId);
     }
   }
   if (input.wechatBinded === false) {
@@ -194,6 +210,7 @@ export const devRoutes = [
       body: objectSchema(
         {
           phone: phoneSchema,
+          state: { type: 'string', enum: Object.keys(USER_STATES) },
           isPro: { type: 'boolean' },
           companyAdded: { type: 'boolean' },
           companyVerified: { type: 'boolean' },
@@ -208,11 +225,46 @@ export const devRoutes = [
     },
     handler: ({ body, ctx }) => {
       const now = ctx.now();
+      const { state, ...flags } = body;
+      if (
+        state !== undefined &&
+        [flags.isPro, flags.companyAdded, flags.companyVerified].some((f) => f !== undefined)
+      ) {
+        // A state and the flags it stands for would contradict each other.
+        throw new Refusal(Messages.badRequest, Code.badRequest);
+      }
+      const input = state === undefined ? flags : { ...flags, ...USER_STATES[state] };
       return ctx.db.transaction(() => {
         const userId = findOrCreateUser(ctx.db, body.phone, now);
-        applyUserFlags(ctx, userId, body);
+        applyUserFlags(ctx, userId, input);
         return userView(ctx.db, userId, createSession(ctx.db, userId, now), now);
       })();
+    },
+  }),
+
+  defineRoute<TaxCalendar & { month: string }>({
+    method: 'POST',
+    url: '/dev/calendar',
+    auth: false,
+    devOnly: true,
+    schema: {
+      body: objectSchema(
+        {
+          month: { type: 'string', pattern: '^\\d{4}-\\d{2}$' },
+          ...Object.fromEntries(
+            CALENDAR_KEYS.map((key) => [
+              key,
+              { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+            ]),
+          ),
+        },
+        ['month', ...CALENDAR_KEYS],
+      ),
+    },
+    handler: ({ body, ctx }) => {
+      const { month, ...dates } = body;
+      setMonthCalendar(ctx.db, month, dates, ctx.now());
+      return null;
     },
   }),
 ];

@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { openDatabase } from './db';
+import { runStaffCommand } from './staff_commands';
+import { testService, type TestService } from './test_service';
+import type { UserView } from './users';
+
+const PHONE = '13800138000';
+const OTHER = '13900139000';
+const COMPANY = '上海岚栖贸易有限公司';
+const DEFAULT_LINK = 'https://work.weixin.qq.com/kfid/kfc5a1d3e7b9c2f4086';
+
+let s: TestService;
+beforeEach(() => {
+  s = testService();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const devUser = async (body: Record<string, unknown>) => {
+  const res = await s.post<UserView>('/dev/users', body);
+  expect(res.code, res.message).toBe(0);
+  return res.data;
+};
+
+function staff(...argv: string[]): string[] {
+  const db = openDatabase(s.dbFile, s.now());
+  try {
+    return runStaffCommand(db, argv, s.now());
+  } finally {
+    db.close();
+  }
+}
+
+const customer = (companyName: string, token?: string) =>
+  s.get<{ wechat: string } | null>(
+    `/company/getCompanyCustomer?companyName=${encodeURIComponent(companyName)}`,
+    token,
+  );
+
+describe('GET /company/getCompanyCustomer', () => {
+  it("answers the manager link of the user's own company, a new company having the default", async () => {
+    const { token } = await devUser({ phone: PHONE, state: 'reviewing', primaryCompany: COMPANY });
+    expect(await customer(COMPANY, token)).toEqual({
+      code: 0,
+      message: 'success',
+      data: { wechat: DEFAULT_LINK },
+    });
+  });
+
+  it('answers the manager that staff assigned to that company only', async () => {
+    const mine = await devUser({ phone: PHONE, state: 'verified', primaryCompany: COMPANY });
+    const theirs = await devUser({ phone: OTHER, state: 'verified', primaryCompany: COMPANY });
+    const link = 'https://work.weixin.qq.com/kfid/kfcManagerWang01';
+    // The name is shared, so staff must name the company by its id.
+    expect(() => staff('company-manager', COMPANY, link)).toThrow(/请用编号指明/);
+    const db = new Database(s.dbFile, { readonly: true });
+    const id = db
+      .prepare('SELECT c.id FROM companies c JOIN users u ON u.id = c.user_id WHERE u.phone = ?')
+      .pluck()
+      .get(PHONE) as number;
+    db.close();
+    staff('company-manager', String(id), link);
+    expect((await customer(COMPANY, mine.token)).data).toEqual({ wechat: link });
+    expect((await customer(COMPANY, theirs.token)).data).toEqual({ wechat: DEFAULT_LINK });
+  });
+
+  it.each([
+    ['a company of the same name held by another user', OTHER, COMPANY, 1, '未找到该企业'],
+    ['a name the user has no company under', PHONE, '别家公司', 1, '未找到该企业'],
+    ['an empty name', PHONE, '', 1, '未找到该企业'],
+  ])('refuses %s', async (_case, asker, name, code, message) => {
+    await devUser({ phone: PHONE, state: 'verified', primaryCompany: COMPANY });
+    const { token } = await devUser({
+      phone: OTHER,
+      ...(asker === OTHER ? { state: 'noCompany' } : {}),
+    });
+    const mine = await devUser({ phone: PHONE });
+    const res = await customer(name, asker === OTHER ? token : mine.token);
+    expect(res).toEqual({ code, message, data: null });
+  });
+
+  it('refuses without a token, with an unknown token and without the name', async () => {
+    await devUser({ phone: PHONE, state: 'verified', primaryCompany: COMPANY });
+    expect(await customer(COMPANY)).toMatchObject({ code: 401, message: '请先登录', data: null });
+    expect((await customer(COMPANY, 'not-a-token')).code).toBe(401);
+    const { token } = await devUser({ phone: PHONE });
+    expect((await s.get('/company/getCompanyCustomer', token)).code).toBe(400);
+  });
+});
+
+describe("the home tab's user states from POST /dev/users", () => {
+  it.each([
+    [
+      'noPackage',
+      { isPro: false, companyAdded: false, companyVerified: false, primaryCompany: '' },
+    ],
+    ['noCompany', { isPro: true, companyAdded: false, companyVerified: false, primaryCompany: '' }],
+    [
+      'reviewing',
+      { isPro: true, companyAdded: true, companyVerified: false, primaryCompany: COMPANY },
+    ],
+    [
+      'verified',
+      { isPro: true, companyAdded: true, companyVerified: true, primaryCompany: COMPANY },
+    ],
+  ])('%s', async (state, flags) => {
+    const user = await devUser({ phone: PHONE, state, primaryCompany: COMPANY, days: 45 });
+    expect(user).toMatchObject({ ...flags, days: 45 });
+    expect(user.token).not.toBe('');
+    // The same user as the app's own refresh sees it.
+    const refreshed = await s.post<UserView>('/user/login/refresh', undefined, user.token);
+    expect(refreshed.data).toMatchObject({ ...flags, days: 45 });
+  });
+
+  it('keeps the user in that state: a package row running into the future, a company row with its status', async () => {
+    await devUser({ phone: PHONE, state: 'reviewing', primaryCompany: COMPANY });
+    const db = new Database(s.dbFile, { readonly: true });
+    const membership = db
+      .prepare(
+        'SELECT company_name AS companyName, start_date AS startDate, end_date AS endDate FROM memberships',
+      )
+      .get();
+    const company = db.prepare('SELECT name, status, is_primary AS isPrimary FROM companies').get();
+    db.close();
+    expect(membership).toEqual({
+      companyName: COMPANY,
+      startDate: '2026-03-02',
+      endDate: '2027-03-01',
+    });
+    expect(company).toEqual({ name: COMPANY, status: 'reviewing', isPrimary: 1 });
+  });
+
+  it('counts the days served from the day the user registered', async () => {
+    const { token } = await devUser({ phone: PHONE, state: 'verified', days: 10 });
+    s.advance(3 * 24 * 3600 * 1000);
+    const refreshed = await s.post<UserView>('/user/login/refresh', undefined, token);
+    expect(refreshed.data.days).toBe(13);
+  });
+
+  it('refuses a state together with the flags it stands for, and an unknown state', async () => {
+    expect(
+      (await s.post('/dev/users', { phone: PHONE, state: 'verified', isPro: false })).code,
+    ).toBe(400);
+    expect((await s.post('/dev/users', { phone: PHONE, state: 'premium' })).code).toBe(400);
+  });
+});
+
+describe('npm run staff -- verify-company', () => {
+  it('ends the review of the company named by id or name', async () => {
+    const user = await devUser({ phone: PHONE, state: 'reviewing', primaryCompany: COMPANY });
+    expect(staff('verify-company', COMPANY)).toEqual([`company 1 ${COMPANY}: verified`]);
+    const refreshed = await s.post<UserView>('/user/login/refresh', undefined, user.token);
+    expect(refreshed.data).toMatchObject({ companyVerified: true, primaryCompany: COMPANY });
+  });
+
+  it('refuses an unknown company and a name that two users share', async () => {
+    await devUser({ phone: PHONE, state: 'reviewing', primaryCompany: COMPANY });
+    await devUser({ phone: OTHER, state: 'reviewing', primaryCompany: COMPANY });
+    expect(() => staff('verify-company', '99')).toThrow('未找到该企业: 99');
+    expect(() => staff('verify-company', COMPANY)).toThrow(/有 2 家企业名为/);
+    staff('verify-company', '2');
+    const other = await devUser({ phone: OTHER });
+    const mine = await devUser({ phone: PHONE });
+    expect([mine.companyVerified, other.companyVerified]).toEqual([false, true]);
+  });
+});

@@ -1,0 +1,11 @@
+import { currentCalendar } from '../calendar';
+import { defineRoute } from '../route';
+
+export const calendarRoutes = [
+  defineRoute({
+    method: 'GET',
+    url: '/config/calendar',
+    auth: false,
+    handler: ({ ctx }) => currentCalendar(ctx.db, ctx.now()),
+  }),
+];

@@ -1,0 +1,16 @@
+import { managerLink } from '../company_manager';
+import { defineRoute, objectSchema, signedIn } from '../route';
+
+export const companyManagerRoutes = [
+  defineRoute<undefined, { companyName: string }>({
+    method: 'GET',
+    url: '/company/getCompanyCustomer',
+    auth: true,
+    schema: {
+      querystring: objectSchema({ companyName: { type: 'string', maxLength: 200 } }, [
+        'companyName',
+      ]),
+    },
+    handler: (call) => managerLink(call.ctx.db, signedIn(call).userId, call.query.companyName),
+  }),
+];
