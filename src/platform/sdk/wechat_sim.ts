@@ -1,0 +1,113 @@
+// The browser's stand-in for WeChat: it answers like the WeChat app would and shows its
+// screens as simulator sheets.
+import { config } from '../../config';
+import { showSimSheet, type SimSheet } from './sim_sheet';
+import type { WeChatResponse, WeChatResponseHandler, WeChatSdk } from './wechat';
+
+export interface SimWeChatState {
+  /** Whether "WeChat" is on this simulated phone; starts from the build setting. */
+  installed: boolean;
+}
+
+declare global {
+  interface Window {
+    /** The simulator's switches, for browser tests. */
+    __weChatSim?: SimWeChatState;
+  }
+}
+
+export const simWeChat: SimWeChatState = { installed: config.simWechatInstalled };
+if (typeof window !== 'undefined') window.__weChatSim = simWeChat;
+
+function log(line: string): void {
+  console.log(`[WeChat] ${line}`);
+}
+
+const listeners = new Set<WeChatResponseHandler>();
+
+/** Hands a response to every subscription, the way WeChat calls back into the app. */
+export function emitSimWeChatResponse(response: WeChatResponse): void {
+  for (const handler of [...listeners]) {
+    try {
+      handler(response);
+    } catch (error) {
+      log(`response handler failed: ${String(error)}`);
+    }
+  }
+}
+
+/** The last part of the chat address names the customer-service account. */
+function kfNameOf(url: URL): string {
+  const parts = url.pathname.split('/').filter((part) => part !== '');
+  return parts.at(-1) ?? url.host;
+}
+
+let openChat: SimSheet<void> | null = null;
+
+function showCustomerServiceChat(corpId: string, url: URL): void {
+  openChat?.close();
+  const sheet = showSimSheet<void>({
+    testId: 'sim-wechat-kf',
+    title: '微信客服',
+    subtitle: kfNameOf(url),
+    back: { text: '返回', value: undefined },
+    lines: [
+      { text: `企业 ${corpId}`, kind: 'note' },
+      { text: '您好，欢迎咨询岚税簿客服，请问有什么可以帮您？', kind: 'bubble' },
+      { text: '这是模拟的微信客服会话，按“返回”回到岚税簿。', kind: 'note' },
+    ],
+    buttons: [],
+  });
+  openChat = sheet;
+  void sheet.answer.then(() => {
+    if (openChat === sheet) openChat = null;
+  });
+}
+
+export function createSimWeChat(): WeChatSdk {
+  let appId: string | null = null;
+  const registered = (request: string): boolean => {
+    if (appId === null) log(`${request} refused: the app is not registered`);
+    return appId !== null;
+  };
+
+  return {
+    async registerApp(registration) {
+      appId = registration.appId;
+      log(`registerApp ${registration.appId} ${registration.universalLink}`);
+      return true;
+    },
+    async isInstalled() {
+      return simWeChat.installed;
+    },
+    async sendAuth(request) {
+      if (!registered('sendAuth')) return false;
+      log(`sendAuth ${request.scope} ${request.state}: not simulated`);
+      return false;
+    },
+    async pay(request) {
+      if (!registered('pay')) return false;
+      log(`pay ${request.prepayId}: not simulated`);
+      return false;
+    },
+    async openCustomerServiceChat({ corpId, url }) {
+      if (!registered('openCustomerServiceChat')) return false;
+      if (!simWeChat.installed) return false;
+      if (corpId === '') throw new Error('openCustomerServiceChat: no corp id');
+      const address = new URL(url); // WeChat refuses a malformed address; so does this.
+      log(`openCustomerServiceChat ${corpId} ${url}`);
+      showCustomerServiceChat(corpId, address);
+      return true;
+    },
+    addResponseListener(handler) {
+      // A wrapper of its own, so that one handler subscribed twice is cancelled once.
+      const listener: WeChatResponseHandler = (response) => handler(response);
+      listeners.add(listener);
+      return {
+        cancel() {
+          listeners.delete(listener);
+        },
+      };
+    },
+  };
+}
