@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-const staticDir = fileURLToPath(new URL('./static/', import.meta.url));
+// Without the global URL, which a test DOM replaces by one that makes no file paths.
+const staticDir = join(dirname(fileURLToPath(import.meta.url)), 'static');
 
 const imageTypes: Record<string, string> = {
   png: 'image/png',
