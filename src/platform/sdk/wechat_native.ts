@@ -32,7 +32,7 @@ interface WeChatPlugin {
 const WeChat = registerPlugin<WeChatPlugin>('WeChat');
 
 function errCodeOf(value: unknown): number {
-  const code = typeof value === 'string' ? Number(value) : value;
+  const code = typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value;
   // A response without a readable code counts as a failure, never as success.
   return typeof code === 'number' && Number.isInteger(code) ? code : -1;
 }
