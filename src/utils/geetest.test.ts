@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { config } from '../config';
 import type { OneLoginEventHandlers } from '../platform/sdk/onelogin';
 import { resetSimOneLogin, simOneLogin, simOneLoginState } from '../platform/sdk/onelogin_sim';
 import { GeeTest, maskOneLoginResult } from './geetest';
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
