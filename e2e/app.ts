@@ -15,12 +15,13 @@ export async function expectMainTabs(page: Page, selected: '首页' | '数据' |
 }
 
 type PageName = 'about' | 'agreement' | 'license' | 'privacy';
-type WithNav = { __nav?: { push(name: PageName): Promise<void> } };
+type NavHook = Record<'push' | 'pushAboveFirst', (name: PageName) => Promise<void>>;
+type WithNav = { __nav?: NavHook };
 
 /** Pages that only later screens link to, opened through the e2e build's hook. */
-export async function openPage(page: Page, name: PageName) {
+export async function openPage(page: Page, name: PageName, how: keyof NavHook = 'push') {
   await page.waitForFunction(() => (window as WithNav).__nav !== undefined);
-  await page.evaluate((n) => (window as WithNav).__nav!.push(n), name);
+  await page.evaluate(([n, h]) => (window as WithNav).__nav![h](n), [name, how] as const);
 }
 
 /** Every request the page makes to the advertisement list. */

@@ -1,5 +1,6 @@
-// Test-only: lets a browser test push a page by name. Loaded by the e2e build alone.
-import { push } from './navigation';
+// Test-only: lets a browser test move through the stack by page name. Loaded by the e2e
+// build alone.
+import { push, pushAboveFirst } from './navigation';
 
 const pages = {
   about: () => import('./pages/about'),
@@ -12,10 +13,16 @@ export type E2ePageName = keyof typeof pages;
 
 declare global {
   interface Window {
-    __nav?: { push(name: E2ePageName): Promise<void> };
+    __nav?: {
+      push(name: E2ePageName): Promise<void>;
+      pushAboveFirst(name: E2ePageName): Promise<void>;
+    };
   }
 }
 
 export function installE2eHooks(): void {
-  window.__nav = { push: (name) => push(pages[name]) };
+  window.__nav = {
+    push: (name) => push(pages[name]),
+    pushAboveFirst: (name) => pushAboveFirst(pages[name]),
+  };
 }

@@ -64,12 +64,23 @@ export function createPageDelegate(setViews: (update: (views: PageView[]) => Pag
 
 // ---- Stack operations --------------------------------------------------------------------
 
+// Every change of the stack, and every sync of the history with it, runs one after the
+// other: a back pressed while a transition is still running acts on the stack as it will
+// be, not as it was.
+let queue: Promise<unknown> = Promise.resolve();
+
+function enqueue<T>(operation: () => Promise<T>): Promise<T> {
+  const run = queue.then(operation);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
 /** Called by the root with the `ion-nav` element (and null when it goes). */
 export function attachNav(element: HTMLIonNavElement | null): void {
   if (nav === element) return;
   nav?.removeEventListener('ionNavDidChange', onNavChanged);
   nav = element;
-  // Ionic's own back button and swipe-back pop without us: follow every change.
+  // A change made by Ionic itself (not through these operations) is followed too.
   nav?.addEventListener('ionNavDidChange', onNavChanged);
 }
 
@@ -84,23 +95,33 @@ export function onBackOnFirstPage(handler: () => void): () => void {
 
 export async function push<P>(load: PageLoader<P>, ...[props]: PropsArg<P>): Promise<void> {
   const page = await load();
-  await requireNav().push(page.default, props ?? {});
-  await syncHistory();
+  await enqueue(async () => {
+    await requireNav().push(page.default, props ?? {});
+    await syncHistory();
+  });
 }
 
-export async function pop(): Promise<void> {
+async function popNow(): Promise<boolean> {
   const n = requireNav();
-  if (await n.canGoBack()) {
-    await n.pop();
-    await syncHistory();
-  }
+  if (!(await n.canGoBack())) return false;
+  await n.pop();
+  await syncHistory();
+  return true;
+}
+
+export function pop(): Promise<void> {
+  return enqueue(async () => {
+    await popNow();
+  });
 }
 
 /** Replaces the whole stack with one page. */
 export async function resetTo<P>(load: PageLoader<P>, ...[props]: PropsArg<P>): Promise<void> {
   const page = await load();
-  await requireNav().setRoot(page.default, props ?? {});
-  await syncHistory();
+  await enqueue(async () => {
+    await requireNav().setRoot(page.default, props ?? {});
+    await syncHistory();
+  });
 }
 
 /** Keeps only the first page of the stack and pushes one page on top of it. */
@@ -109,27 +130,28 @@ export async function pushAboveFirst<P>(
   ...[props]: PropsArg<P>
 ): Promise<void> {
   const page = await load();
-  const n = requireNav();
-  await n.push(page.default, props ?? {});
-  // The pages between the first and the new one go without a transition.
-  const length = await n.getLength();
-  if (length > 2) await n.removeIndex(1, length - 2, { animated: false });
-  await syncHistory();
+  await enqueue(async () => {
+    const n = requireNav();
+    await n.push(page.default, props ?? {});
+    // The pages between the first and the new one go without a transition.
+    const length = await n.getLength();
+    if (length > 2) await n.removeIndex(1, length - 2, { animated: false });
+    await syncHistory();
+  });
 }
 
 /** Back, as Android's back button means it: close an overlay, else pop, else leave. */
-export async function back(): Promise<void> {
-  if (await dismissTopOverlay()) {
-    await syncHistory();
-    return;
-  }
-  const n = requireNav();
-  if (await n.canGoBack()) {
-    await pop();
-  } else {
-    exitHandlers.forEach((h) => h());
-    await syncHistory();
-  }
+export function back(): Promise<void> {
+  return enqueue(async () => {
+    if (await dismissTopOverlay()) {
+      await syncHistory();
+      return;
+    }
+    if (!(await popNow())) {
+      exitHandlers.forEach((h) => h());
+      await syncHistory();
+    }
+  });
 }
 
 // ---- Browser history ---------------------------------------------------------------------
@@ -142,7 +164,6 @@ let guardPlaced = false;
 let depth = 0;
 /** Pending `history.go` calls of our own, whose popstate must be ignored. */
 let quietPops: (() => void)[] = [];
-let syncing: Promise<void> = Promise.resolve();
 
 function goBackQuietly(steps: number): Promise<void> {
   return new Promise((resolve) => {
@@ -159,25 +180,23 @@ function goBackQuietly(steps: number): Promise<void> {
   });
 }
 
-function syncHistory(): Promise<void> {
-  if (!listening || !nav) return Promise.resolve();
-  syncing = syncing.then(async () => {
-    const length = await requireNav().getLength();
-    if (depth > length) {
-      const extra = depth - length;
-      depth = length;
-      await goBackQuietly(extra);
-    }
-    while (depth < length) {
-      depth += 1;
-      history.pushState({ navDepth: depth } satisfies HistoryState, '');
-    }
-  });
-  return syncing;
+/** Makes the history hold one entry per page of the stack; runs inside the queue. */
+async function syncHistory(): Promise<void> {
+  if (!listening || !nav) return;
+  const length = await nav.getLength();
+  if (depth > length) {
+    const extra = depth - length;
+    depth = length;
+    await goBackQuietly(extra);
+  }
+  while (depth < length) {
+    depth += 1;
+    history.pushState({ navDepth: depth } satisfies HistoryState, '');
+  }
 }
 
 function onNavChanged(): void {
-  void syncHistory();
+  void enqueue(syncHistory);
 }
 
 /** Makes the browser's back pop the stack; returns the function that stops it. */
@@ -188,7 +207,7 @@ export function listenToBrowserBack(): () => void {
     history.replaceState({ navDepth: 0 } satisfies HistoryState, '');
     depth = 0;
   }
-  void syncHistory();
+  void enqueue(syncHistory);
   const onPop = (event: PopStateEvent) => {
     const quiet = quietPops.shift();
     if (quiet) {
@@ -200,7 +219,7 @@ export function listenToBrowserBack(): () => void {
     depth = state?.navDepth ?? 0;
     // Forward cannot redo a page: the sync takes the history back to the stack.
     if (depth < previous) void back();
-    else void syncHistory();
+    else void enqueue(syncHistory);
   };
   window.addEventListener('popstate', onPop);
   return () => {

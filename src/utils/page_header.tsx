@@ -1,13 +1,17 @@
 // The usual top bar of a pushed page: a back control and the page's title.
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
+import { pop } from '../navigation';
 
 export function PageHeader({ title }: { title: string }) {
   return (
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonBackButton text="" icon={chevronBack} color="dark" aria-label="返回" />
+          {/* Through the stack's own queue, so that the history follows. */}
+          <IonButton color="dark" aria-label="返回" onClick={() => void pop()}>
+            <IonIcon slot="icon-only" icon={chevronBack} />
+          </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>
       </IonToolbar>
