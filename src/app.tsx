@@ -14,6 +14,7 @@ import {
   createPageDelegate,
   listenToBrowserBack,
   onBackOnFirstPage,
+  resetTo,
   type PageView,
 } from './navigation';
 import SplashPage from './pages/splash';
@@ -49,7 +50,8 @@ export function MyApp({ isFirst }: MyAppProps) {
     // Effects may run twice on the same element (strict mode): one root only.
     if (element && !rooted.has(element)) {
       rooted.add(element);
-      void element.setRoot(SplashPage, { isFirst });
+      // Through the stack's queue: the page is drawn once React has finished this pass.
+      void resetTo(async () => ({ default: SplashPage }), { isFirst });
     }
     // The root page is set once; isFirst is fixed for the run.
     // eslint-disable-next-line react-hooks/exhaustive-deps
