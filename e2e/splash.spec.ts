@@ -26,10 +26,9 @@ test.describe('a later start with an advertisement', () => {
     await launchApp(page, device, appUrl);
 
     await expect(skipButton(page)).toHaveText('跳过 3');
-    await expect(page.getByRole('button', { name: SPRING.name }).locator('img')).toHaveJSProperty(
-      'complete',
-      true,
-    );
+    const picture = page.getByRole('button', { name: SPRING.name }).locator('img');
+    await expect(picture).toHaveClass(/is-loaded/);
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await page.clock.runFor(1000);
     await expect(skipButton(page)).toHaveText('跳过 2');
     await page.clock.runFor(1000);
@@ -52,6 +51,23 @@ test.describe('a later start with an advertisement', () => {
     // The cancelled countdown does not replace the tabs again.
     await page.clock.runFor(5000);
     await expectMainTabs(page);
+  });
+
+  test('a picture that cannot be fetched shows the splash background', async ({
+    page,
+    api,
+    device,
+    appUrl,
+  }) => {
+    await api.setAdvertisements([
+      { ...SPRING, imagePath: undefined, imageUrl: 'http://127.0.0.1:9/gone.png' },
+    ]);
+    await launchApp(page, device, appUrl);
+
+    await expect(skipButton(page)).toHaveText('跳过 3');
+    await expect(
+      page.getByRole('button', { name: SPRING.name }).getByTestId('splash-background'),
+    ).toBeVisible();
   });
 
   test('tapping the advertisement only writes its name to the console', async ({
