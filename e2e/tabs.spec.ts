@@ -2,33 +2,47 @@ import type { Page } from '@playwright/test';
 import { expectMainTabs, tab } from './app';
 import { expect, launchApp, test } from './fixtures';
 
-const pageTitle = (page: Page, title: string) => page.locator('ion-title').getByText(title);
+const LABELS = ['首页', '数据', '我的'] as const;
 
-test('the main tabs open on 首页 and show one tab page at a time', async ({
-  page,
-  api,
-  device,
-  appUrl,
-}) => {
+/** The tab page on show; marked, so that a later look tells whether it was built afresh. */
+const tabPage = (page: Page) => page.locator('.tabbar-body > *');
+const mark = (page: Page) => tabPage(page).evaluate((el) => el.setAttribute('data-seen', 'yes'));
+
+test.beforeEach(async ({ page, api, device, appUrl }) => {
   await api.setAdvertisements([]);
   await launchApp(page, device.consentGiven(), appUrl);
+});
+
+test('a fresh main screen opens on 首页 and shows one tab at a time', async ({ page }) => {
   await expectMainTabs(page, '首页');
-  await expect(pageTitle(page, '首页')).toBeVisible();
 
   for (const label of ['数据', '我的', '首页'] as const) {
     await tab(page, label).click();
     await expectMainTabs(page, label);
     await expect(page.getByRole('tab', { selected: true })).toHaveCount(1);
-    // Only the selected page exists, and only its label shows.
-    await expect(page.locator('ion-title')).toHaveText(label);
-    await expect(tab(page, label).getByText(label)).toBeVisible();
-    for (const other of (['首页', '数据', '我的'] as const).filter((l) => l !== label)) {
-      await expect(tab(page, other).getByText(other)).toBeHidden();
+    await expect(tabPage(page)).toHaveCount(1);
+    // Only the selected tab shows its label.
+    for (const other of LABELS) {
+      const labelText = tab(page, other).getByText(other);
+      if (other === label) await expect(labelText).toBeVisible();
+      else await expect(labelText).toBeHidden();
     }
   }
+});
 
-  // The selected tab tapped again stays as it is.
+test('a tab switched back to is built afresh; the selected tab tapped again stays', async ({
+  page,
+}) => {
+  await expectMainTabs(page, '首页');
+  await mark(page);
+
+  await tab(page, '首页').click();
+  await expect(tabPage(page)).toHaveAttribute('data-seen', 'yes');
+
+  await tab(page, '数据').click();
+  await expectMainTabs(page, '数据');
   await tab(page, '首页').click();
   await expectMainTabs(page, '首页');
-  await expect(page.locator('ion-title')).toHaveText('首页');
+  await expect(tabPage(page)).toHaveCount(1);
+  await expect(tabPage(page)).not.toHaveAttribute('data-seen', 'yes');
 });
