@@ -41,11 +41,12 @@ test.describe('first run', () => {
   }) => {
     const adRequests = watchAdvertisementRequests(page);
     await launchApp(page, device, appUrl);
+    await expect(consentWelcome(page)).toBeVisible();
+    expect(adRequests).toEqual([]);
 
     await page.getByRole('button', { name: '同意并继续' }).click();
     await expectMainTabs(page);
     expect(await storedConsent(page)).toBe('true');
-    expect(adRequests).toEqual([]);
     await expect
       .poll(() => consoleLines.some((l) => l.includes('grown_attribution_event_download')))
       .toBe(true);
