@@ -6,6 +6,7 @@ const pages = {
   about: () => import('./pages/about'),
   agreement: () => import('./pages/agreement'),
   license: () => import('./pages/license'),
+  login: () => import('./pages/login'),
   privacy: () => import('./pages/privacy'),
 } as const;
 

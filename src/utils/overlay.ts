@@ -103,7 +103,8 @@ export async function showAlert(options: AlertOptions): Promise<DialogResult> {
   const alert = await alertController.create({
     header: options.header,
     message: options.message,
-    inputs: options.inputs,
+    // Ionic reads the list's length when the dialog has one button: never leave it out.
+    inputs: options.inputs ?? [],
     backdropDismiss: options.backdropDismiss ?? true,
     buttons: toIonButtons(options.buttons).map((b, i) => ({ ...b, cssClass: `alert-button-${i}` })),
   });

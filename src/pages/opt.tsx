@@ -1,0 +1,188 @@
+// The second step of the SMS sign-in: the six-digit code, a resend after a countdown, and
+// the sign-in itself.
+import { IonInputOtp, IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { resetTo } from '../navigation';
+import { reportLogin, setUserUniqueId } from '../platform/sdk/adspark';
+import { userProvider } from '../provider/user';
+import { asset } from '../utils/assets';
+import { handleError } from '../utils/handle_error';
+import { showAlert } from '../utils/overlay';
+import { PageHeader } from '../utils/page_header';
+import './opt.css';
+
+const COUNTDOWN_SECONDS = 60;
+const CODE_LENGTH = 6;
+const GREY = '#999999';
+const BLUE = '#007aff';
+
+const loadTabbar = () => import('./tabbar');
+
+export interface OptPageProps {
+  /** The number as typed on the login page, where it was checked. */
+  phone: string;
+}
+
+function codeError(message: string): void {
+  void showAlert({ header: '错误', message, buttons: [{ text: 'OK' }] });
+}
+
+interface ButtonProps {
+  isLoading: boolean;
+  isLogging: boolean;
+}
+
+function _buildResendButton({
+  isLoading,
+  isLogging,
+  countdown,
+  onPress,
+}: ButtonProps & { countdown: number; onPress(): void }) {
+  const grey = countdown !== 0 || isLoading || isLogging;
+  return (
+    <button
+      type="button"
+      className="opt-button opt-resend"
+      disabled={countdown !== 0}
+      style={{ color: grey ? GREY : BLUE }}
+      onClick={onPress}
+    >
+      {countdown === 0 ? '重新发送' : `已发送 ${countdown} s`}
+    </button>
+  );
+}
+
+function _buildLoginButton({ isLoading, isLogging, onPress }: ButtonProps & { onPress(): void }) {
+  return (
+    <button
+      type="button"
+      className="opt-button opt-login"
+      disabled={isLoading || isLogging}
+      onClick={onPress}
+    >
+      {isLogging ? (
+        <>
+          <IonSpinner name="crescent" className="opt-spinner" />
+          登录中...
+        </>
+      ) : (
+        '登录'
+      )}
+    </button>
+  );
+}
+
+export default function OptPage({ phone }: OptPageProps) {
+  const user = userProvider();
+  const isLoading = useStore(user.store, (s) => s.isLoading);
+  const isLogging = useStore(user.store, (s) => s.isLogging);
+  const [countdown, setCountdown] = useState(COUNTDOWN_SECONDS);
+  const secondsLeft = useRef(COUNTDOWN_SECONDS);
+  const _timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // Kept out of the state: typing a digit needs no new frame.
+  const enteredCode = useRef('');
+  const onStack = useRef(true);
+
+  function cancelTimer(): void {
+    if (_timer.current !== null) {
+      clearInterval(_timer.current);
+      _timer.current = null;
+    }
+  }
+
+  /** A fresh countdown from 60 on its own timer; the one running before is stopped. */
+  function runTimer(): void {
+    cancelTimer();
+    secondsLeft.current = COUNTDOWN_SECONDS;
+    _timer.current = setInterval(() => {
+      if (secondsLeft.current !== 0) {
+        secondsLeft.current -= 1;
+        setCountdown(secondsLeft.current);
+      } else {
+        cancelTimer();
+      }
+    }, 1000);
+  }
+
+  function startTimer(): void {
+    runTimer();
+    setCountdown(COUNTDOWN_SECONDS);
+  }
+
+  useEffect(() => {
+    onStack.current = true;
+    // The countdown already shows 60.
+    runTimer();
+    return () => {
+      onStack.current = false;
+      cancelTimer();
+    };
+    // Once per stay on the stack.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  async function resend(): Promise<void> {
+    if (user.isLoading || user.isLogging) return;
+    const sent = await user.sendLoginOtp(phone);
+    if (!onStack.current) return;
+    if (sent) startTimer();
+    else void showAlert({ header: '发送验证码失败', buttons: [{ text: '确定' }] });
+  }
+
+  async function _extractOTP(): Promise<void> {
+    if (user.isLoading || user.isLogging) return;
+    const code = enteredCode.current;
+    if (code.length !== CODE_LENGTH) return codeError('请输入验证码');
+    let signedIn: boolean;
+    try {
+      signedIn = await user.verifyOtp(code);
+    } catch (error) {
+      // No code was asked for on this run: nothing to tell, the buttons are free again.
+      handleError(error);
+      return;
+    }
+    if (!onStack.current) return;
+    if (!signedIn) return codeError('登录失败，请重试');
+    reportLogin();
+    setUserUniqueId(phone);
+    await resetTo(loadTabbar);
+  }
+
+  return (
+    <>
+      <PageHeader title="" />
+      <div className="opt-body">
+        <img className="opt-logo" src={asset('logo/logo.png')} alt="岚税簿" />
+        <h1 className="opt-title">请输入验证码</h1>
+        <p className="opt-sent">{`验证码已发送至 ${phone}`}</p>
+        <IonInputOtp
+          className="opt-code"
+          length={CODE_LENGTH}
+          type="number"
+          inputmode="numeric"
+          pattern="[0-9]"
+          fill="outline"
+          shape="soft"
+          aria-label="验证码"
+          onIonInput={(e) => {
+            enteredCode.current = e.detail.value ?? '';
+          }}
+        />
+        <div className="opt-actions">
+          <_buildResendButton
+            isLoading={isLoading}
+            isLogging={isLogging}
+            countdown={countdown}
+            onPress={() => void resend()}
+          />
+          <_buildLoginButton
+            isLoading={isLoading}
+            isLogging={isLogging}
+            onPress={() => void _extractOTP()}
+          />
+        </div>
+      </div>
+    </>
+  );
+}
