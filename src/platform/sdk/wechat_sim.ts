@@ -2,7 +2,8 @@
 // screens as simulator sheets.
 import { config } from '../../config';
 import { showSimSheet, type SimSheet } from './sim_sheet';
-import type { WeChatResponse, WeChatResponseHandler, WeChatSdk } from './wechat';
+import { postSimPaymentNotice } from './sim_payment_notify';
+import type { WeChatPayRequest, WeChatResponse, WeChatResponseHandler, WeChatSdk } from './wechat';
 
 export interface SimWeChatState {
   /** Whether "WeChat" is on this simulated phone; starts from the build setting. */
@@ -64,6 +65,39 @@ function showCustomerServiceChat(corpId: string, url: URL): void {
   });
 }
 
+let openPay: SimSheet<number> | null = null;
+
+/**
+ * WeChat's payment screen. "确认支付" tells the service the payment was made, the way
+ * WeChat's server would, before the app hears back; the outcome goes to the subscriptions.
+ */
+function showPaySheet(request: WeChatPayRequest): void {
+  openPay?.close();
+  const sheet = showSimSheet<number>({
+    testId: 'sim-wechat-pay',
+    title: '微信支付',
+    subtitle: '岚税簿',
+    lines: [
+      { text: `订单 ${request.prepayId}`, kind: 'text' },
+      { text: '这是模拟的微信支付，不会真的付款。', kind: 'note' },
+    ],
+    buttons: [
+      { text: '确认支付', value: 0, primary: true },
+      { text: '支付失败', value: -1 },
+      { text: '取消支付', value: -2 },
+    ],
+  });
+  openPay = sheet;
+  void sheet.answer.then(async (choice) => {
+    if (openPay === sheet) openPay = null;
+    // A payment the service never heard of did not go through.
+    const unrecorded =
+      choice === 0 &&
+      !(await postSimPaymentNotice({ method: 'WECHATPAY', prepayId: request.prepayId }));
+    emitSimWeChatResponse({ type: 'pay', errCode: unrecorded ? -1 : choice });
+  });
+}
+
 export function createSimWeChat(): WeChatSdk {
   let appId: string | null = null;
   const registered = (request: string): boolean => {
@@ -87,8 +121,10 @@ export function createSimWeChat(): WeChatSdk {
     },
     async pay(request) {
       if (!registered('pay')) return false;
-      log(`pay ${request.prepayId}: not simulated`);
-      return false;
+      if (!simWeChat.installed) return false;
+      log(`pay ${request.prepayId}`);
+      showPaySheet(request);
+      return true;
     },
     async openCustomerServiceChat({ corpId, url }) {
       if (!registered('openCustomerServiceChat')) return false;
