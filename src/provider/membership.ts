@@ -1,0 +1,70 @@
+// The packages the user holds. The my-packages page creates one holder and drops it when
+// it closes; the add-company page asks for the valid ones directly.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { Result } from '../http/result';
+import { XHttp } from '../http/x_http';
+import { Membership } from '../model/membership';
+import { handleError } from '../utils/handle_error';
+
+/** The envelope on server success; throws the server's message otherwise. */
+function accepted(result: Result | null): Result {
+  if (result === null) throw new Error('No answer from the server');
+  if (!result.ok) {
+    const message = result.get('message');
+    throw new Error(typeof message === 'string' ? message : result.msg);
+  }
+  return result;
+}
+
+/**
+ * The memberships that can still take a company, for choosing one when a company is
+ * added. Rejects with the server's message on a refusal, or with the reason when there
+ * was no answer or it was malformed.
+ */
+export async function fetchValidMembership(): Promise<Membership[]> {
+  const result = accepted(await XHttp.getInstance().get('/member/membership/user/valid'));
+  return Membership.listFromJson(result.get('data'));
+}
+
+export interface MembershipListNotifierOptions {
+  /** Whether the holder loads the list as it is created (it does unless told otherwise). */
+  load?: boolean;
+}
+
+/**
+ * The my-packages page's holder: the user's memberships in the service's order, empty
+ * until the first load succeeds. Watch `store`; it starts loading on creation.
+ */
+export class MembershipListNotifier {
+  readonly store: StoreApi<readonly Membership[]>;
+
+  constructor(options: MembershipListNotifierOptions = {}) {
+    this.store = createStore<readonly Membership[]>()(() => []);
+    if (options.load ?? true) void this.fetchMemberships();
+  }
+
+  get state(): readonly Membership[] {
+    return this.store.getState();
+  }
+
+  /** Loads the list into the state. Never rejects: on any failure the list stays as it was. */
+  async fetchMemberships(): Promise<void> {
+    try {
+      const result = accepted(await XHttp.getInstance().get('/member/membership/user'));
+      this.store.setState(Membership.listFromJson(result.get('data')), true);
+    } catch (error) {
+      handleError(error);
+    }
+  }
+
+  /** The valid memberships (see `fetchValidMembership`); the state is not touched. */
+  fetchValidMembership(): Promise<Membership[]> {
+    return fetchValidMembership();
+  }
+}
+
+/** The my-packages page makes its own holder on opening and drops it on closing. */
+export const membershipListProvider = {
+  create: (options?: MembershipListNotifierOptions): MembershipListNotifier =>
+    new MembershipListNotifier(options),
+} as const;
