@@ -121,7 +121,15 @@ describe('development mode', () => {
   it('registers no development route in production', async () => {
     s = testService({ dev: false });
     expect(devRoutes.map((r) => r.url).sort()).toEqual(
-      ['/dev/advertisements', '/dev/calendar', '/dev/reset', '/dev/sms/last', '/dev/users'].sort(),
+      [
+        '/dev/advertisements',
+        '/dev/calendar',
+        '/dev/orders/expire',
+        '/dev/payment/notify',
+        '/dev/reset',
+        '/dev/sms/last',
+        '/dev/users',
+      ].sort(),
     );
     for (const r of devRoutes) {
       const res = await s.call({

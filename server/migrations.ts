@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { seedHolidays } from './calendar';
+import { seedPackages } from './packages';
 import { seedAdvertisements } from './seed';
 
 export interface Migration {
@@ -125,6 +126,82 @@ export const migrations: readonly Migration[] = [
           DEFAULT 'https://work.weixin.qq.com/kfid/kfc5a1d3e7b9c2f4086';
       `);
       seedHolidays(db);
+    },
+  },
+  {
+    version: 4,
+    name: 'packages, orders, payments; memberships per order, companies per membership',
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE membership_types (
+          id                   INTEGER PRIMARY KEY,
+          name                 TEXT    NOT NULL,
+          description          TEXT,
+          company_type         TEXT    NOT NULL
+                               CHECK (company_type IN ('小规模纳税人', '一般纳税人', '个体工商户')),
+          has_invoice          INTEGER NOT NULL CHECK (has_invoice IN (0, 1)),
+          price_cents          INTEGER NOT NULL CHECK (price_cents > 0),
+          original_price_cents INTEGER,
+          validity_months      INTEGER CHECK (validity_months > 0),
+          validity_days        INTEGER CHECK (validity_days > 0),
+          company_limit        INTEGER NOT NULL DEFAULT 1 CHECK (company_limit > 0),
+          is_limited           INTEGER NOT NULL DEFAULT 0 CHECK (is_limited IN (0, 1)),
+          status               TEXT    NOT NULL DEFAULT 'ACTIVE' CHECK (status IN ('ACTIVE', 'INACTIVE')),
+          sort_order           INTEGER NOT NULL DEFAULT 0,
+          CHECK ((validity_months IS NULL) <> (validity_days IS NULL))
+        );
+
+        CREATE TABLE membership_type_features (
+          type_id  INTEGER NOT NULL REFERENCES membership_types(id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          kind     TEXT    NOT NULL CHECK (kind IN ('premium', 'basic')),
+          name     TEXT    NOT NULL,
+          PRIMARY KEY (type_id, position)
+        );
+
+        -- The amount is the price the order was made at, whatever the package costs later.
+        CREATE TABLE orders (
+          id           TEXT    PRIMARY KEY,
+          user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          type_id      INTEGER NOT NULL REFERENCES membership_types(id),
+          amount_cents INTEGER NOT NULL,
+          status       TEXT    NOT NULL DEFAULT 'PENDING'
+                       CHECK (status IN ('PENDING', 'COMPLETED', 'CANCELLED')),
+          created_at   INTEGER NOT NULL,
+          expires_at   INTEGER NOT NULL,
+          paid_at      INTEGER,
+          payment_id   TEXT
+        );
+        CREATE INDEX orders_user ON orders (user_id, created_at);
+
+        CREATE TABLE payments (
+          id           TEXT    PRIMARY KEY,
+          order_id     TEXT    NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+          user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          method       TEXT    NOT NULL CHECK (method IN ('WECHATPAY', 'ALIPAY')),
+          status       TEXT    NOT NULL DEFAULT 'PENDING'
+                       CHECK (status IN ('PENDING', 'SUCCESS', 'CLOSED')),
+          amount_cents INTEGER NOT NULL,
+          prepay_id    TEXT    UNIQUE,
+          pay_info     TEXT    NOT NULL,
+          created_at   INTEGER NOT NULL,
+          paid_at      INTEGER
+        );
+        CREATE INDEX payments_order ON payments (order_id);
+        CREATE UNIQUE INDEX payments_one_success ON payments (order_id) WHERE status = 'SUCCESS';
+
+        -- One paid order gives one membership, however often its payment is reported.
+        ALTER TABLE memberships ADD COLUMN order_id TEXT REFERENCES orders(id);
+        CREATE UNIQUE INDEX memberships_one_per_order ON memberships (order_id);
+
+        ALTER TABLE companies ADD COLUMN membership_id INTEGER
+          REFERENCES memberships(id) ON DELETE SET NULL;
+        UPDATE companies SET membership_id = (
+          SELECT m.id FROM memberships m
+          WHERE m.user_id = companies.user_id AND m.company_name = companies.name
+          ORDER BY m.id LIMIT 1);
+      `);
+      seedPackages(db);
     },
   },
 ];

@@ -3,6 +3,7 @@ import { advertisementRoutes } from './routes/advertisement';
 import { calendarRoutes } from './routes/calendar';
 import { companyManagerRoutes } from './routes/company_manager';
 import { devRoutes } from './routes/dev';
+import { memberRoutes, paymentDevRoutes } from './routes/member';
 import { userRoutes } from './routes/user';
 
 /** Every API route with whether it needs a signed-in user. */
@@ -11,7 +12,9 @@ export const routes: readonly RouteSpec[] = [
   ...advertisementRoutes,
   ...calendarRoutes,
   ...companyManagerRoutes,
+  ...memberRoutes,
   ...devRoutes,
+  ...paymentDevRoutes,
 ];
 
 export type { RouteSpec } from './route';

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { seedHolidays } from './calendar';
+import { seedPackages } from './packages';
 
 /** The advertisement a fresh service shows: always on, no time window. */
 export function seedAdvertisements(db: Database.Database, now: number): void {
@@ -13,4 +14,5 @@ export function seedAdvertisements(db: Database.Database, now: number): void {
 export const seeds: ReadonlyArray<(db: Database.Database, now: number) => void> = [
   seedAdvertisements,
   seedHolidays,
+  seedPackages,
 ];

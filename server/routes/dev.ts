@@ -117,6 +117,10 @@ function applyUserFlags(ctx: ServiceContext, userId: number, input: UserInput): 
         `UPDATE memberships SET company_name = (SELECT name FROM companies WHERE user_id = ? AND is_primary = 1)
          WHERE user_id = ? AND company_name IS NULL`,
       ).run(userId, userId);
+      db.prepare(
+        `UPDATE companies SET membership_id = (SELECT MIN(id) FROM memberships WHERE user_id = ?)
+         WHERE user_id = ? AND is_primary = 1`,
+      ).run(userId, userId);
     }
   }
   if (input.wechatBinded === false) {

@@ -1,0 +1,348 @@
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
+import type { ServiceContext } from './context';
+import type { Db } from './db';
+import { Refusal } from './envelope';
+import { grantMembership } from './memberships';
+import {
+  findPackage,
+  membershipTypeView,
+  money,
+  packageById,
+  PackageMessages,
+  type PackageRow,
+} from './packages';
+
+export const ORDER_TTL_MS = 30 * 60 * 1000;
+
+export type OrderStatus = 'PENDING' | 'COMPLETED' | 'CANCELLED';
+export type PaymentMethod = 'WECHATPAY' | 'ALIPAY';
+export const PAYMENT_METHODS: readonly PaymentMethod[] = ['WECHATPAY', 'ALIPAY'];
+export type PaymentStatus = 'PENDING' | 'SUCCESS' | 'CLOSED';
+
+export const OrderMessages = {
+  orderNotFound: '订单不存在',
+  orderPaid: '订单已支付，请勿重复支付',
+  orderExpired: '订单已过期，请重新下单',
+  paymentNotFound: '支付记录不存在',
+  paymentClosed: '该笔支付已关闭',
+  onceOnly: '该优惠每位用户限购一次',
+} as const;
+
+// The simulated providers' merchant identifiers; they are ids, never keys.
+const WECHAT_APP_ID = process.env.WECHAT_APP_ID ?? 'wx0000000000000000';
+const WECHAT_MERCHANT_ID = process.env.WECHAT_MERCHANT_ID ?? '1900000000';
+const ALIPAY_APP_ID = process.env.ALIPAY_APP_ID ?? '2021000000000000';
+
+interface OrderRow {
+  id: string;
+  userId: number;
+  typeId: number;
+  amountCents: number;
+  status: OrderStatus;
+  createdAt: number;
+  expiresAt: number;
+  paidAt: number | null;
+  paymentId: string | null;
+}
+
+interface PaymentRow {
+  id: string;
+  orderId: string;
+  userId: number;
+  method: PaymentMethod;
+  status: PaymentStatus;
+  prepayId: string | null;
+  payInfo: string;
+}
+
+const SELECT_ORDER = `SELECT id, user_id AS userId, type_id AS typeId, amount_cents AS amountCents,
+  status, created_at AS createdAt, expires_at AS expiresAt, paid_at AS paidAt,
+  payment_id AS paymentId FROM orders`;
+const SELECT_PAYMENT = `SELECT id, order_id AS orderId, user_id AS userId, method, status,
+  prepay_id AS prepayId, pay_info AS payInfo FROM payments`;
+
+/** "yyyyMMddHHmmss" of an instant in China. */
+function chinaStamp(ms: number): string {
+  return new Date(ms + 8 * 60 * 60 * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
+}
+
+function chinaDateTime(ms: number): string {
+  return new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+/** A signature in the provider's style, so the pay data looks and travels like the real one. */
+function sign(ctx: ServiceContext, text: string): string {
+  return createHmac('sha256', ctx.codeSecret).update(`pay\n${text}`).digest('hex').toUpperCase();
+}
+
+/** Pending orders past their time are cancelled, and their open payments closed with them. */
+export function expireOrders(db: Db, now: number): void {
+  db.transaction(() => {
+    db.prepare(
+      `UPDATE payments SET status = 'CLOSED' WHERE status = 'PENDING' AND order_id IN
+         (SELECT id FROM orders WHERE status = 'PENDING' AND expires_at <= ?)`,
+    ).run(now);
+    db.prepare(
+      `UPDATE orders SET status = 'CANCELLED' WHERE status = 'PENDING' AND expires_at <= ?`,
+    ).run(now);
+  })();
+}
+
+// A limited offer is sold to each user once.
+function refuseRepeatedOffer(db: Db, userId: number, p: PackageRow): void {
+  if (p.isLimited !== 1) return;
+  const bought = db
+    .prepare(`SELECT 1 FROM orders WHERE user_id = ? AND type_id = ? AND status = 'COMPLETED'`)
+    .get(userId, p.id);
+  if (bought) throw new Refusal(OrderMessages.onceOnly);
+}
+
+function ownOrder(db: Db, userId: number, orderId: string): OrderRow {
+  const row = db.prepare(`${SELECT_ORDER} WHERE id = ? AND user_id = ?`).get(orderId, userId) as
+    OrderRow | undefined;
+  if (!row) throw new Refusal(OrderMessages.orderNotFound);
+  return row;
+}
+
+export function purchase(ctx: ServiceContext, userId: number, packageId: string) {
+  const { db } = ctx;
+  const now = ctx.now();
+  const p = packageById(db, packageId);
+  if (p.status !== 'ACTIVE') throw new Refusal(PackageMessages.offSale);
+  refuseRepeatedOffer(db, userId, p);
+  const expiresAt = now + ORDER_TTL_MS;
+  const insert = db.prepare(
+    `INSERT INTO orders (id, user_id, type_id, amount_cents, status, created_at, expires_at)
+     VALUES (?, ?, ?, ?, 'PENDING', ?, ?)`,
+  );
+  for (;;) {
+    const id = chinaStamp(now) + String(randomInt(0, 1_000_000)).padStart(6, '0');
+    try {
+      insert.run(id, userId, p.id, p.priceCents, now, expiresAt);
+      return { orderId: id, price: money(p.priceCents), expireAt: iso(expiresAt) };
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw e;
+    }
+  }
+}
+
+function wechatPayInfo(ctx: ServiceContext, prepayId: string) {
+  const fields = {
+    appid: WECHAT_APP_ID,
+    partnerid: WECHAT_MERCHANT_ID,
+    prepayid: prepayId,
+    package: 'Sign=WXPay',
+    noncestr: randomBytes(16).toString('hex'),
+    timestamp: String(Math.floor(ctx.now() / 1000)),
+  };
+  const signed = Object.entries(fields)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&');
+  return { ...fields, sign: sign(ctx, signed) };
+}
+
+function alipayOrderInfo(ctx: ServiceContext, paymentId: string, order: OrderRow, p: PackageRow) {
+  const params = new URLSearchParams({
+    app_id: ALIPAY_APP_ID,
+    biz_content: JSON.stringify({
+      out_trade_no: paymentId,
+      total_amount: (order.amountCents / 100).toFixed(2),
+      subject: p.name,
+      product_code: 'QUICK_MSECURITY_PAY',
+      time_expire: chinaDateTime(order.expiresAt),
+    }),
+    charset: 'utf-8',
+    format: 'json',
+    method: 'alipay.trade.app.pay',
+    sign_type: 'RSA2',
+    timestamp: chinaDateTime(ctx.now()),
+    version: '1.0',
+  });
+  params.sort();
+  params.append('sign', sign(ctx, params.toString()));
+  return params.toString();
+}
+
+/** Starts a new payment of the user's pending order; earlier open payments of it are closed. */
+export function startPayment(
+  ctx: ServiceContext,
+  userId: number,
+  orderId: string,
+  method: PaymentMethod,
+) {
+  const { db } = ctx;
+  const now = ctx.now();
+  expireOrders(db, now);
+  return db
+    .transaction(() => {
+      const order = ownOrder(db, userId, orderId);
+      if (order.status === 'COMPLETED') throw new Refusal(OrderMessages.orderPaid);
+      if (order.status !== 'PENDING') throw new Refusal(OrderMessages.orderExpired);
+      const p = findPackage(db, order.typeId);
+      if (!p) throw new Error(`package ${order.typeId} of order ${order.id} not found`);
+      db.prepare(
+        `UPDATE payments SET status = 'CLOSED' WHERE order_id = ? AND status = 'PENDING'`,
+      ).run(order.id);
+      const paymentId = `P${chinaStamp(now)}${randomBytes(8).toString('hex')}`;
+      let prepayId: string | null = null;
+      let payInfo: Record<string, string> | string;
+      if (method === 'WECHATPAY') {
+        prepayId = `wx${chinaStamp(now)}${randomBytes(12).toString('hex')}`;
+        payInfo = wechatPayInfo(ctx, prepayId);
+      } else {
+        payInfo = alipayOrderInfo(ctx, paymentId, order, p);
+      }
+      db.prepare(
+        `INSERT INTO payments (id, order_id, user_id, method, status, amount_cents, prepay_id, pay_info, created_at)
+       VALUES (?, ?, ?, ?, 'PENDING', ?, ?, ?, ?)`,
+      ).run(
+        paymentId,
+        order.id,
+        userId,
+        method,
+        order.amountCents,
+        prepayId,
+        typeof payInfo === 'string' ? payInfo : JSON.stringify(payInfo),
+        now,
+      );
+      return { payInfo, paymentId };
+    })
+    .immediate();
+}
+
+/**
+ * Completes the order of a successful payment and gives the user its membership. Only
+ * a pending order moves, so however often this runs one order yields one membership;
+ * the unique order id on memberships holds even against a second writer.
+ */
+function fulfil(db: Db, payment: PaymentRow, now: number): void {
+  const order = db.prepare(`${SELECT_ORDER} WHERE id = ?`).get(payment.orderId) as OrderRow;
+  const moved = db
+    .prepare(
+      `UPDATE orders SET status = 'COMPLETED', paid_at = ?, payment_id = ?
+       WHERE id = ? AND status = 'PENDING'`,
+    )
+    .run(now, payment.id, order.id).changes;
+  if (moved !== 1) return;
+  const p = findPackage(db, order.typeId);
+  if (!p) throw new Error(`package ${order.typeId} of order ${order.id} not found`);
+  grantMembership(db, order.userId, p, order.id, now);
+}
+
+export type NotifyTarget =
+  { method: 'WECHATPAY'; prepayId: string } | { method: 'ALIPAY'; orderInfo: string };
+
+function paymentOfNotice(db: Db, target: NotifyTarget): PaymentRow | undefined {
+  if (target.method === 'WECHATPAY') {
+    return db
+      .prepare(`${SELECT_PAYMENT} WHERE prepay_id = ? AND method = 'WECHATPAY'`)
+      .get(target.prepayId) as PaymentRow | undefined;
+  }
+  let tradeNo: unknown;
+  try {
+    const biz = new URLSearchParams(target.orderInfo).get('biz_content');
+    tradeNo =
+      biz === null ? undefined : (JSON.parse(biz) as { out_trade_no?: unknown }).out_trade_no;
+  } catch {
+    return undefined;
+  }
+  if (typeof tradeNo !== 'string') return undefined;
+  const payment = db
+    .prepare(`${SELECT_PAYMENT} WHERE id = ? AND method = 'ALIPAY'`)
+    .get(tradeNo) as PaymentRow | undefined;
+  // Only the order text this service issued, unaltered, pays.
+  return payment && payment.payInfo === target.orderInfo ? payment : undefined;
+}
+
+/**
+ * The provider's notice that a payment was made: marks it paid and completes its
+ * order. A repeated notice changes nothing.
+ */
+export function paymentNotified(ctx: ServiceContext, target: NotifyTarget) {
+  const { db } = ctx;
+  const now = ctx.now();
+  expireOrders(db, now);
+  type Outcome = { refusal: string } | { paymentId: string; orderId: string; status: 'SUCCESS' };
+  const outcome = db
+    .transaction((): Outcome => {
+      const payment = paymentOfNotice(db, target);
+      if (!payment) return { refusal: OrderMessages.paymentNotFound };
+      if (payment.status === 'CLOSED') return { refusal: OrderMessages.paymentClosed };
+      if (payment.status === 'PENDING') {
+        db.prepare(`UPDATE payments SET status = 'SUCCESS', paid_at = ? WHERE id = ?`).run(
+          now,
+          payment.id,
+        );
+      }
+      fulfil(db, payment, now);
+      return { paymentId: payment.id, orderId: payment.orderId, status: 'SUCCESS' };
+    })
+    .immediate();
+  if ('refusal' in outcome) throw new Refusal(outcome.refusal);
+  return outcome;
+}
+
+/** The state of one of the user's payments: "SUCCESS", "PENDING" or "CLOSED". */
+export function paymentState(
+  ctx: ServiceContext,
+  userId: number,
+  paymentId: string,
+): PaymentStatus {
+  const { db } = ctx;
+  const now = ctx.now();
+  expireOrders(db, now);
+  return db
+    .transaction(() => {
+      const payment = db
+        .prepare(`${SELECT_PAYMENT} WHERE id = ? AND user_id = ?`)
+        .get(paymentId, userId) as PaymentRow | undefined;
+      if (!payment) throw new Refusal(OrderMessages.paymentNotFound);
+      // Should a notice ever have been recorded without its order, the query completes it.
+      if (payment.status === 'SUCCESS') fulfil(db, payment, now);
+      return payment.status;
+    })
+    .immediate();
+}
+
+export function userOrders(ctx: ServiceContext, userId: number) {
+  const { db } = ctx;
+  expireOrders(db, ctx.now());
+  const rows = db
+    .prepare(
+      `SELECT o.id, o.type_id AS typeId, o.amount_cents AS amountCents, o.status,
+              o.created_at AS createdAt, o.expires_at AS expiresAt, o.paid_at AS paidAt,
+              p.method AS paymentMethod
+       FROM orders o LEFT JOIN payments p ON p.id = o.payment_id
+       WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC`,
+    )
+    .all(userId) as Array<OrderRow & { paymentMethod: PaymentMethod | null }>;
+  return rows.map((o) => {
+    const p = findPackage(db, o.typeId);
+    if (!p) throw new Error(`package ${o.typeId} of order ${o.id} not found`);
+    return {
+      id: o.id,
+      membershipType: membershipTypeView(p, o.amountCents),
+      createdAt: iso(o.createdAt),
+      status: o.status,
+      amount: o.amountCents / 100,
+      price: money(o.amountCents),
+      expireAt: iso(o.expiresAt),
+      paidAt: o.paidAt === null ? null : iso(o.paidAt),
+      paymentMethod: o.paymentMethod,
+    };
+  });
+}
+
+/** Development: lets a pending order run out now. */
+export function expireOrderNow(ctx: ServiceContext, orderId: string): void {
+  const changed = ctx.db
+    .prepare(`UPDATE orders SET expires_at = ? WHERE id = ? AND status = 'PENDING'`)
+    .run(ctx.now(), orderId).changes;
+  if (changed !== 1) throw new Refusal(OrderMessages.orderNotFound);
+  expireOrders(ctx.db, ctx.now());
+}
