@@ -9,6 +9,7 @@ import {
   expectDialog,
   loginButton,
   openLoginPage,
+  pasteCode,
   resendButton,
   signInBySms,
   typeCode,
@@ -127,13 +128,7 @@ test('the code field takes digits only, and a paste spreads over the boxes', asy
     codeBoxes(page).evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).value));
   expect(await values()).toEqual(['1', '2', '3', '', '', '']);
 
-  await codeBoxes(page)
-    .first()
-    .evaluate((box, text) => {
-      const data = new DataTransfer();
-      data.setData('text', text);
-      box.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
-    }, '98765432');
+  await pasteCode(page, '98765432');
   await expect.poll(values).toEqual(['9', '8', '7', '6', '5', '4']);
 });
 
@@ -142,6 +137,10 @@ test('a wrong code gives "登录失败，请重试", keeps the code, and the rig
   api,
 }) => {
   await askForCode(page, PHONE);
+  const smsRequests: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/user/login/sms') smsRequests.push(r.url());
+  });
   const { code } = await api.lastSms(PHONE);
   const wrong = code === '000000' ? '111111' : '000000';
   let release: () => void = () => undefined;
@@ -151,20 +150,26 @@ test('a wrong code gives "登录失败，请重试", keeps the code, and the rig
     await route.continue();
   });
 
+  // At 0 the resend is offered, but not while the sign-in is on its way.
+  await page.clock.runFor(60_000);
+  await expect(resendButton(page)).toHaveCSS('color', BLUE);
   await typeCode(page, wrong);
   await loginButton(page).click();
   // While the service decides, neither button can be pressed.
   await expect(loginButton(page)).toHaveText('登录中...');
   await expect(loginButton(page).locator('ion-spinner')).toBeVisible();
   await expect(loginButton(page)).toBeDisabled();
-  await expect(resendButton(page)).toBeDisabled();
   await expect(resendButton(page)).toHaveCSS('color', GREY);
+  await resendButton(page).click();
   release();
 
   await expectDialog(page, '错误', '登录失败，请重试');
   await closeDialog(page, 'OK');
   await expect(loginButton(page)).toHaveText('登录');
   await expect(loginButton(page)).toBeEnabled();
+  await expect(resendButton(page)).toHaveCSS('color', BLUE);
+  // The resend pressed during the sign-in was ignored: no new code was asked for.
+  expect(smsRequests).toEqual([]);
   const values = () =>
     codeBoxes(page).evaluateAll((boxes) =>
       boxes.map((b) => (b as HTMLInputElement).value).join(''),
@@ -172,13 +177,7 @@ test('a wrong code gives "登录失败，请重试", keeps the code, and the rig
   expect(await values()).toBe(wrong);
 
   // The right code pasted over the wrong one.
-  await codeBoxes(page)
-    .first()
-    .evaluate((box, text) => {
-      const data = new DataTransfer();
-      data.setData('text', text);
-      box.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
-    }, code);
+  await pasteCode(page, code);
   await expect.poll(values).toBe(code);
   await loginButton(page).click();
 

@@ -54,6 +54,17 @@ export async function typeCode(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code);
 }
 
+/** A text pasted into the first box, as the system's paste hands it over. */
+export async function pasteCode(page: Page, text: string): Promise<void> {
+  await codeBoxes(page)
+    .first()
+    .evaluate((box, pasted) => {
+      const data = new DataTransfer();
+      data.setData('text', pasted);
+      box.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+    }, text);
+}
+
 /** From the login page: the number, the agreement, "继续"; ends on the code page. */
 export async function askForCode(page: Page, phone: string): Promise<void> {
   await phoneField(page).fill(phone);
