@@ -38,10 +38,11 @@ export function lastCoveredDay(
   const monthIndex = m - 1 + validity.validityMonths;
   const year = y + Math.floor(monthIndex / 12);
   const month = (monthIndex % 12) + 1;
-  // 31 January plus a month ends with February, not in March.
   const lastOfMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  const same = `${year}-${String(month).padStart(2, '0')}-${String(Math.min(d, lastOfMonth)).padStart(2, '0')}`;
-  return addDays(same, -1);
+  const mm = String(month).padStart(2, '0');
+  // Bought on 31 January, a month runs to the end of February.
+  if (d > lastOfMonth) return `${year}-${mm}-${String(lastOfMonth).padStart(2, '0')}`;
+  return addDays(`${year}-${mm}-${String(d).padStart(2, '0')}`, -1);
 }
 
 /** The end of a China calendar day as an instant. */

@@ -185,6 +185,7 @@ export function startPayment(
       if (order.status !== 'PENDING') throw new Refusal(OrderMessages.orderExpired);
       const p = findPackage(db, order.typeId);
       if (!p) throw new Error(`package ${order.typeId} of order ${order.id} not found`);
+      refuseRepeatedOffer(db, userId, p);
       db.prepare(
         `UPDATE payments SET status = 'CLOSED' WHERE order_id = ? AND status = 'PENDING'`,
       ).run(order.id);
