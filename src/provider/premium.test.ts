@@ -117,6 +117,9 @@ describe('PremiumState.copyWith', () => {
     );
     expect(state.copyWith({ orderId: null, paymentId: null }).orderId).toBe('9');
     expect(state.copyWith({ orderId: '' }).orderId).toBe('');
+    // A watcher tells a new failure from one it has shown by identity.
+    const failed = state.copyWith({ purchaseResult: AsyncValue.error(new Error('x')) });
+    expect(failed.copyWith({ isPaying: true }).purchaseResult).toBe(failed.purchaseResult);
   });
 });
 
