@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 
 const root = process.cwd();
-const outDir = join(root, 'dist-e2e');
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -69,11 +68,22 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const apiUrl = `http://127.0.0.1:${apiPort}`;
   const appUrl = `http://127.0.0.1:${appPort}`;
 
-  const build = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--mode', 'e2e'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, VITE_API_BASE_URL: apiUrl, APP_OUT_DIR: outDir, VITE_SIMULATORS: 'on' },
-  });
+  // Each run builds into a folder of its own, so that runs side by side never share one.
+  const outDir = mkdtempSync(join(tmpdir(), 'lanshuibu-e2e-app-'));
+  const build = spawnSync(
+    join(root, 'node_modules/.bin/vite'),
+    ['build', '--mode', 'e2e', '--emptyOutDir'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        VITE_API_BASE_URL: apiUrl,
+        APP_OUT_DIR: outDir,
+        VITE_SIMULATORS: 'on',
+      },
+    },
+  );
   if (build.status !== 0) throw new Error('the app did not build');
 
   const dataDir = mkdtempSync(join(tmpdir(), 'lanshuibu-e2e-'));
@@ -101,5 +111,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     staticServer.close();
     service.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(outDir, { recursive: true, force: true });
   };
 }
