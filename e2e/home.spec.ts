@@ -291,15 +291,22 @@ test.describe('contacting the service', () => {
     });
 
     const popup = page.waitForEvent('popup');
-    await contactButton(page).click();
+    let popups = 0;
+    page.on('popup', () => (popups += 1));
+    // Two taps before the waiting dialog is up ask once.
+    await contactButton(page).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
     await expect(waitingDialog(page)).toBeVisible();
     await expect(waitingDialog(page)).toContainText('Loading');
     await expect(waitingDialog(page).locator('ion-spinner')).toBeVisible();
     release();
 
     expect((await popup).url()).toBe(MANAGER_LINK);
-    expect(asked).toEqual([COMPANY]);
     await expect(waitingDialog(page)).toHaveCount(0);
+    expect(asked).toEqual([COMPANY]);
+    expect(popups).toBe(1);
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 

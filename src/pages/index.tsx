@@ -118,6 +118,7 @@ export default function Index() {
   const { user } = useStore(holder.store);
   const [dates, setDates] = useState<TaxDates>(NO_DATES);
   const started = useRef(false);
+  const contacting = useRef(false);
 
   useEffect(() => {
     // Once per page, also where effects run twice.
@@ -146,6 +147,17 @@ export default function Index() {
     requestAnimationFrame(() => void _refreshAdvertisements());
   }, [holder]);
 
+  // A second tap before the waiting dialog covers the page would open the chat twice.
+  const contact = async () => {
+    if (contacting.current) return;
+    contacting.current = true;
+    try {
+      await _contact(user);
+    } finally {
+      contacting.current = false;
+    }
+  };
+
   const period = periodLine(user, taxPeriod(new Date()));
 
   return (
@@ -162,7 +174,7 @@ export default function Index() {
             </p>
           ))}
         </section>
-        <IonButton className="home-contact" expand="block" onClick={() => void _contact(user)}>
+        <IonButton className="home-contact" expand="block" onClick={() => void contact()}>
           {user.companyAdded ? '企业服务经理' : '联系客服'}
         </IonButton>
         {/* "立即开通报税套餐" and "添加企业信息" come with the purchase and add-company pages. */}
