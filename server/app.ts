@@ -1,16 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { bearerToken, findSession } from './auth';
+import { autoVerifyCompanies } from './companies';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db';
 import { Code, Messages, Refusal, ok, refusal } from './envelope';
 import { loggerOptions } from './log';
 import type { Session } from './route';
 import { routes } from './routes';
+import { dataFolderKey } from './secret';
 import { registerStatic } from './static';
 
 export { routes } from './routes';
@@ -32,6 +34,10 @@ export interface ServerOptions {
   logToStdout?: boolean;
   /** Where the simulated SMS gateway writes its lines; stdout unless given. */
   smsOutput?: (line: string) => void;
+  /** The 32-byte sealing key; required in production, else a key file beside the database. */
+  secretKey?: Buffer;
+  /** Development only: companies are verified this many seconds after they were entered. */
+  autoVerifySeconds?: number;
 }
 
 // Validation messages name the field and the rule, never the value that failed.
@@ -46,6 +52,10 @@ function validationMessage(error: FastifyError): string {
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
+  if (!options.secretKey && !options.dev) {
+    throw new Error('SERVICE_SECRET_KEY is required in production');
+  }
+  const secretKey = options.secretKey ?? dataFolderKey(dirname(options.dbFile));
   const logging =
     options.log === false
       ? null
@@ -65,6 +75,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     codeSecret: randomBytes(32),
     devOutbox: new Map(),
     smsOutput: options.smsOutput ?? ((line) => process.stdout.write(`${line}\n`)),
+    secretKey,
+    autoVerifyMs:
+      options.dev && options.autoVerifySeconds !== undefined
+        ? options.autoVerifySeconds * 1000
+        : null,
   };
   app.addHook('onClose', async () => {
     ctx.db.close();
@@ -87,6 +102,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       methods: ['GET', 'POST'],
       allowedHeaders: ['authorization', 'content-type'],
       maxAge: 600,
+    });
+  }
+
+  // Checked at every request, so that the delay follows the service's clock.
+  const { autoVerifyMs } = ctx;
+  if (autoVerifyMs !== null) {
+    app.addHook('onRequest', async () => {
+      autoVerifyCompanies(ctx.db, autoVerifyMs, ctx.now());
     });
   }
 

@@ -11,4 +11,8 @@ export interface ServiceContext {
   devOutbox: Map<string, { code: string; key: string }>;
   /** The simulated SMS gateway: one line per code sent, never the request log. */
   smsOutput: (line: string) => void;
+  /** The key under which secrets the service must read back are sealed (secret.ts). */
+  secretKey: Buffer;
+  /** Development: companies count as reviewed this long after they were entered; null: never. */
+  autoVerifyMs: number | null;
 }

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildServer } from './app';
+import { KEY_FILE, parseSecretKey } from './secret';
 
 const host = process.env.SERVICE_HOST ?? '127.0.0.1';
 const port = Number(process.env.SERVICE_PORT ?? 8780);
@@ -15,18 +16,52 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+const secretText = process.env.SERVICE_SECRET_KEY;
+let secretKey: Buffer | undefined;
+try {
+  secretKey = secretText ? parseSecretKey(secretText) : undefined;
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
+if (!secretKey && mode === 'production') {
+  console.error('SERVICE_SECRET_KEY is required in production (32 bytes, hex or base64)');
+  process.exit(1);
+}
+const autoVerifyText = process.env.SERVICE_AUTO_VERIFY_SECONDS;
+const autoVerifySeconds = autoVerifyText ? Number(autoVerifyText) : undefined;
+if (
+  autoVerifySeconds !== undefined &&
+  !(Number.isInteger(autoVerifySeconds) && autoVerifySeconds >= 0)
+) {
+  console.error(`SERVICE_AUTO_VERIFY_SECONDS is not a number of seconds: "${autoVerifyText}"`);
+  process.exit(1);
+}
+
 mkdirSync(dataDir, { recursive: true });
 const app = buildServer({
   dbFile: join(dataDir, 'service.db'),
   dev: mode === 'development',
   logFile: join(dataDir, 'service.log'),
   logToStdout: true,
+  secretKey,
+  autoVerifySeconds,
 });
 
 const address = await app.listen({ host, port });
 console.log(`岚税簿 service (${mode}) listening on ${address}`);
 if (mode === 'production') {
   console.log('No SMS gateway is configured: sign-in codes are not delivered.');
+  if (autoVerifySeconds !== undefined)
+    console.log('SERVICE_AUTO_VERIFY_SECONDS is ignored in production.');
+}
+if (!secretKey) {
+  console.log(
+    `No SERVICE_SECRET_KEY: filing passwords are sealed with ${join(dataDir, KEY_FILE)}.`,
+  );
+}
+if (autoVerifySeconds !== undefined && mode === 'development') {
+  console.log(`Companies are verified ${autoVerifySeconds} s after they are entered.`);
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

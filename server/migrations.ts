@@ -204,4 +204,21 @@ export const migrations: readonly Migration[] = [
       seedPackages(db);
     },
   },
+  {
+    version: 5,
+    name: 'company region, address, founding date and sealed filing password',
+    up: (db) => {
+      db.exec(`
+        -- Companies entered before this hold no region and no filing password.
+        ALTER TABLE companies ADD COLUMN province TEXT;
+        ALTER TABLE companies ADD COLUMN city TEXT;
+        ALTER TABLE companies ADD COLUMN district TEXT;
+        ALTER TABLE companies ADD COLUMN address TEXT;
+        ALTER TABLE companies ADD COLUMN begin_date TEXT;
+        -- AES-256-GCM under the service's secret key (secret.ts), never the password itself.
+        ALTER TABLE companies ADD COLUMN tax_password_sealed TEXT;
+        CREATE INDEX companies_review ON companies (status, created_at);
+      `);
+    },
+  },
 ];

@@ -1,6 +1,7 @@
 import type { RouteSpec } from './route';
 import { advertisementRoutes } from './routes/advertisement';
 import { calendarRoutes } from './routes/calendar';
+import { companyRoutes } from './routes/company';
 import { companyManagerRoutes } from './routes/company_manager';
 import { devRoutes } from './routes/dev';
 import { memberRoutes, paymentDevRoutes } from './routes/member';
@@ -12,6 +13,7 @@ export const routes: readonly RouteSpec[] = [
   ...advertisementRoutes,
   ...calendarRoutes,
   ...companyManagerRoutes,
+  ...companyRoutes,
   ...memberRoutes,
   ...devRoutes,
   ...paymentDevRoutes,

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,8 @@ export function testService(options: Partial<ServerOptions> = {}) {
     log: false,
     now: () => time,
     smsOutput: (line) => smsLines.push(line),
+    // Production refuses to start without a key; development makes one in the data folder.
+    ...(options.dev === false ? { secretKey: randomBytes(32) } : {}),
     ...options,
   });
 

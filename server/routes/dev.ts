@@ -27,7 +27,11 @@ const USER_STATES = {
   noCompany: { isPro: true, companyAdded: false, companyVerified: false },
   reviewing: { isPro: true, companyAdded: true, companyVerified: false },
   verified: { isPro: true, companyAdded: true, companyVerified: true },
+  // The verified primary company and a second one under review, each with its membership.
+  twoCompanies: { isPro: true, companyAdded: true, companyVerified: true },
 } as const;
+const DEFAULT_COMPANY = '上海岚栖信息科技有限公司';
+const SECOND_COMPANY = '杭州岚栖商贸有限公司';
 type UserState = keyof typeof USER_STATES;
 
 interface UserInput {
@@ -41,6 +45,8 @@ interface UserInput {
   wechatBinded?: boolean;
   wechatName?: string;
   wechatNotify?: boolean;
+  secondCompany?: string;
+  spareMembership?: boolean;
 }
 
 function timeOf(text: string | null | undefined): number | null {
@@ -107,7 +113,7 @@ function applyUserFlags(ctx: ServiceContext, userId: number, input: UserInput): 
         `INSERT INTO companies (user_id, name, tax_no, status, is_primary, created_at) VALUES (?, ?, ?, ?, 1, ?)`,
       ).run(
         userId,
-        input.primaryCompany ?? '上海岚栖信息科技有限公司',
+        input.primaryCompany ?? DEFAULT_COMPANY,
         '91310000MA1TEST0' + String(userId % 100).padStart(2, '0'),
         input.companyVerified ? 'verified' : 'reviewing',
         now,
@@ -122,6 +128,30 @@ function applyUserFlags(ctx: ServiceContext, userId: number, input: UserInput): 
          WHERE user_id = ? AND is_primary = 1`,
       ).run(userId, userId);
     }
+  }
+  if (input.secondCompany !== undefined) {
+    const membershipId = db
+      .prepare(
+        `INSERT INTO memberships (user_id, type_id, company_name, start_date, end_date, created_at)
+         VALUES (?, 1, ?, ?, ?, ?)`,
+      )
+      .run(userId, input.secondCompany, today, addDays(today, 364), now).lastInsertRowid;
+    db.prepare(
+      `INSERT INTO companies (user_id, name, tax_no, status, is_primary, created_at, membership_id)
+       VALUES (?, ?, ?, 'reviewing', 0, ?, ?)`,
+    ).run(
+      userId,
+      input.secondCompany,
+      '91330100MA2TEST1' + String(userId % 100).padStart(2, '0'),
+      now,
+      membershipId,
+    );
+  }
+  if (input.spareMembership) {
+    db.prepare(
+      `INSERT INTO memberships (user_id, type_id, company_name, start_date, end_date, created_at)
+       VALUES (?, 1, NULL, ?, ?, ?)`,
+    ).run(userId, today, addDays(today, 364), now);
   }
   if (input.wechatBinded === false) {
     db.prepare(
@@ -223,6 +253,8 @@ export const devRoutes = [
           wechatBinded: { type: 'boolean' },
           wechatName: { type: 'string', minLength: 1, maxLength: 100 },
           wechatNotify: { type: 'boolean' },
+          secondCompany: { type: 'string', minLength: 1, maxLength: 200 },
+          spareMembership: { type: 'boolean' },
         },
         ['phone'],
       ),
@@ -238,6 +270,19 @@ export const devRoutes = [
         throw new Refusal(Messages.badRequest, Code.badRequest);
       }
       const input = state === undefined ? flags : { ...flags, ...USER_STATES[state] };
+      if (state === 'twoCompanies') input.secondCompany ??= SECOND_COMPANY;
+      if (
+        input.secondCompany !== undefined &&
+        (input.isPro !== true ||
+          !(
+            input.companyAdded ??
+            (input.companyVerified === true || input.primaryCompany !== undefined)
+          ) ||
+          input.secondCompany === (input.primaryCompany ?? DEFAULT_COMPANY))
+      ) {
+        // A second company is made afresh with the package and a first company of another name.
+        throw new Refusal(Messages.badRequest, Code.badRequest);
+      }
       return ctx.db.transaction(() => {
         const userId = findOrCreateUser(ctx.db, body.phone, now);
         applyUserFlags(ctx, userId, input);

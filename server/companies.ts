@@ -1,0 +1,222 @@
+import { CompanyMessages } from './company_manager';
+import type { ServiceContext } from './context';
+import type { Db } from './db';
+import { Refusal } from './envelope';
+import { coverCompany } from './memberships';
+import { isRegion, regionAddress } from './regions';
+import { seal } from './secret';
+
+export const CreateCompanyMessages = {
+  nameMissing: '请输入公司名称',
+  nameTooLong: '公司名称不能超过100个字',
+  taxIdMissing: '请输入纳税人识别号',
+  taxIdFormat: '纳税人识别号应为15、18或20位数字或大写字母',
+  passwordMissing: '请输入个人所得税申报密码',
+  passwordTooLong: '申报密码不能超过64位',
+  region: '请选择正确的省市区',
+  subscriptionMissing: '请选择套餐',
+  duplicate: '该企业已添加',
+} as const;
+
+export const StatusMessages = {
+  notVerified: '企业正在等待审核中',
+} as const;
+
+/** What the app reads as the company's state: waiting for the review, or active. */
+export const COMPANY_STATUS = { waiting: 'WaitingVerify', active: 'Active' } as const;
+
+export interface CreateCompanyInput {
+  name: string;
+  taxId: string;
+  taxPassword: string;
+  province: string;
+  city: string;
+  district: string;
+  subscriptionId: string;
+}
+
+interface CompanyRow {
+  id: number;
+  name: string;
+  taxNo: string;
+  address: string | null;
+  beginDate: string | null;
+  createdAt: number;
+  isPrimary: number;
+  status: string;
+}
+
+const SELECT_COMPANY = `SELECT id, name, tax_no AS taxNo, address, begin_date AS beginDate,
+  created_at AS createdAt, is_primary AS isPrimary, status FROM companies`;
+
+// Unified social credit codes are 18 characters; older taxpayer numbers 15 or 20.
+const TAX_ID = /^(?:[0-9A-Z]{15}|[0-9A-Z]{18}|[0-9A-Z]{20})$/;
+const MAX_NAME = 100;
+const MAX_PASSWORD = 64;
+
+const chinaWallClock = new Intl.DateTimeFormat('sv-SE', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/**
+ * China time without an offset: the app shows the entry date as the text gives it, so
+ * a UTC text would show the previous day for a company entered before 08:00.
+ */
+export function chinaDateTime(ms: number): string {
+  return chinaWallClock.format(new Date(ms)).replace(' ', 'T');
+}
+
+function companyView(c: CompanyRow) {
+  return {
+    name: c.name,
+    taxNo: c.taxNo,
+    address: c.address,
+    beginDate: c.beginDate,
+    createTime: chinaDateTime(c.createdAt),
+    primary: c.isPrimary === 1,
+    id: c.id,
+  };
+}
+
+export function userCompanies(db: Db, userId: number) {
+  return (
+    db.prepare(`${SELECT_COMPANY} WHERE user_id = ? ORDER BY id`).all(userId) as CompanyRow[]
+  ).map(companyView);
+}
+
+export function companyNames(db: Db, userId: number): string[] {
+  return db
+    .prepare('SELECT name FROM companies WHERE user_id = ? ORDER BY id')
+    .pluck()
+    .all(userId) as string[];
+}
+
+/** The user's own company of that name; anyone else's is answered as unknown. */
+export function ownCompany(db: Db, userId: number, name: string): CompanyRow {
+  const row = db
+    .prepare(
+      `${SELECT_COMPANY} WHERE user_id = ? AND name = ? ORDER BY is_primary DESC, id LIMIT 1`,
+    )
+    .get(userId, name) as CompanyRow | undefined;
+  if (!row) throw new Refusal(CompanyMessages.notFound);
+  return row;
+}
+
+export function switchPrimaryCompany(db: Db, userId: number, name: string): void {
+  db.transaction(() => {
+    const company = ownCompany(db, userId, name);
+    // Cleared first: the one-primary index is checked on every statement.
+    db.prepare('UPDATE companies SET is_primary = 0 WHERE user_id = ? AND id <> ?').run(
+      userId,
+      company.id,
+    );
+    db.prepare('UPDATE companies SET is_primary = 1 WHERE id = ?').run(company.id);
+  })();
+}
+
+export function companyStatus(db: Db, userId: number, name: string): string {
+  return ownCompany(db, userId, name).status === 'verified'
+    ? COMPANY_STATUS.active
+    : COMPANY_STATUS.waiting;
+}
+
+/** A verified company of the user; its figures exist only after the review. */
+export function verifiedCompany(db: Db, userId: number, name: string): CompanyRow {
+  const company = ownCompany(db, userId, name);
+  if (company.status !== 'verified') throw new Refusal(StatusMessages.notVerified);
+  return company;
+}
+
+/** The context under which a company's filing password is sealed. */
+export function passwordContext(companyId: number): string {
+  return `companies.tax_password:${companyId}`;
+}
+
+function checkInput(input: CreateCompanyInput): { name: string; taxId: string } {
+  const name = input.name.trim();
+  const taxId = input.taxId.trim();
+  if (name === '') throw new Refusal(CreateCompanyMessages.nameMissing);
+  if ([...name].length > MAX_NAME) throw new Refusal(CreateCompanyMessages.nameTooLong);
+  if (taxId === '') throw new Refusal(CreateCompanyMessages.taxIdMissing);
+  if (!TAX_ID.test(taxId)) throw new Refusal(CreateCompanyMessages.taxIdFormat);
+  // The password is kept as typed: spaces may be part of it.
+  if (input.taxPassword === '') throw new Refusal(CreateCompanyMessages.passwordMissing);
+  if ([...input.taxPassword].length > MAX_PASSWORD) {
+    throw new Refusal(CreateCompanyMessages.passwordTooLong);
+  }
+  if (!isRegion(input.province, input.city, input.district)) {
+    throw new Refusal(CreateCompanyMessages.region);
+  }
+  if (input.subscriptionId.trim() === '')
+    throw new Refusal(CreateCompanyMessages.subscriptionMissing);
+  return { name, taxId };
+}
+
+/**
+ * Enters a company of the user under review, covered by the membership the user chose;
+ * the user's first company becomes the primary one. Answers the link to the company's
+ * service manager.
+ */
+export function createCompany(
+  ctx: ServiceContext,
+  userId: number,
+  input: CreateCompanyInput,
+): string {
+  const { name, taxId } = checkInput(input);
+  const { db } = ctx;
+  const now = ctx.now();
+  return db.transaction(() => {
+    const duplicate = db
+      .prepare('SELECT 1 FROM companies WHERE user_id = ? AND (name = ? OR tax_no = ?)')
+      .get(userId, name, taxId);
+    if (duplicate) throw new Refusal(CreateCompanyMessages.duplicate);
+    const hasPrimary = !!db
+      .prepare('SELECT 1 FROM companies WHERE user_id = ? AND is_primary = 1')
+      .get(userId);
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO companies (user_id, name, tax_no, status, is_primary, created_at,
+                                  province, city, district, address)
+           VALUES (?, ?, ?, 'reviewing', ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          userId,
+          name,
+          taxId,
+          hasPrimary ? 0 : 1,
+          now,
+          input.province,
+          input.city,
+          input.district,
+          regionAddress(input.province, input.city, input.district),
+        ).lastInsertRowid,
+    );
+    // A refusal here (not the user's membership, run out, full) undoes the insert.
+    coverCompany(db, userId, input.subscriptionId, id, now);
+    db.prepare('UPDATE companies SET tax_password_sealed = ? WHERE id = ?').run(
+      seal(ctx.secretKey, input.taxPassword, passwordContext(id)),
+      id,
+    );
+    return db
+      .prepare('SELECT manager_wechat FROM companies WHERE id = ?')
+      .pluck()
+      .get(id) as string;
+  })();
+}
+
+/** Development: every company waiting longer than the delay counts as reviewed. */
+export function autoVerifyCompanies(db: Db, delayMs: number, now: number): number {
+  return db
+    .prepare(
+      `UPDATE companies SET status = 'verified' WHERE status = 'reviewing' AND created_at <= ?`,
+    )
+    .run(now - delayMs).changes;
+}

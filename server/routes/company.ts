@@ -1,0 +1,94 @@
+import {
+  companyNames,
+  companyStatus,
+  createCompany,
+  switchPrimaryCompany,
+  userCompanies,
+  verifiedCompany,
+  type CreateCompanyInput,
+} from '../companies';
+import { companyOverview } from '../overview';
+import { regionTree } from '../regions';
+import { defineRoute, objectSchema, signedIn } from '../route';
+
+// Lengths here only bound the request; the handler checks each field with its message.
+const text = { type: 'string', maxLength: 1000 };
+const companyNameQuery = {
+  querystring: objectSchema({ companyName: { type: 'string', maxLength: 200 } }, ['companyName']),
+};
+
+export const companyRoutes = [
+  defineRoute({
+    method: 'GET',
+    url: '/company/getLocationInfo',
+    auth: false,
+    handler: () => regionTree,
+  }),
+
+  defineRoute<CreateCompanyInput>({
+    method: 'POST',
+    url: '/company/createCompany',
+    auth: true,
+    schema: {
+      body: objectSchema(
+        {
+          name: text,
+          taxId: text,
+          taxPassword: text,
+          province: text,
+          city: text,
+          district: text,
+          subscriptionId: { type: 'string', maxLength: 64 },
+        },
+        ['name', 'taxId', 'taxPassword', 'province', 'city', 'district', 'subscriptionId'],
+      ),
+    },
+    handler: (call) => createCompany(call.ctx, signedIn(call).userId, call.body),
+  }),
+
+  defineRoute({
+    method: 'GET',
+    url: '/company/company/data',
+    auth: true,
+    handler: (call) => userCompanies(call.ctx.db, signedIn(call).userId),
+  }),
+
+  defineRoute<{ companyName: string }>({
+    method: 'POST',
+    url: '/company/switchPrimaryCompany',
+    auth: true,
+    schema: {
+      body: objectSchema({ companyName: { type: 'string', maxLength: 200 } }, ['companyName']),
+    },
+    handler: (call) => {
+      switchPrimaryCompany(call.ctx.db, signedIn(call).userId, call.body.companyName);
+      return null;
+    },
+  }),
+
+  defineRoute<undefined, { companyName: string }>({
+    method: 'GET',
+    url: '/company/companyStatus',
+    auth: true,
+    schema: companyNameQuery,
+    handler: (call) => companyStatus(call.ctx.db, signedIn(call).userId, call.query.companyName),
+  }),
+
+  defineRoute<undefined, { companyName: string }>({
+    method: 'GET',
+    url: '/company/getCompanyOverViewData',
+    auth: true,
+    schema: companyNameQuery,
+    handler: (call) => {
+      const company = verifiedCompany(call.ctx.db, signedIn(call).userId, call.query.companyName);
+      return companyOverview(call.ctx.db, company.id, call.ctx.now());
+    },
+  }),
+
+  defineRoute({
+    method: 'GET',
+    url: '/company/companyNames',
+    auth: true,
+    handler: (call) => companyNames(call.ctx.db, signedIn(call).userId),
+  }),
+];
