@@ -1,0 +1,120 @@
+// The data tab's holder: the shown company's review and filing status and, for an active
+// company, its figures of the current period. One holder for the whole run.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { XHttp } from '../http/x_http';
+import { CompanyOverview } from '../model/company';
+import { showToast } from '../utils/overlay';
+import { acceptedByService } from './company';
+
+/** The company waits for the service's review. */
+export const WAITING_VERIFY = 'WaitingVerify';
+/** No status: none given by the service, or a new load has begun. */
+export const NO_STATUS = 'null';
+
+/** The text form of a status as the service sent it. */
+function statusText(value: unknown): string {
+  if (value === undefined || value === null) return NO_STATUS;
+  if (typeof value === 'string') return value;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+function toast(error: unknown): void {
+  // A toast that cannot be drawn must not turn a handled failure into an unhandled one.
+  void showToast(String(error)).catch(() => undefined);
+}
+
+export class Statement {
+  /** The overview of the shown company, or null; notifies only when it is replaced. */
+  readonly store: StoreApi<CompanyOverview | null>;
+  /** The company whose overview was last asked for. */
+  companyName = '';
+  /** The status as the service last gave it, as text. */
+  companyStatus = '';
+  /** Whose figures the state holds. */
+  private overviewCompany: string | null = null;
+  /** Counts the loads begun; only the latest one writes. */
+  private generation = 0;
+
+  constructor() {
+    this.store = createStore<CompanyOverview | null>()(() => null);
+  }
+
+  get state(): CompanyOverview | null {
+    return this.store.getState();
+  }
+
+  private setOverview(overview: CompanyOverview | null, company: string | null): void {
+    this.overviewCompany = overview === null ? null : company;
+    this.store.setState(overview, true);
+  }
+
+  /**
+   * Loads the status of the company and, for an active company, its overview. Never
+   * rejects: a failure is logged and shown in a toast.
+   *
+   * A load begun later supersedes this one: its answers are dropped, so the figures of one
+   * company never appear under the name of another.
+   */
+  async getCompanyOverview(companyName: string): Promise<void> {
+    const generation = ++this.generation;
+    const isCurrent = () => generation === this.generation;
+    this.companyName = companyName;
+    const http = XHttp.getInstance();
+    try {
+      const status = acceptedByService(await http.get('/company/companyStatus', { companyName }));
+      if (!isCurrent()) return;
+      this.companyStatus = statusText(status.get('data'));
+
+      if (this.companyStatus === WAITING_VERIFY || this.companyStatus === NO_STATUS) {
+        this.setOverview(null, null);
+        return;
+      }
+      const answer = acceptedByService(
+        await http.get('/company/getCompanyOverViewData', { companyName }),
+      );
+      if (!isCurrent()) return;
+      const data = answer.get('data');
+      this.setOverview(data === null ? null : CompanyOverview.fromJson(data), companyName);
+    } catch (error) {
+      console.log(`Error: ${String(error)}`);
+      console.log(`Error: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+      if (!isCurrent()) return;
+      // Figures of the company shown before must not stay under this company's name.
+      if (this.overviewCompany !== companyName) this.setOverview(null, null);
+      toast(error);
+    }
+  }
+
+  /** The names of the user's companies. Shows a toast and rejects on any failure. */
+  async getCompanyList(): Promise<string[]> {
+    try {
+      const result = acceptedByService(await XHttp.getInstance().get('/company/companyNames'));
+      const data = result.get('data');
+      if (!Array.isArray(data) || !data.every((name) => typeof name === 'string')) {
+        throw new TypeError(`Company names: expected a list of texts, got ${JSON.stringify(data)}`);
+      }
+      return data as string[];
+    } catch (error) {
+      toast(error);
+      throw error;
+    }
+  }
+
+  /** Marks a new load as begun; the overview stays and nobody is notified. */
+  setCompanyStatus(): void {
+    this.companyStatus = NO_STATUS;
+  }
+}
+
+let current: Statement | null = null;
+
+/** The app's one `Statement`, created on first use. */
+export function statementProvider(): Statement {
+  current ??= new Statement();
+  return current;
+}
+
+/** Tests only: forgets the holder. */
+export function resetStatementProvider(): void {
+  current = null;
+}
