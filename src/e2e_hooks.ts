@@ -7,6 +7,8 @@ const pages = {
   agreement: () => import('./pages/agreement'),
   license: () => import('./pages/license'),
   login: () => import('./pages/login'),
+  my_cards: () => import('./pages/my_cards'),
+  open_cards: () => import('./pages/open_cards'),
   privacy: () => import('./pages/privacy'),
 } as const;
 

@@ -140,6 +140,12 @@ export async function pushAboveFirst<P>(
   });
 }
 
+/** Whether the first page of the stack is the page `load` gives. */
+export async function isFirstPage<P>(load: PageLoader<P>): Promise<boolean> {
+  const page = await load();
+  return enqueue(async () => (await requireNav().getByIndex(0))?.component === page.default);
+}
+
 /** Back, as Android's back button means it: close an overlay, else pop, else leave. */
 export function back(): Promise<void> {
   return enqueue(async () => {

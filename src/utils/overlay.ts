@@ -112,9 +112,18 @@ export async function showAlert(options: AlertOptions): Promise<DialogResult> {
   return closedWith(alert, options.buttons);
 }
 
+export interface ActionSheetButton extends DialogButton {
+  /** Classes of the button, for a look of its own (a default action, a logo). */
+  cssClass?: string;
+}
+
 export interface ActionSheetOptions {
   header?: string;
-  buttons: DialogButton[];
+  /** A line under the header. */
+  subHeader?: string;
+  buttons: ActionSheetButton[];
+  /** Closes the sheet from outside when aborted. */
+  signal?: AbortSignal;
 }
 
 /** Shows a bottom action sheet; completes when it closes. */
@@ -122,10 +131,19 @@ export async function showActionSheet(options: ActionSheetOptions): Promise<Dial
   defineOverlays();
   const sheet = await actionSheetController.create({
     header: options.header,
-    buttons: toIonButtons(options.buttons),
+    subHeader: options.subHeader,
+    buttons: toIonButtons(options.buttons).map((b, i) => ({
+      ...b,
+      cssClass: options.buttons[i].cssClass,
+    })),
   });
+  const { signal } = options;
+  const close = () => void sheet.dismiss(undefined, 'cancel').catch(() => undefined);
+  signal?.addEventListener('abort', close, { once: true });
+  const closed = closedWith(sheet, options.buttons);
   await sheet.present();
-  return closedWith(sheet, options.buttons);
+  if (signal?.aborted) close();
+  return closed;
 }
 
 async function closedWith(

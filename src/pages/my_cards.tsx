@@ -1,0 +1,101 @@
+// The packages the user holds, each drawn as a bank card: the package, the membership's
+// number, the company it covers and its end date.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, chevronBack } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useStore } from 'zustand';
+import type { Membership } from '../model/membership';
+import { pop, push } from '../navigation';
+import { membershipListProvider } from '../provider/membership';
+import { asset } from '../utils/assets';
+import './my_cards.css';
+
+const openPurchasePage = () => push(() => import('./open_cards'));
+
+export function MembershipCard({ membership }: { membership: Membership }) {
+  const company = membership.firstCompanyName;
+  const groups = membership.formatCardNumber.slice(0, 4);
+  return (
+    // A tap on a card without a company is to open the region picker; it does nothing yet.
+    <article className="membership-card" aria-label={membership.membershipType.name}>
+      <img className="membership-card-logo" src={asset('logo/logo.png')} alt="" />
+      <h2 className="membership-card-name">{membership.membershipType.name}</h2>
+      <div className="membership-card-number">
+        {groups.map((group, index) => (
+          <span key={index}>{group}</span>
+        ))}
+      </div>
+      <div className="membership-card-foot">
+        <span className="membership-card-company">{company ?? '点击绑定公司'}</span>
+        <span className="membership-card-end">{`截止日期: ${membership.formattedDate}`}</span>
+      </div>
+      <div className="membership-card-sweep" aria-hidden="true" />
+    </article>
+  );
+}
+
+export function MyCardsPage() {
+  // One load on opening; the holder is told not to start one of its own as well.
+  const [holder] = useState(() => membershipListProvider.create({ load: false }));
+  const memberships = useStore(holder.store);
+
+  useEffect(() => {
+    void holder.fetchMemberships();
+  }, [holder]);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton color="dark" aria-label="返回" onClick={() => void pop()}>
+              <IonIcon slot="icon-only" icon={chevronBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>我的套餐</IonTitle>
+          <IonButtons slot="end">
+            <IonButton color="dark" aria-label="开通套餐" onClick={() => void openPurchasePage()}>
+              <IonIcon slot="icon-only" icon={add} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="my-cards" scrollY>
+        {memberships.length === 0 ? (
+          <div className="my-cards-waiting">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : (
+          <>
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(e) => {
+                void holder.fetchMemberships().finally(() => e.detail.complete());
+              }}
+            >
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="my-cards-list">
+              {memberships.map((membership) => (
+                <MembershipCard key={membership.id} membership={membership} />
+              ))}
+            </div>
+          </>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+export default MyCardsPage;
