@@ -221,4 +221,60 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    name: 'invoice titles, invoice requests, issued invoices',
+    up: (db) => {
+      db.exec(`
+        -- A personal title carries no company fields; titles are never edited once saved.
+        CREATE TABLE invoice_headers (
+          id           INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          type         TEXT    NOT NULL CHECK (type IN ('PERSONAL', 'COMPANY')),
+          title        TEXT    NOT NULL CHECK (title <> ''),
+          tax_number   TEXT,
+          address      TEXT,
+          phone        TEXT,
+          bank_name    TEXT,
+          bank_account TEXT,
+          is_default   INTEGER NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1)),
+          created_at   INTEGER NOT NULL,
+          CHECK (type = 'PERSONAL' OR tax_number IS NOT NULL),
+          CHECK (type = 'COMPANY' OR (tax_number IS NULL AND bank_name IS NULL AND bank_account IS NULL))
+        );
+        CREATE INDEX invoice_headers_user ON invoice_headers (user_id);
+        CREATE UNIQUE INDEX invoice_headers_one_default ON invoice_headers (user_id) WHERE is_default = 1;
+
+        CREATE TABLE invoice_requests (
+          id            TEXT    PRIMARY KEY,
+          user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          order_id      TEXT    NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+          header_id     INTEGER NOT NULL REFERENCES invoice_headers(id),
+          amount_cents  INTEGER NOT NULL,
+          remark        TEXT,
+          status        TEXT    NOT NULL DEFAULT 'PENDING'
+                        CHECK (status IN ('PENDING', 'PROCESSING', 'COMPLETED', 'REJECTED')),
+          reject_reason TEXT,
+          created_at    INTEGER NOT NULL,
+          updated_at    INTEGER NOT NULL
+        );
+        CREATE INDEX invoice_requests_user ON invoice_requests (user_id, created_at);
+        CREATE INDEX invoice_requests_status ON invoice_requests (status, created_at);
+        -- An order is invoiced once; a rejected request frees it for a new one.
+        CREATE UNIQUE INDEX invoice_requests_one_per_order ON invoice_requests (order_id)
+          WHERE status <> 'REJECTED';
+
+        -- seq numbers the invoices; file_name is chosen by the service, never by a request.
+        CREATE TABLE invoices (
+          seq            INTEGER PRIMARY KEY AUTOINCREMENT,
+          id             TEXT    NOT NULL UNIQUE,
+          request_id     TEXT    NOT NULL UNIQUE REFERENCES invoice_requests(id) ON DELETE CASCADE,
+          invoice_code   TEXT,
+          invoice_number TEXT    NOT NULL UNIQUE,
+          issued_at      INTEGER NOT NULL,
+          file_name      TEXT    NOT NULL UNIQUE
+        );
+      `);
+    },
+  },
 ];
