@@ -1,0 +1,417 @@
+// The invoice holders and loaders, alive for the whole run: orders that can be invoiced,
+// invoice titles, the request history, issued invoices' file details, and the orders
+// ticked for the next request.
+//
+// Readers never fail (an empty list or null, and a console line); writers raise an
+// `InvoiceError` with the Chinese message the screen shows.
+import { queryOptions } from '@tanstack/react-query';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { Result } from '../http/result';
+import { XHttp } from '../http/x_http';
+import { InvoiceDetail, InvoiceHeader, InvoiceHistory, InvoiceableOrder } from '../model/invoice';
+import { queryClient } from './query_client';
+
+/** A refused or unreadable write; the message is the one the screen shows. */
+export class InvoiceError extends Error {
+  // Screens show the failure after their prefix, where it reads "Exception: " and the message.
+  override name = 'Exception';
+}
+
+type Expected = 'list' | 'map' | 'nothing';
+type Rejection = 'status' | 'body' | 'code' | 'data';
+type Checked = { accepted: true; data: unknown } | { accepted: false; reason: Rejection };
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  return typeof value;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * The checks every invoice answer goes through, in this order, each writing its console
+ * line: HTTP status 200 (the client passes any 2xx, and a 201 is refused here), an object
+ * body, envelope "code" the number 0, and a "data" of the expected kind.
+ */
+function check(result: Result, expected: Expected): Checked {
+  if (result.code !== 200) {
+    console.log(`HTTP Error: Code ${result.code}, Message: ${result.msg}`);
+    return { accepted: false, reason: 'status' };
+  }
+  if (!isObject(result.data)) {
+    console.log(
+      `API Error: Unexpected response body format. Expected Map, got ${kindOf(result.data)}`,
+    );
+    return { accepted: false, reason: 'body' };
+  }
+  const code = result.get('code');
+  if (code !== 0) {
+    console.log(`API Error: App Code ${String(code)}, Message: ${String(result.get('message'))}`);
+    return { accepted: false, reason: 'code' };
+  }
+  const data = result.get('data');
+  if (expected === 'list' && !Array.isArray(data)) {
+    console.log('API Success (code 0), but "data" field is not a list or is missing.');
+    return { accepted: false, reason: 'data' };
+  }
+  if (expected === 'map' && !isObject(data)) {
+    console.log('API Success (code 0), but "data" field is not a map or is missing.');
+    return { accepted: false, reason: 'data' };
+  }
+  return { accepted: true, data };
+}
+
+function logFailure(prefix: string, error: unknown): void {
+  console.log(`${prefix}${String(error)}`);
+  console.log(error instanceof Error ? (error.stack ?? '') : '');
+}
+
+class NoAnswer extends Error {
+  override name = 'NoAnswer';
+  constructor() {
+    super('No answer from the server');
+  }
+}
+
+async function readList<T>(path: string, what: string, decode: (json: unknown) => T): Promise<T[]> {
+  try {
+    const result = await XHttp.getInstance().get(path);
+    if (result === null) throw new NoAnswer();
+    const checked = check(result, 'list');
+    if (!checked.accepted) return [];
+    // One malformed element throws, and so empties the whole list.
+    return (checked.data as unknown[]).map(decode);
+  } catch (error) {
+    logFailure(`Error fetching ${what}: `, error);
+    return [];
+  }
+}
+
+/** The orders that can still be invoiced, in the service's order; empty on any failure. */
+export function fetchInvoiceableOrders(): Promise<InvoiceableOrder[]> {
+  return readList('/invoice/orders', 'invoiceable orders', InvoiceableOrder.fromJson);
+}
+
+/** The user's invoice titles; empty on any failure. */
+export function fetchInvoiceHeaders(): Promise<InvoiceHeader[]> {
+  return readList('/invoice/headers', 'invoice headers', InvoiceHeader.fromJson);
+}
+
+/** The user's invoice requests; empty on any failure. */
+export function fetchInvoiceHistory(): Promise<InvoiceHistory[]> {
+  return readList('/invoice/history', 'invoice history', InvoiceHistory.fromJson);
+}
+
+/** Where an issued invoice's file is fetched from; null on any failure. */
+export async function fetchInvoiceDetail(invoiceId: string): Promise<InvoiceDetail | null> {
+  try {
+    const result = await XHttp.getInstance().get(
+      `/invoice/download/${encodeURIComponent(invoiceId)}`,
+    );
+    if (result === null) throw new NoAnswer();
+    const checked = check(result, 'map');
+    return checked.accepted ? InvoiceDetail.fromJson(checked.data) : null;
+  } catch (error) {
+    logFailure('Error fetching invoice detail: ', error);
+    return null;
+  }
+}
+
+/** The envelope's "message", or `fallback` when it has none. */
+function refusalMessage(result: Result, fallback: string): string {
+  const message = result.get('message');
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}
+
+/** Runs the checks of a write and raises its message on the first that fails. */
+function acceptWrite(
+  result: Result | null,
+  expected: Expected,
+  failed: string,
+  badData = failed,
+): unknown {
+  // The API client has already shown its toast.
+  if (result === null) throw new InvoiceError(`${failed}：网络错误`);
+  const checked = check(result, expected);
+  if (checked.accepted) return checked.data;
+  switch (checked.reason) {
+    case 'status':
+      throw new InvoiceError(`${failed}：网络错误 ${result.code}`);
+    case 'body':
+      throw new InvoiceError(`${failed}：响应格式错误`);
+    case 'code':
+      throw new InvoiceError(refusalMessage(result, failed));
+    case 'data':
+      throw new InvoiceError(badData);
+  }
+}
+
+export interface NewInvoiceHeader {
+  /** "PERSONAL" or "COMPANY". */
+  type: string;
+  title: string;
+  isDefault: boolean;
+  /** Each optional field is sent only when given (not null). */
+  taxNumber?: string | null;
+  address?: string | null;
+  phone?: string | null;
+  bankName?: string | null;
+  bankAccount?: string | null;
+}
+
+const OPTIONAL_HEADER_FIELDS = [
+  'taxNumber',
+  'address',
+  'phone',
+  'bankName',
+  'bankAccount',
+] as const;
+
+/** Saves a new invoice title and yields it as the service stored it. */
+export async function addInvoiceHeader(header: NewInvoiceHeader): Promise<InvoiceHeader> {
+  try {
+    const body: Record<string, unknown> = {
+      type: header.type,
+      title: header.title,
+      isDefault: header.isDefault,
+    };
+    for (const key of OPTIONAL_HEADER_FIELDS) {
+      const value = header[key];
+      if (value !== undefined && value !== null) body[key] = value;
+    }
+    const result = await XHttp.getInstance().post('/invoice/headers', body);
+    const data = acceptWrite(result, 'map', '添加抬头失败', '添加抬头成功，但响应数据格式错误');
+    return InvoiceHeader.fromJson(data);
+  } catch (error) {
+    logFailure('Error adding invoice header: ', error);
+    throw error;
+  }
+}
+
+/** Asks for the invoice of one order under the title `invoiceHeaderId`. */
+export async function applyForInvoice(
+  orderId: string,
+  invoiceHeaderId: number,
+  remark?: string | null,
+): Promise<void> {
+  try {
+    const body: Record<string, unknown> = { orderId, invoiceHeaderId };
+    if (remark !== undefined && remark !== null) body.remark = remark;
+    acceptWrite(await XHttp.getInstance().post('/invoice/apply', body), 'nothing', '申请开票失败');
+  } catch (error) {
+    logFailure('Error applying for invoice: ', error);
+    throw error;
+  }
+}
+
+export interface MultipleInvoiceOptions {
+  /** Told of each order as soon as the service has accepted its request. */
+  onAccepted?: (orderId: string) => void;
+}
+
+/**
+ * One request per order, one at a time in the given order. Raises the first failure; the
+ * orders after it are not sent, and those accepted before it stay accepted (and have been
+ * announced through `onAccepted`, so that they are not sent again).
+ */
+export async function applyForMultipleInvoices(
+  orderIds: readonly string[],
+  invoiceHeaderId: number,
+  remark?: string | null,
+  options: MultipleInvoiceOptions = {},
+): Promise<void> {
+  for (const orderId of orderIds) {
+    try {
+      await applyForInvoice(orderId, invoiceHeaderId, remark);
+    } catch (error) {
+      console.log(`Error applying for multiple invoices: ${String(error)}`);
+      throw error;
+    }
+    options.onAccepted?.(orderId);
+  }
+}
+
+/** The ids of the orders ticked for the next request. */
+export class SelectedOrdersNotifier {
+  readonly store: StoreApi<readonly string[]>;
+
+  constructor() {
+    this.store = createStore<readonly string[]>()(() => []);
+  }
+
+  get state(): readonly string[] {
+    return this.store.getState();
+  }
+
+  /** Unticks an id that is ticked (every entry of it), or ticks it at the end. */
+  toggle(id: string): void {
+    const ids = this.state;
+    this.store.setState(ids.includes(id) ? ids.filter((each) => each !== id) : [...ids, id], true);
+  }
+
+  /** Unticks an id if it is ticked; nothing changes otherwise. */
+  remove(id: string): void {
+    if (this.state.includes(id))
+      this.store.setState(
+        this.state.filter((each) => each !== id),
+        true,
+      );
+  }
+
+  clear(): void {
+    this.store.setState([], true);
+  }
+
+  /** Whether the select-all button reads "取消全选": compares the counts only. */
+  isAllSelected(listedCount: number): boolean {
+    return this.state.length === listedCount;
+  }
+
+  /**
+   * The select-all button: with as many ticks as listed orders it unticks everything,
+   * otherwise the selection becomes the listed ids in list order.
+   */
+  toggleAll(listedIds: readonly string[]): void {
+    if (this.isAllSelected(listedIds.length)) {
+      this.clear();
+      return;
+    }
+    const ids: string[] = [];
+    for (const id of listedIds) {
+      const at = ids.indexOf(id);
+      if (at === -1) ids.push(id);
+      else ids.splice(at, 1);
+    }
+    this.store.setState(ids, true);
+  }
+}
+
+export const selectedOrdersProvider = new SelectedOrdersNotifier();
+
+const INVOICE_ROOT = ['invoice'] as const;
+
+export const invoiceableOrderKeys = {
+  all: [...INVOICE_ROOT, 'orders'] as const,
+  list: () => [...invoiceableOrderKeys.all, 'list'] as const,
+};
+
+export const invoiceHeaderKeys = {
+  all: [...INVOICE_ROOT, 'headers'] as const,
+  list: () => [...invoiceHeaderKeys.all, 'list'] as const,
+};
+
+export const invoiceHistoryKeys = {
+  all: [...INVOICE_ROOT, 'history'] as const,
+  list: () => [...invoiceHistoryKeys.all, 'list'] as const,
+};
+
+export const invoiceDetailKeys = {
+  all: [...INVOICE_ROOT, 'detail'] as const,
+  detail: (invoiceId: string) => [...invoiceDetailKeys.all, invoiceId] as const,
+};
+
+/** Options for `useQuery`: the orders that can still be invoiced. */
+export function invoiceableOrdersQuery() {
+  return queryOptions({
+    queryKey: invoiceableOrderKeys.list(),
+    queryFn: fetchInvoiceableOrders,
+    staleTime: Infinity,
+    gcTime: Infinity,
+  });
+}
+
+/** Options for `useQuery`: the invoice titles. */
+export function invoiceHeadersQuery() {
+  return queryOptions({
+    queryKey: invoiceHeaderKeys.list(),
+    queryFn: fetchInvoiceHeaders,
+    staleTime: Infinity,
+    gcTime: Infinity,
+  });
+}
+
+/** Options for `useQuery`: the invoice requests. */
+export function invoiceHistoryQuery() {
+  return queryOptions({
+    queryKey: invoiceHistoryKeys.list(),
+    queryFn: fetchInvoiceHistory,
+    staleTime: Infinity,
+    gcTime: Infinity,
+  });
+}
+
+/** Options for `useQuery`: one invoice's file details, fetched once per run (null stays). */
+export function invoiceDetailQuery(invoiceId: string) {
+  return queryOptions({
+    queryKey: invoiceDetailKeys.detail(invoiceId),
+    queryFn: () => fetchInvoiceDetail(invoiceId),
+    staleTime: Infinity,
+    gcTime: Infinity,
+  });
+}
+
+/** Loads again, keeping the current value until the new one arrives; settles when it has. */
+function reload(queryKey: readonly unknown[]): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey, refetchType: 'all' });
+}
+
+export const invoiceableOrdersProvider = {
+  keys: invoiceableOrderKeys,
+  query: invoiceableOrdersQuery,
+  load: () => queryClient.fetchQuery(invoiceableOrdersQuery()),
+  refresh: () => reload(invoiceableOrderKeys.list()),
+} as const;
+
+export const invoiceHeadersProvider = {
+  keys: invoiceHeaderKeys,
+  query: invoiceHeadersQuery,
+  load: () => queryClient.fetchQuery(invoiceHeadersQuery()),
+  refresh: () => reload(invoiceHeaderKeys.list()),
+} as const;
+
+export const invoiceHistoryProvider = {
+  keys: invoiceHistoryKeys,
+  query: invoiceHistoryQuery,
+  load: () => queryClient.fetchQuery(invoiceHistoryQuery()),
+  refresh: () => reload(invoiceHistoryKeys.list()),
+} as const;
+
+export const invoiceDetailProvider = {
+  keys: invoiceDetailKeys,
+  query: invoiceDetailQuery,
+  load: (invoiceId: string) => queryClient.fetchQuery(invoiceDetailQuery(invoiceId)),
+} as const;
+
+/**
+ * Submits the ticked orders under one title. Each order leaves the selection as soon as
+ * the service accepts it, so after a failure the selection holds only what is still to be
+ * sent and a second submission does not ask twice for the same invoice. The history is
+ * reloaded once any request was accepted. Raises the first failure.
+ */
+export async function submitInvoiceRequest(
+  invoiceHeaderId: number,
+  remark?: string | null,
+): Promise<void> {
+  let accepted = 0;
+  try {
+    await applyForMultipleInvoices(selectedOrdersProvider.state, invoiceHeaderId, remark, {
+      onAccepted: (orderId) => {
+        accepted += 1;
+        selectedOrdersProvider.remove(orderId);
+      },
+    });
+    selectedOrdersProvider.clear();
+  } finally {
+    if (accepted > 0) void invoiceHistoryProvider.refresh();
+  }
+}
+
+/** Tests only: an empty selection and no loaded invoice data. */
+export function resetInvoiceProviders(): void {
+  selectedOrdersProvider.clear();
+  void queryClient.cancelQueries({ queryKey: INVOICE_ROOT });
+  queryClient.removeQueries({ queryKey: INVOICE_ROOT });
+}
