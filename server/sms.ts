@@ -43,10 +43,12 @@ export function sendCode(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const key = randomToken(24);
   db.transaction(() => {
-    // A new code replaces any earlier one for the same number and purpose.
+    // A new code replaces any earlier one for the same number and purpose, and a user's
+    // new phone change replaces their earlier one, whatever number that went to.
     db.prepare(
-      `UPDATE sms_codes SET state = 'superseded' WHERE phone = ? AND purpose = ? AND state = 'pending'`,
-    ).run(send.phone, send.purpose);
+      `UPDATE sms_codes SET state = 'superseded'
+       WHERE purpose = ? AND state = 'pending' AND (phone = ? OR user_id = ?)`,
+    ).run(send.purpose, send.phone, send.userId);
     db.prepare(
       `INSERT INTO sms_codes (send_key, phone, purpose, user_id, code_hash, sent_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,

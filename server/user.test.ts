@@ -262,6 +262,22 @@ describe('phone change', () => {
     expect(taker.phone).toBe(OTHER);
   });
 
+  it('refuses the code for a number the user asked for before the pending change', async () => {
+    const user = await s.signIn(PHONE);
+    const first = await requestChange(user.token, OTHER);
+    const pending = await requestChange(user.token, '13700137000');
+    // The earlier number's code, with its own key or with the pending change's.
+    for (const key of [first.key, pending.key]) {
+      const res = await s.post('/user/phone/update', { code: first.code, key }, user.token);
+      expect(res.code).toBe(1);
+    }
+    const me = await s.post<UserView>('/user/login/refresh', undefined, user.token);
+    expect(me.data.phone).toBe(PHONE);
+    const { code, key } = pending;
+    const res = await s.post<UserView>('/user/phone/update', { code, key }, user.token);
+    expect(res.data.phone).toBe('13700137000');
+  });
+
   it("refuses another account's change code and a sign-in code", async () => {
     const user = await s.signIn(PHONE);
     const intruder = await s.signIn(OTHER);
