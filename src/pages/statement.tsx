@@ -1,15 +1,224 @@
-// The "数据" tab.
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+// The "数据" tab: the review and filing status of one company of the user and its figures
+// for the current period, or the way to the step the user is missing.
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { chevronDown } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import type { CompanyOverview } from '../model/company';
+import type { UserModel } from '../model/user';
+import { push } from '../navigation';
+import { setDarkStatusBarIcons } from '../platform/status_bar';
+import { NO_STATUS, statementProvider, WAITING_VERIFY, type Statement } from '../provider/statement';
+import { userProvider } from '../provider/user';
+import { handleError } from '../utils/handle_error';
+import { showActionSheet, showToast } from '../utils/overlay';
+import { OverviewData, PlaceholderData, StatusCard } from './statement_cards';
+import './statement.css';
+
+type MissingStep = 'login' | 'package' | 'company';
+
+type Content =
+  | { kind: 'missing'; step: MissingStep }
+  | { kind: 'waiting' }
+  | { kind: 'collecting' }
+  | { kind: 'overview'; overview: CompanyOverview };
+
+const STEP_BUTTONS: Record<MissingStep, { text: string; open: () => Promise<void> }> = {
+  login: { text: '请登录以后查看', open: () => push(() => import('./login')) },
+  package: { text: '请先开通智能财税套餐', open: () => push(() => import('./open_cards')) },
+  // The region picker that leads to the add-company page is not in the app yet.
+  company: { text: '请先绑定公司', open: async () => undefined },
+};
+
+/** Signed in, with a package and a company: the figures can be asked for. */
+const hasCompany = (user: UserModel) => user.token !== '' && user.isPro && user.companyAdded;
+
+/** What the page shows, decided afresh on every rebuild. */
+function chooseContent(
+  user: UserModel,
+  statement: Statement,
+  overview: CompanyOverview | null,
+): Content {
+  if (user.token === '') return { kind: 'missing', step: 'login' };
+  if (!user.isPro) return { kind: 'missing', step: 'package' };
+  if (!user.companyAdded) return { kind: 'missing', step: 'company' };
+  if (
+    (!user.companyVerified && statement.companyName === user.primaryCompany) ||
+    statement.companyStatus === WAITING_VERIFY
+  ) {
+    return { kind: 'waiting' };
+  }
+  if (statement.companyStatus === NO_STATUS || overview === null) return { kind: 'collecting' };
+  return { kind: 'overview', overview };
+}
+
+function StepButton({ step }: { step: MissingStep }) {
+  const { text, open } = STEP_BUTTONS[step];
+  return (
+    <button
+      type="button"
+      className={`statement-step statement-step-${step}`}
+      onClick={() => void open().catch(handleError)}
+    >
+      {text}
+    </button>
+  );
+}
+
+function Body({ content }: { content: Content }) {
+  switch (content.kind) {
+    case 'overview':
+      return <OverviewData overview={content.overview} />;
+    case 'missing':
+      return (
+        <>
+          <StepButton step={content.step} />
+          <PlaceholderData />
+        </>
+      );
+    case 'waiting':
+      return (
+        <>
+          <StatusCard text="企业正在等待审核中" />
+          <PlaceholderData />
+        </>
+      );
+    case 'collecting':
+      return (
+        <>
+          <StatusCard text="本月税务数据正在汇总中,请耐心等待刷新..." />
+          <PlaceholderData />
+        </>
+      );
+  }
+}
 
 export default function FinancialReportPage() {
+  const userHolder = userProvider();
+  const { user } = useStore(userHolder.store);
+  const statement = statementProvider();
+  const overview = useStore(statement.store);
+  // The holder's name and status change without a notice: the page redraws itself after
+  // each load it starts.
+  const [, setRedraws] = useState(0);
+  const rebuild = useCallback(() => setRedraws((n) => n + 1), []);
+  const mounted = useRef(false);
+  const started = useRef(false);
+  const sheet = useRef<AbortController | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      sheet.current?.abort();
+    };
+  }, []);
+
+  useEffect(() => {
+    // Once per page, also where effects run twice.
+    if (started.current) return;
+    started.current = true;
+    setDarkStatusBarIcons().catch(handleError);
+
+    queueMicrotask(() => {
+      const current = userHolder.user;
+      if (!hasCompany(current) || !mounted.current) return;
+      statement.setCompanyStatus();
+      const loaded = statement.getCompanyOverview(current.primaryCompany);
+      // The name asked for decides whether a company under review shows as waiting.
+      rebuild();
+      void loaded.then(() => {
+        if (mounted.current) rebuild();
+      });
+    });
+  }, [userHolder, statement, rebuild]);
+
+  const _refresh = async () => {
+    const current = userHolder.user;
+    if (!hasCompany(current) || !current.companyVerified) return;
+    // Back to the primary company, also after another one was picked.
+    await statement.getCompanyOverview(current.primaryCompany);
+    if (mounted.current) rebuild();
+  };
+
+  const _switchTo = async (name: string) => {
+    try {
+      console.log(`切换到公司: ${name}`);
+      statement.setCompanyStatus();
+      await statement.getCompanyOverview(name);
+      console.log('数据已更新');
+      if (mounted.current) rebuild();
+    } catch (error) {
+      console.log(`错误: ${String(error)}`);
+      void showToast(String(error));
+    }
+  };
+
+  const _showCompanyPicker = async () => {
+    try {
+      const names = await statement.getCompanyList();
+      if (names.length === 0) {
+        void showToast('暂无公司信息');
+        return;
+      }
+      if (names.length === 1) {
+        void showToast('当前只有一家公司');
+        return;
+      }
+      if (!mounted.current) return;
+      sheet.current?.abort();
+      const closer = new AbortController();
+      sheet.current = closer;
+      const primary = userHolder.user.primaryCompany;
+      await showActionSheet({
+        header: '选择公司',
+        signal: closer.signal,
+        buttons: [
+          ...names.map((name) => ({
+            text: name,
+            cssClass: name === primary ? 'statement-default-action' : undefined,
+            handler: () => {
+              void _switchTo(name);
+            },
+          })),
+          { text: '取消', role: 'cancel' as const, cssClass: 'action-sheet-destructive' },
+        ],
+      });
+      if (sheet.current === closer) sheet.current = null;
+    } catch (error) {
+      void showToast(String(error));
+    }
+  };
+
+  const content = chooseContent(user, statement, overview);
+  const shownCompany = statement.companyName !== '' ? statement.companyName : user.primaryCompany;
+
   return (
     <div className="ion-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>数据</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+      <IonContent className="statement">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void _refresh().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="statement-body">
+          <h1 className="statement-heading">数据</h1>
+          {hasCompany(user) && (
+            <button
+              type="button"
+              className="statement-company"
+              onClick={() => void _showCompanyPicker()}
+            >
+              <span className="statement-company-name">{shownCompany}</span>
+              <IonIcon icon={chevronDown} aria-hidden="true" />
+            </button>
+          )}
+          <Body content={content} />
+        </div>
+      </IonContent>
     </div>
   );
 }
