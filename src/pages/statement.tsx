@@ -8,7 +8,12 @@ import type { CompanyOverview } from '../model/company';
 import type { UserModel } from '../model/user';
 import { push } from '../navigation';
 import { setDarkStatusBarIcons } from '../platform/status_bar';
-import { NO_STATUS, statementProvider, WAITING_VERIFY, type Statement } from '../provider/statement';
+import {
+  NO_STATUS,
+  statementProvider,
+  WAITING_VERIFY,
+  type Statement,
+} from '../provider/statement';
 import { userProvider } from '../provider/user';
 import { handleError } from '../utils/handle_error';
 import { showActionSheet, showToast } from '../utils/overlay';
