@@ -124,6 +124,9 @@ describe('development mode', () => {
       [
         '/dev/advertisements',
         '/dev/calendar',
+        '/dev/invoices/issue',
+        '/dev/invoices/orders',
+        '/dev/invoices/sample',
         '/dev/orders/expire',
         '/dev/payment/notify',
         '/dev/reset',

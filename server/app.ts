@@ -12,6 +12,7 @@ import { Code, Messages, Refusal, ok, refusal } from './envelope';
 import { loggerOptions } from './log';
 import type { Session } from './route';
 import { routes } from './routes';
+import { registerAutoIssue, registerInvoiceFiles } from './routes/invoice';
 import { dataFolderKey } from './secret';
 import { registerStatic } from './static';
 
@@ -38,6 +39,8 @@ export interface ServerOptions {
   secretKey?: Buffer;
   /** Development only: companies are verified this many seconds after they were entered. */
   autoVerifySeconds?: number;
+  /** Development only: invoice requests are issued this many seconds after they were made. */
+  autoIssueSeconds?: number;
 }
 
 // Validation messages name the field and the rule, never the value that failed.
@@ -70,6 +73,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const ctx: ServiceContext = {
     db: openDatabase(options.dbFile, now()),
+    dataDir: dirname(options.dbFile),
     dev: options.dev,
     now,
     codeSecret: randomBytes(32),
@@ -113,6 +117,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     });
   }
 
+  if (options.dev && options.autoIssueSeconds !== undefined) {
+    registerAutoIssue(app, ctx, options.autoIssueSeconds * 1000);
+  }
+
   app.decorateRequest('session', null);
   const requireSession = async (req: FastifyRequest) => {
     const token = bearerToken(req.headers.authorization);
@@ -130,10 +138,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       schema: spec.schema,
       onRequest: spec.auth ? [requireSession] : [],
       handler: async (req) =>
-        ok(spec.handler({ body: req.body, query: req.query, session: req.session, ctx, req })),
+        ok(
+          await spec.handler({ body: req.body, query: req.query, session: req.session, ctx, req }),
+        ),
     });
   }
   registerStatic(app);
+  registerInvoiceFiles(app, ctx);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) {

@@ -3,6 +3,8 @@ import type { Db } from './db';
 /** What a route handler may reach besides its request. */
 export interface ServiceContext {
   db: Db;
+  /** The folder of the database file; issued invoices live in its `invoices/`. */
+  dataDir: string;
   dev: boolean;
   now: () => number;
   /** Key of the HMAC under which SMS codes are stored; lives only in this process. */

@@ -38,6 +38,16 @@ if (
   process.exit(1);
 }
 
+const autoIssueText = process.env.SERVICE_AUTO_ISSUE_SECONDS;
+const autoIssueSeconds = autoIssueText ? Number(autoIssueText) : undefined;
+if (
+  autoIssueSeconds !== undefined &&
+  !(Number.isInteger(autoIssueSeconds) && autoIssueSeconds >= 0)
+) {
+  console.error(`SERVICE_AUTO_ISSUE_SECONDS is not a number of seconds: "${autoIssueText}"`);
+  process.exit(1);
+}
+
 mkdirSync(dataDir, { recursive: true });
 const app = buildServer({
   dbFile: join(dataDir, 'service.db'),
@@ -46,6 +56,7 @@ const app = buildServer({
   logToStdout: true,
   secretKey,
   autoVerifySeconds,
+  autoIssueSeconds,
 });
 
 const address = await app.listen({ host, port });
@@ -54,6 +65,8 @@ if (mode === 'production') {
   console.log('No SMS gateway is configured: sign-in codes are not delivered.');
   if (autoVerifySeconds !== undefined)
     console.log('SERVICE_AUTO_VERIFY_SECONDS is ignored in production.');
+  if (autoIssueSeconds !== undefined)
+    console.log('SERVICE_AUTO_ISSUE_SECONDS is ignored in production.');
 }
 if (!secretKey) {
   console.log(
@@ -62,6 +75,9 @@ if (!secretKey) {
 }
 if (autoVerifySeconds !== undefined && mode === 'development') {
   console.log(`Companies are verified ${autoVerifySeconds} s after they are entered.`);
+}
+if (autoIssueSeconds !== undefined && mode === 'development') {
+  console.log(`Invoice requests are issued ${autoIssueSeconds} s after they are made.`);
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

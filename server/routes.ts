@@ -4,6 +4,7 @@ import { calendarRoutes } from './routes/calendar';
 import { companyRoutes } from './routes/company';
 import { companyManagerRoutes } from './routes/company_manager';
 import { devRoutes } from './routes/dev';
+import { invoiceDevRoutes, invoiceRoutes } from './routes/invoice';
 import { memberRoutes, paymentDevRoutes } from './routes/member';
 import { userRoutes } from './routes/user';
 
@@ -15,8 +16,10 @@ export const routes: readonly RouteSpec[] = [
   ...companyManagerRoutes,
   ...companyRoutes,
   ...memberRoutes,
+  ...invoiceRoutes,
   ...devRoutes,
   ...paymentDevRoutes,
+  ...invoiceDevRoutes,
 ];
 
 export type { RouteSpec } from './route';

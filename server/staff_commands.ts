@@ -11,6 +11,7 @@ import {
 } from './calendar';
 import { setManagerLink, verifyCompany } from './company_manager';
 import type { Db } from './db';
+import { INVOICE_STAFF_USAGE } from './invoice_staff';
 
 export const STAFF_USAGE = `npm run staff -- <command>
 
@@ -26,6 +27,7 @@ export const STAFF_USAGE = `npm run staff -- <command>
   verify-company <id|name>               the review: mark the company verified
   company-manager <id|name> <https://work.weixin.qq.com/kfid/…>
                                          assign the company's service manager
+${INVOICE_STAFF_USAGE}
 
 The database is $SERVICE_DATA_DIR/service.db (.data/service.db by default).`;
 

@@ -1,0 +1,53 @@
+import type { Db } from './db';
+import { issueInvoice, rejectRequest, requestList, type RequestLine } from './invoices';
+
+export const INVOICE_STAFF_USAGE = `  invoice-requests [--all]               the invoice requests waiting to be issued (--all: every one)
+  issue-invoice <requestId>              issue the request's invoice: its number and its PDF
+  reject-invoice <requestId> [reason]    refuse the request; its order can be applied for again`;
+
+/** An invoice command used wrongly; the CLI prints it with the usage. */
+export class InvoiceUsageError extends Error {
+  override name = 'UsageError';
+}
+
+function line(r: RequestLine): string {
+  const when = new Date(r.createdAt).toISOString();
+  const amount = `¥${(r.amountCents / 100).toFixed(2)}`;
+  return [r.id, r.status.padEnd(10), when, r.phone, amount, r.title, r.invoiceNumber ?? '']
+    .join('  ')
+    .trimEnd();
+}
+
+/**
+ * The invoice staff commands; null when `argv` is none of them. Issuing writes the PDF
+ * into `dataDir`, the folder the service reads its files from.
+ */
+export async function runInvoiceStaffCommand(
+  db: Db,
+  dataDir: string,
+  argv: readonly string[],
+  now: () => number,
+): Promise<string[] | null> {
+  const [command, ...args] = argv;
+  switch (command) {
+    case 'invoice-requests': {
+      const lines = requestList(db, args.includes('--all')).map(line);
+      return lines.length > 0 ? lines : ['no invoice requests'];
+    }
+    case 'issue-invoice': {
+      if (args.length !== 1) throw new InvoiceUsageError('issue-invoice needs one request id');
+      const entry = await issueInvoice({ db, dataDir, now }, args[0]);
+      return [
+        `request ${entry.id}: invoice ${entry.invoice?.invoiceNumber} issued`,
+        `  file ${entry.invoice?.filePath}`,
+      ];
+    }
+    case 'reject-invoice': {
+      if (args.length < 1) throw new InvoiceUsageError('reject-invoice needs a request id');
+      const entry = rejectRequest(db, args[0], args.slice(1).join(' ') || null, now());
+      return [`request ${entry.id}: rejected`];
+    }
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,657 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chinaDate, iso } from './clock';
+import type { Db } from './db';
+import { Refusal } from './envelope';
+import { renderInvoicePdf, type InvoiceParty } from './invoice_pdf';
+import { expireOrders } from './orders';
+import { findPackage, membershipTypeView } from './packages';
+
+export const InvoiceMessages = {
+  titleMissing: '请输入抬头名称',
+  titleTooLong: '抬头名称不能超过100个字',
+  taxNumberMissing: '请输入纳税人识别号',
+  taxNumberFormat: '纳税人识别号应为15、18或20位数字或大写字母',
+  addressTooLong: '注册地址不能超过200个字',
+  phoneFormat: '联系电话格式不正确',
+  bankNameTooLong: '开户银行不能超过100个字',
+  bankAccountFormat: '银行账号应为6至40位数字',
+  tooManyTitles: '发票抬头最多保存50个',
+  titleNotFound: '发票抬头不存在',
+  orderNotFound: '订单不存在',
+  orderNotPaid: '订单未支付，无法开票',
+  alreadyApplied: '该订单已申请开票，请勿重复申请',
+  remarkTooLong: '备注不能超过200个字',
+  requestNotFound: '开票申请不存在',
+  alreadyIssued: '该申请已开票',
+  beingIssued: '该申请正在开票，请稍候',
+  rejected: '该申请已被拒绝',
+  invoiceNotFound: '发票不存在',
+} as const;
+
+export type TitleType = 'PERSONAL' | 'COMPANY';
+export const TITLE_TYPES: readonly TitleType[] = ['PERSONAL', 'COMPANY'];
+export type RequestStatus = 'PENDING' | 'PROCESSING' | 'COMPLETED' | 'REJECTED';
+
+/** Where the service keeps what issuing needs: the database, the data folder, the clock. */
+export interface InvoiceEnv {
+  db: Db;
+  dataDir: string;
+  now: () => number;
+}
+
+export const INVOICE_FOLDER = 'invoices';
+/** A file address stays good this long: the app fetches the detail once per run and reuses it. */
+export const FILE_URL_TTL_MS = 24 * 60 * 60 * 1000;
+// A request left PROCESSING this long (the issuer died) may be issued again.
+const STALE_PROCESSING_MS = 10 * 60 * 1000;
+const MAX_TITLES = 50;
+const TAX_RATE = 6;
+
+// The service's own company, printed as the seller.
+export const SELLER: InvoiceParty = {
+  name: '上海岚税簿财务咨询有限公司',
+  taxNumber: '91310115MA1LSB2026',
+  address: '上海市浦东新区张江路88号',
+  phone: '021-50800000',
+  bankName: '招商银行上海张江支行',
+  bankAccount: '121900000010888',
+};
+
+const TAX_NUMBER = /^(?:[0-9A-Z]{15}|[0-9A-Z]{18}|[0-9A-Z]{20})$/;
+const PHONE = /^[0-9+\-() ]{5,20}$/;
+const BANK_ACCOUNT = /^\d{6,40}$/;
+/** What a stored file may be called: the service makes the name, a request only matches it. */
+export const FILE_NAME = /^inv-\d{20}\.pdf$/;
+
+// ——— titles ———
+
+export interface TitleInput {
+  type: TitleType;
+  title: string;
+  isDefault?: boolean;
+  taxNumber?: string | null;
+  address?: string | null;
+  phone?: string | null;
+  bankName?: string | null;
+  bankAccount?: string | null;
+}
+
+interface TitleRow {
+  id: number;
+  userId: number;
+  type: TitleType;
+  title: string;
+  taxNumber: string | null;
+  address: string | null;
+  phone: string | null;
+  bankName: string | null;
+  bankAccount: string | null;
+  isDefault: number;
+}
+
+const SELECT_TITLE = `SELECT id, user_id AS userId, type, title, tax_number AS taxNumber, address,
+  phone, bank_name AS bankName, bank_account AS bankAccount, is_default AS isDefault
+  FROM invoice_headers`;
+
+function titleView(t: TitleRow) {
+  return {
+    id: t.id,
+    type: t.type,
+    title: t.title,
+    taxNumber: t.taxNumber,
+    address: t.address,
+    phone: t.phone,
+    bankName: t.bankName,
+    bankAccount: t.bankAccount,
+    isDefault: t.isDefault === 1,
+  };
+}
+
+/** Trimmed, or null when nothing is left. */
+function optional(text: string | null | undefined): string | null {
+  const t = text?.trim() ?? '';
+  return t === '' ? null : t;
+}
+
+function length(text: string): number {
+  return [...text].length;
+}
+
+function checkTitle(input: TitleInput) {
+  const title = input.title.trim();
+  if (title === '') throw new Refusal(InvoiceMessages.titleMissing);
+  if (length(title) > 100) throw new Refusal(InvoiceMessages.titleTooLong);
+  const address = optional(input.address);
+  if (address !== null && length(address) > 200) throw new Refusal(InvoiceMessages.addressTooLong);
+  const phone = optional(input.phone);
+  if (phone !== null && !PHONE.test(phone)) throw new Refusal(InvoiceMessages.phoneFormat);
+  if (input.type === 'PERSONAL') {
+    // A private person has no taxpayer number or bank details: whatever came is dropped.
+    return { title, address, phone, taxNumber: null, bankName: null, bankAccount: null };
+  }
+  const taxNumber = optional(input.taxNumber);
+  if (taxNumber === null) throw new Refusal(InvoiceMessages.taxNumberMissing);
+  if (!TAX_NUMBER.test(taxNumber)) throw new Refusal(InvoiceMessages.taxNumberFormat);
+  const bankName = optional(input.bankName);
+  if (bankName !== null && length(bankName) > 100)
+    throw new Refusal(InvoiceMessages.bankNameTooLong);
+  const bankAccount = optional(input.bankAccount)?.replace(/\s+/g, '') ?? null;
+  if (bankAccount !== null && !BANK_ACCOUNT.test(bankAccount))
+    throw new Refusal(InvoiceMessages.bankAccountFormat);
+  return { title, address, phone, taxNumber, bankName, bankAccount };
+}
+
+/** The user's titles, the default one first, then in the order saved. */
+export function userTitles(db: Db, userId: number) {
+  return (
+    db
+      .prepare(`${SELECT_TITLE} WHERE user_id = ? ORDER BY is_default DESC, id`)
+      .all(userId) as TitleRow[]
+  ).map(titleView);
+}
+
+/** Saves a title; a new default one takes the mark from the old. */
+export function addTitle(db: Db, userId: number, input: TitleInput, now: number) {
+  const t = checkTitle(input);
+  return db.transaction(() => {
+    const count = db
+      .prepare('SELECT COUNT(*) FROM invoice_headers WHERE user_id = ?')
+      .pluck()
+      .get(userId) as number;
+    if (count >= MAX_TITLES) throw new Refusal(InvoiceMessages.tooManyTitles);
+    if (input.isDefault) {
+      db.prepare('UPDATE invoice_headers SET is_default = 0 WHERE user_id = ?').run(userId);
+    }
+    const id = db
+      .prepare(
+        `INSERT INTO invoice_headers (user_id, type, title, tax_number, address, phone,
+                                      bank_name, bank_account, is_default, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        userId,
+        input.type,
+        t.title,
+        t.taxNumber,
+        t.address,
+        t.phone,
+        t.bankName,
+        t.bankAccount,
+        input.isDefault ? 1 : 0,
+        now,
+      ).lastInsertRowid;
+    return titleView(db.prepare(`${SELECT_TITLE} WHERE id = ?`).get(id) as TitleRow);
+  })();
+}
+
+// ——— orders and requests ———
+
+interface OrderRow {
+  id: string;
+  typeId: number;
+  amountCents: number;
+  status: string;
+  createdAt: number;
+  paidAt: number | null;
+}
+
+function packageOf(db: Db, typeId: number) {
+  const p = findPackage(db, typeId);
+  if (!p) throw new Error(`package ${typeId} not found`);
+  return p;
+}
+
+/** The user's paid orders with no open or issued request, newest first. */
+export function invoiceableOrders(db: Db, userId: number, now: number) {
+  expireOrders(db, now);
+  const rows = db
+    .prepare(
+      `SELECT o.id, o.type_id AS typeId, o.amount_cents AS amountCents, o.status,
+              o.created_at AS createdAt, o.paid_at AS paidAt
+       FROM orders o
+       WHERE o.user_id = ? AND o.status = 'COMPLETED'
+         AND NOT EXISTS (SELECT 1 FROM invoice_requests r
+                         WHERE r.order_id = o.id AND r.status <> 'REJECTED')
+       ORDER BY o.created_at DESC, o.id DESC`,
+    )
+    .all(userId) as OrderRow[];
+  return rows.map((o) => ({
+    id: o.id,
+    membershipType: membershipTypeView(packageOf(db, o.typeId), o.amountCents),
+    createdAt: iso(o.createdAt) as string,
+    paidAt: iso(o.paidAt),
+    status: o.status,
+    amount: o.amountCents / 100,
+  }));
+}
+
+export interface ApplyInput {
+  orderId: string;
+  invoiceHeaderId: number;
+  remark?: string | null;
+}
+
+function newRequestId(now: number): string {
+  const stamp = new Date(now + 8 * 60 * 60 * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
+  return `IR${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+}
+
+/** One request for one of the user's paid orders under one of the user's titles. */
+export function applyForInvoice(db: Db, userId: number, input: ApplyInput, now: number) {
+  const remark = optional(input.remark);
+  if (remark !== null && length(remark) > 200) throw new Refusal(InvoiceMessages.remarkTooLong);
+  expireOrders(db, now);
+  const id = db
+    .transaction(() => {
+      const order = db
+        .prepare(
+          'SELECT id, amount_cents AS amountCents, status FROM orders WHERE id = ? AND user_id = ?',
+        )
+        .get(input.orderId, userId) as Pick<OrderRow, 'id' | 'amountCents' | 'status'> | undefined;
+      if (!order) throw new Refusal(InvoiceMessages.orderNotFound);
+      if (order.status !== 'COMPLETED') throw new Refusal(InvoiceMessages.orderNotPaid);
+      const title = db
+        .prepare('SELECT id FROM invoice_headers WHERE id = ? AND user_id = ?')
+        .get(input.invoiceHeaderId, userId);
+      if (!title) throw new Refusal(InvoiceMessages.titleNotFound);
+      const open = db
+        .prepare(`SELECT 1 FROM invoice_requests WHERE order_id = ? AND status <> 'REJECTED'`)
+        .get(order.id);
+      if (open) throw new Refusal(InvoiceMessages.alreadyApplied);
+      const insert = db.prepare(
+        `INSERT INTO invoice_requests (id, user_id, order_id, header_id, amount_cents, remark,
+                                       status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'PENDING', ?, ?)`,
+      );
+      for (;;) {
+        const requestId = newRequestId(now);
+        try {
+          insert.run(
+            requestId,
+            userId,
+            order.id,
+            input.invoiceHeaderId,
+            order.amountCents,
+            remark,
+            now,
+            now,
+          );
+          return requestId;
+        } catch (e) {
+          if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw e;
+        }
+      }
+    })
+    .immediate();
+  return historyEntry(db, userId, id);
+}
+
+interface HistoryRow {
+  id: string;
+  status: RequestStatus;
+  amountCents: number;
+  remark: string | null;
+  rejectReason: string | null;
+  createdAt: number;
+  updatedAt: number;
+  orderId: string;
+  orderTypeId: number;
+  orderCreatedAt: number;
+  headerId: number;
+  invoiceId: string | null;
+  invoiceCode: string | null;
+  invoiceNumber: string | null;
+  issuedAt: number | null;
+  fileName: string | null;
+}
+
+const SELECT_HISTORY = `SELECT r.id, r.status, r.amount_cents AS amountCents, r.remark,
+    r.reject_reason AS rejectReason, r.created_at AS createdAt, r.updated_at AS updatedAt,
+    o.id AS orderId, o.type_id AS orderTypeId, o.created_at AS orderCreatedAt,
+    r.header_id AS headerId, i.id AS invoiceId, i.invoice_code AS invoiceCode,
+    i.invoice_number AS invoiceNumber, i.issued_at AS issuedAt, i.file_name AS fileName
+  FROM invoice_requests r
+  JOIN orders o ON o.id = r.order_id
+  LEFT JOIN invoices i ON i.request_id = r.id AND r.status = 'COMPLETED'`;
+
+/** Where the file lies in the data folder; the app reaches it only by `downloadUrl`. */
+function filePath(fileName: string): string {
+  return `${INVOICE_FOLDER}/${fileName}`;
+}
+
+function historyView(db: Db, r: HistoryRow) {
+  const title = db.prepare(`${SELECT_TITLE} WHERE id = ?`).get(r.headerId) as TitleRow;
+  return {
+    id: r.id,
+    status: r.status,
+    amount: r.amountCents / 100,
+    remark: r.remark,
+    rejectReason: r.rejectReason,
+    createdAt: iso(r.createdAt),
+    updatedAt: iso(r.updatedAt),
+    order: {
+      id: r.orderId,
+      createdAt: iso(r.orderCreatedAt),
+      membershipType: membershipTypeView(packageOf(db, r.orderTypeId), r.amountCents),
+    },
+    invoiceHeader: titleView(title),
+    invoice:
+      r.invoiceId === null
+        ? null
+        : {
+            id: r.invoiceId,
+            invoiceCode: r.invoiceCode,
+            invoiceNumber: r.invoiceNumber,
+            issueDate: iso(r.issuedAt),
+            filePath: filePath(r.fileName as string),
+            amount: r.amountCents / 100,
+          },
+  };
+}
+
+export function historyEntry(db: Db, userId: number, requestId: string) {
+  const row = db
+    .prepare(`${SELECT_HISTORY} WHERE r.id = ? AND r.user_id = ?`)
+    .get(requestId, userId) as HistoryRow | undefined;
+  if (!row) throw new Refusal(InvoiceMessages.requestNotFound);
+  return historyView(db, row);
+}
+
+/** The user's requests, newest first, each with its invoice once issued. */
+export function invoiceHistory(db: Db, userId: number) {
+  const rows = db
+    .prepare(`${SELECT_HISTORY} WHERE r.user_id = ? ORDER BY r.created_at DESC, r.id DESC`)
+    .all(userId) as HistoryRow[];
+  return rows.map((r) => historyView(db, r));
+}
+
+// ——— issued invoices and their files ———
+
+interface InvoiceRow {
+  id: string;
+  userId: number;
+  invoiceCode: string | null;
+  invoiceNumber: string;
+  issuedAt: number;
+  fileName: string;
+  amountCents: number;
+}
+
+const SELECT_INVOICE = `SELECT i.id, r.user_id AS userId, i.invoice_code AS invoiceCode,
+    i.invoice_number AS invoiceNumber, i.issued_at AS issuedAt, i.file_name AS fileName,
+    r.amount_cents AS amountCents
+  FROM invoices i JOIN invoice_requests r ON r.id = i.request_id AND r.status = 'COMPLETED'`;
+
+/** An issued invoice of the user; anyone else's, or one still being made, is unknown. */
+export function ownInvoice(db: Db, userId: number, invoiceId: string): InvoiceRow {
+  const row = db
+    .prepare(`${SELECT_INVOICE} WHERE i.id = ? AND r.user_id = ?`)
+    .get(invoiceId, userId) as InvoiceRow | undefined;
+  if (!row) throw new Refusal(InvoiceMessages.invoiceNotFound);
+  return row;
+}
+
+export function invoiceByFileName(db: Db, fileName: string): InvoiceRow | null {
+  return (
+    (db.prepare(`${SELECT_INVOICE} WHERE i.file_name = ?`).get(fileName) as
+      InvoiceRow | undefined) ?? null
+  );
+}
+
+export function invoiceFile(dataDir: string, fileName: string): string {
+  if (!FILE_NAME.test(fileName)) throw new Error(`not an invoice file name: ${fileName}`);
+  return join(dataDir, INVOICE_FOLDER, fileName);
+}
+
+/** Writes beside the file and renames, so a reader never sees half a PDF. */
+export function storeInvoiceFile(dataDir: string, fileName: string, bytes: Uint8Array): void {
+  const target = invoiceFile(dataDir, fileName);
+  mkdirSync(join(dataDir, INVOICE_FOLDER), { recursive: true, mode: 0o700 });
+  const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    writeFileSync(temp, bytes, { mode: 0o600, flag: 'wx' });
+    renameSync(temp, target);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+function urlKey(secretKey: Buffer): Buffer {
+  return createHmac('sha256', secretKey).update('invoice file address').digest();
+}
+
+function fileSignature(secretKey: Buffer, inv: InvoiceRow, expires: number): Buffer {
+  return createHmac('sha256', urlKey(secretKey))
+    .update(`${inv.id}\n${inv.fileName}\n${inv.userId}\n${expires}`)
+    .digest();
+}
+
+/**
+ * The query that lets a plain GET fetch the file without the bearer token: the file, its
+ * owner and an end time, signed with the service's key.
+ */
+export function signedFileQuery(secretKey: Buffer, inv: InvoiceRow, now: number): string {
+  const expires = Math.floor((now + FILE_URL_TTL_MS) / 1000);
+  const sig = fileSignature(secretKey, inv, expires).toString('base64url');
+  return `expires=${expires}&signature=${sig}`;
+}
+
+/** True when the signature was made by this service for this file and has not run out. */
+export function fileQueryValid(
+  secretKey: Buffer,
+  inv: InvoiceRow,
+  expires: unknown,
+  signature: unknown,
+  now: number,
+): boolean {
+  if (typeof expires !== 'string' || !/^\d{1,12}$/.test(expires)) return false;
+  if (typeof signature !== 'string') return false;
+  const end = Number(expires);
+  if (end * 1000 < now) return false;
+  const given = Buffer.from(signature, 'base64url');
+  const wanted = fileSignature(secretKey, inv, end);
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
+}
+
+export function invoiceDetail(
+  db: Db,
+  userId: number,
+  invoiceId: string,
+  origin: string,
+  secretKey: Buffer,
+  now: number,
+) {
+  const inv = ownInvoice(db, userId, invoiceId);
+  return {
+    id: inv.id,
+    invoiceCode: inv.invoiceCode,
+    invoiceNumber: inv.invoiceNumber,
+    issueDate: iso(inv.issuedAt),
+    amount: inv.amountCents / 100,
+    filePath: filePath(inv.fileName),
+    fileName: inv.fileName,
+    downloadUrl: `${origin}/invoice/file/${inv.fileName}?${signedFileQuery(secretKey, inv, now)}`,
+    expiresAt: iso(now + FILE_URL_TTL_MS),
+  };
+}
+
+// A 20-digit number as fully digital invoices carry: year, region (31, Shanghai), a sequence.
+function invoiceNumber(seq: number, now: number): string {
+  return `${chinaDate(now).slice(2, 4)}31${String(seq).padStart(16, '0')}`;
+}
+
+interface Claim {
+  requestId: string;
+  userId: number;
+  invoiceId: string;
+  invoiceNumber: string;
+  fileName: string;
+}
+
+function refuseClaim(status: RequestStatus | undefined): never {
+  if (status === undefined) throw new Refusal(InvoiceMessages.requestNotFound);
+  if (status === 'COMPLETED') throw new Refusal(InvoiceMessages.alreadyIssued);
+  if (status === 'PROCESSING') throw new Refusal(InvoiceMessages.beingIssued);
+  throw new Refusal(InvoiceMessages.rejected);
+}
+
+/** Takes a pending request for issuing, so that no second issuer makes another invoice. */
+function claim(db: Db, requestId: string, now: number): Claim {
+  return db
+    .transaction((): Claim => {
+      const req = db
+        .prepare(
+          'SELECT user_id AS userId, status, updated_at AS updatedAt FROM invoice_requests WHERE id = ?',
+        )
+        .get(requestId) as { userId: number; status: RequestStatus; updatedAt: number } | undefined;
+      const stale = req?.status === 'PROCESSING' && req.updatedAt <= now - STALE_PROCESSING_MS;
+      if (!req || (req.status !== 'PENDING' && !stale)) refuseClaim(req?.status);
+      db.prepare('DELETE FROM invoices WHERE request_id = ?').run(requestId);
+      db.prepare(
+        `UPDATE invoice_requests SET status = 'PROCESSING', updated_at = ? WHERE id = ?`,
+      ).run(now, requestId);
+      const invoiceId = `INV${randomBytes(12).toString('hex')}`;
+      const seq = Number(
+        db
+          .prepare(
+            `INSERT INTO invoices (id, request_id, invoice_number, issued_at, file_name)
+             VALUES (?, ?, ?, ?, ?)`,
+          )
+          .run(invoiceId, requestId, `pending-${invoiceId}`, now, `pending-${invoiceId}`)
+          .lastInsertRowid,
+      );
+      const number = invoiceNumber(seq, now);
+      const fileName = `inv-${number}.pdf`;
+      db.prepare('UPDATE invoices SET invoice_number = ?, file_name = ? WHERE seq = ?').run(
+        number,
+        fileName,
+        seq,
+      );
+      return { requestId, userId: req.userId, invoiceId, invoiceNumber: number, fileName };
+    })
+    .immediate();
+}
+
+function release(db: Db, c: Claim): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM invoices WHERE id = ?').run(c.invoiceId);
+    db.prepare(
+      `UPDATE invoice_requests SET status = 'PENDING' WHERE id = ? AND status = 'PROCESSING'`,
+    ).run(c.requestId);
+  })();
+}
+
+function contentOf(db: Db, c: Claim, now: number) {
+  const r = db
+    .prepare(
+      `SELECT r.order_id AS orderId, r.header_id AS headerId, r.amount_cents AS amountCents,
+              r.remark, o.type_id AS typeId
+       FROM invoice_requests r JOIN orders o ON o.id = r.order_id WHERE r.id = ?`,
+    )
+    .get(c.requestId) as {
+    orderId: string;
+    headerId: number;
+    amountCents: number;
+    remark: string | null;
+    typeId: number;
+  };
+  const title = db.prepare(`${SELECT_TITLE} WHERE id = ?`).get(r.headerId) as TitleRow;
+  return {
+    invoiceNumber: c.invoiceNumber,
+    issueDate: chinaDate(now),
+    buyer: {
+      name: title.title,
+      taxNumber: title.taxNumber,
+      address: title.address,
+      phone: title.phone,
+      bankName: title.bankName,
+      bankAccount: title.bankAccount,
+    },
+    seller: SELLER,
+    item: packageOf(db, r.typeId).name,
+    amountCents: r.amountCents,
+    taxRate: TAX_RATE,
+    orderId: r.orderId,
+    remark: r.remark,
+  };
+}
+
+/**
+ * Issues the request's invoice: numbers it, writes its PDF into the data folder and marks
+ * the request COMPLETED. Answers the request as the user's history shows it.
+ */
+export async function issueInvoice(env: InvoiceEnv, requestId: string) {
+  const { db } = env;
+  const now = env.now();
+  const c = claim(db, requestId, now);
+  try {
+    const pdf = await renderInvoicePdf(contentOf(db, c, now), new Date(now));
+    storeInvoiceFile(env.dataDir, c.fileName, pdf);
+    const done = db
+      .prepare(
+        `UPDATE invoice_requests SET status = 'COMPLETED', updated_at = ?
+         WHERE id = ? AND status = 'PROCESSING'`,
+      )
+      .run(env.now(), requestId).changes;
+    if (done !== 1) throw new Error(`request ${requestId} changed while it was issued`);
+  } catch (error) {
+    release(db, c);
+    rmSync(invoiceFile(env.dataDir, c.fileName), { force: true });
+    throw error;
+  }
+  return historyEntry(db, c.userId, requestId);
+}
+
+/** Staff refuse a request; its order can then be applied for again. */
+export function rejectRequest(db: Db, requestId: string, reason: string | null, now: number) {
+  const req = db
+    .prepare('SELECT user_id AS userId, status FROM invoice_requests WHERE id = ?')
+    .get(requestId) as { userId: number; status: RequestStatus } | undefined;
+  if (!req || req.status !== 'PENDING') refuseClaim(req?.status);
+  db.prepare(
+    `UPDATE invoice_requests SET status = 'REJECTED', reject_reason = ?, updated_at = ?
+     WHERE id = ? AND status = 'PENDING'`,
+  ).run(optional(reason), now, requestId);
+  return historyEntry(db, req.userId, requestId);
+}
+
+/** The requests waiting longer than `delayMs`, oldest first. */
+export function dueRequests(db: Db, delayMs: number, now: number): string[] {
+  return db
+    .prepare(
+      `SELECT id FROM invoice_requests WHERE status = 'PENDING' AND created_at <= ?
+       ORDER BY created_at, id`,
+    )
+    .pluck()
+    .all(now - delayMs) as string[];
+}
+
+export interface RequestLine {
+  id: string;
+  status: RequestStatus;
+  createdAt: number;
+  phone: string;
+  title: string;
+  amountCents: number;
+  invoiceNumber: string | null;
+}
+
+/** For staff: the requests in the order they came, the waiting ones only unless `all`. */
+export function requestList(db: Db, all: boolean): RequestLine[] {
+  return db
+    .prepare(
+      `SELECT r.id, r.status, r.created_at AS createdAt, u.phone, h.title,
+              r.amount_cents AS amountCents,
+              CASE WHEN r.status = 'COMPLETED' THEN i.invoice_number END AS invoiceNumber
+       FROM invoice_requests r
+       JOIN users u ON u.id = r.user_id
+       JOIN invoice_headers h ON h.id = r.header_id
+       LEFT JOIN invoices i ON i.request_id = r.id
+       ${all ? '' : `WHERE r.status IN ('PENDING', 'PROCESSING')`}
+       ORDER BY r.created_at, r.id`,
+    )
+    .all() as RequestLine[];
+}

@@ -1,0 +1,287 @@
+import { readFile } from 'node:fs/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
+import type { ServiceContext } from '../context';
+import { brokenPdf, renderSamplePdf } from '../invoice_pdf';
+import {
+  addTitle,
+  applyForInvoice,
+  dueRequests,
+  FILE_NAME,
+  fileQueryValid,
+  historyEntry,
+  InvoiceMessages,
+  invoiceByFileName,
+  invoiceDetail,
+  invoiceFile,
+  invoiceHistory,
+  invoiceableOrders,
+  issueInvoice,
+  storeInvoiceFile,
+  TITLE_TYPES,
+  userTitles,
+  type ApplyInput,
+  type InvoiceEnv,
+  type TitleInput,
+} from '../invoices';
+import { Refusal } from '../envelope';
+import { paymentNotified, purchase, startPayment } from '../orders';
+import { defineRoute, objectSchema, phoneSchema, signedIn } from '../route';
+import { findOrCreateUser } from '../users';
+
+// Lengths here only bound the request; the handlers check each field with its message.
+const text = { type: ['string', 'null'], maxLength: 1000 };
+const idSchema = { type: 'string', minLength: 1, maxLength: 64 };
+
+function env(ctx: ServiceContext): InvoiceEnv {
+  return { db: ctx.db, dataDir: ctx.dataDir, now: ctx.now };
+}
+
+function origin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
+
+export const invoiceRoutes = [
+  defineRoute({
+    method: 'GET',
+    url: '/invoice/orders',
+    auth: true,
+    handler: (call) => invoiceableOrders(call.ctx.db, signedIn(call).userId, call.ctx.now()),
+  }),
+
+  defineRoute({
+    method: 'GET',
+    url: '/invoice/headers',
+    auth: true,
+    handler: (call) => userTitles(call.ctx.db, signedIn(call).userId),
+  }),
+
+  defineRoute<TitleInput>({
+    method: 'POST',
+    url: '/invoice/headers',
+    auth: true,
+    schema: {
+      body: objectSchema(
+        {
+          type: { type: 'string', enum: [...TITLE_TYPES] },
+          title: { type: 'string', maxLength: 1000 },
+          isDefault: { type: 'boolean' },
+          taxNumber: text,
+          address: text,
+          phone: text,
+          bankName: text,
+          bankAccount: text,
+        },
+        ['type', 'title'],
+      ),
+    },
+    handler: (call) => addTitle(call.ctx.db, signedIn(call).userId, call.body, call.ctx.now()),
+  }),
+
+  defineRoute<ApplyInput>({
+    method: 'POST',
+    url: '/invoice/apply',
+    auth: true,
+    schema: {
+      body: objectSchema(
+        {
+          orderId: idSchema,
+          invoiceHeaderId: { type: 'integer', minimum: 1 },
+          remark: text,
+        },
+        ['orderId', 'invoiceHeaderId'],
+      ),
+    },
+    handler: (call) =>
+      applyForInvoice(call.ctx.db, signedIn(call).userId, call.body, call.ctx.now()),
+  }),
+
+  defineRoute({
+    method: 'GET',
+    url: '/invoice/history',
+    auth: true,
+    handler: (call) => invoiceHistory(call.ctx.db, signedIn(call).userId),
+  }),
+
+  defineRoute({
+    method: 'GET',
+    url: '/invoice/download/:id',
+    auth: true,
+    handler: (call) =>
+      invoiceDetail(
+        call.ctx.db,
+        signedIn(call).userId,
+        (call.req.params as { id: string }).id,
+        origin(call.req),
+        call.ctx.secretKey,
+        call.ctx.now(),
+      ),
+  }),
+];
+
+// Viewer tests need files the issuer never makes; they exist only in development mode.
+const unsizedFiles = new WeakMap<ServiceContext, Set<string>>();
+
+function unsized(ctx: ServiceContext): Set<string> {
+  let set = unsizedFiles.get(ctx);
+  if (!set) unsizedFiles.set(ctx, (set = new Set()));
+  return set;
+}
+
+const NOT_ISSUED = '该申请尚未开票';
+
+interface SampleInput {
+  requestId: string;
+  pages?: number;
+  broken?: boolean;
+  withoutLength?: boolean;
+}
+
+/** Gives the user `count` paid orders of the package, each paid the way the app pays. */
+function paidOrders(ctx: ServiceContext, phone: string, packageId: string, count: number) {
+  const userId = findOrCreateUser(ctx.db, phone, ctx.now());
+  const orderIds: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const { orderId } = purchase(ctx, userId, packageId);
+    const pay = startPayment(ctx, userId, orderId, 'WECHATPAY');
+    const prepayId = (pay.payInfo as { prepayid: string }).prepayid;
+    paymentNotified(ctx, { method: 'WECHATPAY', prepayId });
+    orderIds.push(orderId);
+  }
+  return { orderIds };
+}
+
+export const invoiceDevRoutes = [
+  defineRoute<{ phone: string; packageId?: string; count?: number }>({
+    method: 'POST',
+    url: '/dev/invoices/orders',
+    auth: false,
+    devOnly: true,
+    schema: {
+      body: objectSchema(
+        {
+          phone: phoneSchema,
+          packageId: idSchema,
+          count: { type: 'integer', minimum: 1, maximum: 20 },
+        },
+        ['phone'],
+      ),
+    },
+    handler: ({ body, ctx }) =>
+      ctx.db.transaction(() =>
+        paidOrders(ctx, body.phone, body.packageId ?? '1', body.count ?? 1),
+      )(),
+  }),
+
+  defineRoute<{ requestId: string }>({
+    method: 'POST',
+    url: '/dev/invoices/issue',
+    auth: false,
+    devOnly: true,
+    schema: { body: objectSchema({ requestId: idSchema }, ['requestId']) },
+    handler: ({ body, ctx }) => issueInvoice(env(ctx), body.requestId),
+  }),
+
+  defineRoute<SampleInput>({
+    method: 'POST',
+    url: '/dev/invoices/sample',
+    auth: false,
+    devOnly: true,
+    schema: {
+      body: objectSchema(
+        {
+          requestId: idSchema,
+          pages: { type: 'integer', minimum: 1, maximum: 50 },
+          broken: { type: 'boolean' },
+          withoutLength: { type: 'boolean' },
+        },
+        ['requestId'],
+      ),
+    },
+    handler: async ({ body, ctx }) => {
+      const owner = ctx.db
+        .prepare('SELECT user_id AS userId, status FROM invoice_requests WHERE id = ?')
+        .get(body.requestId) as { userId: number; status: string } | undefined;
+      if (!owner) throw new Refusal(InvoiceMessages.requestNotFound);
+      if (owner.status === 'PENDING') await issueInvoice(env(ctx), body.requestId);
+      const { invoice } = historyEntry(ctx.db, owner.userId, body.requestId);
+      if (!invoice) throw new Refusal(NOT_ISSUED);
+      const fileName = invoice.filePath.slice(invoice.filePath.lastIndexOf('/') + 1);
+      const bytes = body.broken
+        ? brokenPdf()
+        : await renderSamplePdf(
+            body.pages ?? 1,
+            `发票 ${invoice.invoiceNumber}`,
+            new Date(ctx.now()),
+          );
+      storeInvoiceFile(ctx.dataDir, fileName, bytes);
+      if (body.withoutLength) unsized(ctx).add(fileName);
+      else unsized(ctx).delete(fileName);
+      return historyEntry(ctx.db, owner.userId, body.requestId);
+    },
+  }),
+];
+
+function fileRefused(reply: FastifyReply, status: 403 | 404) {
+  return reply
+    .code(status)
+    .type('text/plain; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(status === 403 ? 'Forbidden' : 'Not Found');
+}
+
+/**
+ * The PDF files. The app downloads them with a plain GET that carries no bearer token,
+ * so the address itself is the permission: `/invoice/download/{id}` signs it for the
+ * owner, and it runs out. A refusal is a real HTTP error, never an envelope: a
+ * downloader must not save a JSON answer as the invoice.
+ */
+export function registerInvoiceFiles(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>(
+    '/invoice/file/:name',
+    async (req, reply) => {
+      const name = req.params.name;
+      if (!FILE_NAME.test(name)) return fileRefused(reply, 404);
+      const invoice = invoiceByFileName(ctx.db, name);
+      if (!invoice) return fileRefused(reply, 404);
+      const { expires, signature } = req.query;
+      if (!fileQueryValid(ctx.secretKey, invoice, expires, signature, ctx.now())) {
+        return fileRefused(reply, 403);
+      }
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(invoiceFile(ctx.dataDir, name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        req.log.error({ invoice: invoice.id }, 'invoice file missing');
+        return fileRefused(reply, 404);
+      }
+      reply
+        .type('application/pdf')
+        .header('content-disposition', `inline; filename="${name}"`)
+        .header('cache-control', 'private, no-store')
+        .header('x-content-type-options', 'nosniff');
+      if (ctx.dev)
+        reply.header('access-control-expose-headers', 'Content-Length, Content-Disposition');
+      if (ctx.dev && unsized(ctx).has(name)) {
+        // A stream has no length up front: the answer goes out chunked.
+        return reply.send(Readable.from([bytes.subarray(0, 1024), bytes.subarray(1024)]));
+      }
+      return reply.header('content-length', bytes.length).send(bytes);
+    },
+  );
+}
+
+/** Development: requests waiting longer than the delay are issued at the next request. */
+export function registerAutoIssue(app: FastifyInstance, ctx: ServiceContext, delayMs: number) {
+  app.addHook('onRequest', async (req) => {
+    for (const id of dueRequests(ctx.db, delayMs, ctx.now())) {
+      try {
+        await issueInvoice(env(ctx), id);
+      } catch (error) {
+        // Another request's hook may have taken it meanwhile; anything else is logged.
+        req.log.warn({ request: id, err: error }, 'automatic issue failed');
+      }
+    }
+  });
+}
