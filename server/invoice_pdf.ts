@@ -192,7 +192,7 @@ function party(c: Canvas, label: string, p: InvoiceParty, x: number, top: number
     c.centred(ch, x + labelWidth / 2, ly, 10, INK);
     ly -= 14;
   }
-  c.line(x + labelWidth, top, x + labelWidth, top - 110);
+  c.line(x + labelWidth, top, x + labelWidth, top - 120);
   const tx = x + labelWidth + 6;
   const w = width - labelWidth - 12;
   let y = c.block(`名称：${p.name}`, tx, top - 4, w, 10, 3);
