@@ -1,5 +1,6 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
@@ -456,6 +457,20 @@ describe('invoice files', () => {
     expect((await fetchFile(detail.downloadUrl)).statusCode).toBe(403);
     const fresh = (await s.get<Detail>(`/invoice/download/${invoiceId}`, token)).data;
     expect((await fetchFile(fresh.downloadUrl)).statusCode).toBe(200);
+  });
+
+  it('keeps the signature of a file address out of the log', async () => {
+    await s.close();
+    const logFile = join(mkdtempSync(join(tmpdir(), 'lanshuibu-log-')), 'service.log');
+    s = testService({ log: true, logFile });
+    const { detail } = await issued();
+    await fetchFile(detail.downloadUrl);
+    await s.app.close();
+    const signature = new URL(detail.downloadUrl).searchParams.get('signature') as string;
+    const log = readFileSync(logFile, 'utf8');
+    expect(log).toContain('/invoice/file/');
+    expect(log).not.toContain(signature);
+    rmSync(dirname(logFile), { recursive: true, force: true });
   });
 
   it.each(['/invoice/file/..%2Fservice.db', '/invoice/file/inv-00000000000000000000.pdf'])(
