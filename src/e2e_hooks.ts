@@ -5,6 +5,7 @@ import { push, pushAboveFirst } from './navigation';
 const pages = {
   about: () => import('./pages/about'),
   agreement: () => import('./pages/agreement'),
+  invoice_request: () => import('./pages/invoice_request'),
   license: () => import('./pages/license'),
   login: () => import('./pages/login'),
   my_cards: () => import('./pages/my_cards'),
