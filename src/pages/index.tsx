@@ -177,7 +177,16 @@ export default function Index() {
         <IonButton className="home-contact" expand="block" onClick={() => void contact()}>
           {user.companyAdded ? '企业服务经理' : '联系客服'}
         </IonButton>
-        {/* "立即开通报税套餐" and "添加企业信息" come with the purchase and add-company pages. */}
+        {isSignedIn(user) && !user.isPro && (
+          <IonButton
+            className="home-open-package"
+            expand="block"
+            onClick={() => void push(() => import('./open_cards'))}
+          >
+            立即开通报税套餐
+          </IonButton>
+        )}
+        {/* "添加企业信息" comes with the add-company page. */}
         <Guide />
         <img className="home-logo" src={asset('logo/logo_cn.png')} alt="岚税簿" />
       </IonContent>

@@ -205,7 +205,11 @@ class OpenCardsController {
           cssClass: 'open-cards-pay open-cards-pay-alipay open-cards-default-action',
           handler: pay('ALIPAY'),
         },
-        { text: '微信支付', cssClass: 'open-cards-pay open-cards-pay-wechat', handler: pay('WECHATPAY') },
+        {
+          text: '微信支付',
+          cssClass: 'open-cards-pay open-cards-pay-wechat',
+          handler: pay('WECHATPAY'),
+        },
       ],
     }).finally(() => {
       if (this.paySheet === closer) this.paySheet = null;
@@ -468,11 +472,7 @@ export function OpenCardsPage() {
           </button>
           <h1 className="open-cards-title">智能财税服务平台</h1>
           <div className="open-cards-options">
-            <button
-              type="button"
-              className="open-cards-type"
-              onClick={() => page._showTypeSheet()}
-            >
+            <button type="button" className="open-cards-type" onClick={() => page._showTypeSheet()}>
               <span>{page.companyType}</span>
               <img src={asset('icon/switch.png')} alt="" />
             </button>
