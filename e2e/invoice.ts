@@ -169,6 +169,14 @@ export async function goToConfirm(page: Page, title: string): Promise<void> {
   await expectTop(page, '确认开票信息');
 }
 
+/** Two taps that both land before the page can redraw. */
+export async function tapTwice(target: Locator): Promise<void> {
+  await target.evaluate((element) => {
+    (element as HTMLElement).click();
+    (element as HTMLElement).click();
+  });
+}
+
 // ---- What the pages send ---------------------------------------------------------------
 
 /** The bodies of every POST the page sends to one of the service's paths. */

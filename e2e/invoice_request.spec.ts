@@ -30,6 +30,7 @@ import {
   selectAllButton,
   stackPages,
   startSignedIn,
+  tapTwice,
   titleCard,
   toast,
   topPage,
@@ -221,7 +222,8 @@ test.describe('the title form', () => {
       bankName: ' 招商银行上海分行 ',
     });
     await topPage(page).locator('ion-toggle').click();
-    await barButton(page, '保存').click();
+    // A double tap saves one title.
+    await tapTwice(barButton(page, '保存'));
 
     await expect(toast(page, '添加成功')).toBeVisible();
     expect(sent).toEqual([
@@ -237,6 +239,31 @@ test.describe('the title form', () => {
     await expect(card).toContainText('企业');
     await expect(card).toContainText('默认');
     await expect(card).toContainText('税号: 91310000MA1K000000');
+  });
+
+  test('a title the service refuses: its message, and the form ready for another try', async ({
+    page,
+    api,
+    device,
+    appUrl,
+  }) => {
+    const sent = watchPosts(page, '/invoice/headers');
+    await openForm(page, api, device, appUrl);
+    await typeSegment(page, '企业').click();
+    await fillForm(page, { title: '上海岚栖信息科技有限公司', taxNumber: '9131' });
+    await barButton(page, '保存').click();
+
+    await expect(
+      toast(page, '添加失败: Exception: 纳税人识别号应为15、18或20位数字或大写字母'),
+    ).toBeVisible();
+    await expectTop(page, '添加发票抬头');
+    await expect(barButton(page, '保存')).not.toHaveClass(/button-disabled/);
+
+    await fillForm(page, { taxNumber: '91310000MA1K000000' });
+    await barButton(page, '保存').click();
+    await expect(toast(page, '添加成功')).toBeVisible();
+    await expect(titleCard(page, '上海岚栖信息科技有限公司')).toBeVisible();
+    expect(sent.map((body) => body.taxNumber)).toEqual(['9131', '91310000MA1K000000']);
   });
 
   const refusals: { what: string; company: boolean; inputs: FormInputs; message: string }[] = [
@@ -301,11 +328,7 @@ test.describe('submitting', () => {
     await expect(confirmSum(page)).toHaveText('¥2598.00');
     await remarkField(page).fill('  请尽快开具  ');
 
-    // Both taps land before the page has redrawn.
-    await barButton(page, '提交申请').evaluate((button) => {
-      (button as HTMLElement).click();
-      (button as HTMLElement).click();
-    });
+    await tapTwice(barButton(page, '提交申请'));
 
     await expect(toast(page, '开票申请提交成功')).toBeVisible();
     await expectTop(page, HISTORY_TITLE);
