@@ -6,9 +6,11 @@ const pages = {
   about: () => import('./pages/about'),
   agreement: () => import('./pages/agreement'),
   invoice_request: () => import('./pages/invoice_request'),
+  invoice_history: () => import('./pages/invoice_history'),
   license: () => import('./pages/license'),
   login: () => import('./pages/login'),
   my_cards: () => import('./pages/my_cards'),
+  my_order: () => import('./pages/my_order'),
   open_cards: () => import('./pages/open_cards'),
   privacy: () => import('./pages/privacy'),
 } as const;

@@ -27,7 +27,11 @@ const simShare: FileShare = {
     const sheet = showSimSheet({
       testId: 'sim-share',
       title: '分享到',
-      lines: [`文件: ${baseName(path)}`, `内容: ${text}`, { text: '选择一个应用分享', kind: 'note' }],
+      lines: [
+        `文件: ${baseName(path)}`,
+        `内容: ${text}`,
+        { text: '选择一个应用分享', kind: 'note' },
+      ],
       buttons: [{ text: '完成', value: undefined, primary: true }],
     });
     await sheet.answer;

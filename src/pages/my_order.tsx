@@ -1,0 +1,70 @@
+// The user's package orders with their state.
+import {
+  IonContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { useQuery } from '@tanstack/react-query';
+import type { Order } from '../model/order';
+import { ordersProvider } from '../provider/order';
+import { PageHeader } from '../utils/page_header';
+import './my_order.css';
+
+export function OrderCard({ order }: { order: Order }) {
+  return (
+    <article className="order-card" aria-label={order.name}>
+      <div className="order-card-head">
+        <h2 className="order-card-name">{order.name}</h2>
+        <span className="order-card-status">{order.statusText}</span>
+      </div>
+      <p className="order-card-line">{`购买日期: ${order.formattedDate}`}</p>
+      <p className="order-card-line">{`订单号: ${order.id}`}</p>
+    </article>
+  );
+}
+
+function OrdersBody() {
+  const orders = useQuery(ordersProvider.query());
+
+  if (orders.isPending) {
+    return (
+      <div className="my-order-centre">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  }
+  // A failure stays until the app starts again; it offers no pull-to-refresh.
+  if (orders.isError) {
+    return <div className="my-order-centre">{ordersProvider.failureText(orders.error)}</div>;
+  }
+  const refresh = (e: CustomEvent<RefresherEventDetail>) => {
+    void ordersProvider.refresh().finally(() => e.detail.complete());
+  };
+  return (
+    <>
+      <IonRefresher slot="fixed" onIonRefresh={refresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="my-order-list">
+        {orders.data.map((order, index) => (
+          <OrderCard key={`${index}-${order.id}`} order={order} />
+        ))}
+      </div>
+    </>
+  );
+}
+
+export function MyOrdersPage() {
+  return (
+    <>
+      <PageHeader title="我的订单" />
+      <IonContent className="my-order" scrollY>
+        <OrdersBody />
+      </IonContent>
+    </>
+  );
+}
+
+export default MyOrdersPage;
