@@ -56,8 +56,8 @@ export interface DialogButton {
   text: string;
   /** 'cancel' closes like a tap outside; 'destructive' is drawn in red. */
   role?: 'cancel' | 'destructive' | 'confirm';
-  /** Return false to keep the dialog open. */
-  handler?: () => boolean | void | Promise<boolean | void>;
+  /** Return false to keep the dialog open. A dialog with fields hands their values in. */
+  handler?: (values?: Record<string, string>) => boolean | void | Promise<boolean | void>;
 }
 
 export interface AlertInput {
@@ -65,7 +65,8 @@ export interface AlertInput {
   type?: 'text' | 'tel' | 'number';
   placeholder?: string;
   value?: string;
-  attributes?: Record<string, string | number>;
+  /** Attributes of the field; `on…` entries are event handlers (`onInput`). */
+  attributes?: Record<string, string | number | boolean | ((event: Event) => void)>;
 }
 
 export interface AlertOptions {
@@ -75,6 +76,8 @@ export interface AlertOptions {
   inputs?: AlertInput[];
   /** Whether a tap outside closes the dialog (default true). */
   backdropDismiss?: boolean;
+  /** Classes of the dialog, for a look of its own. */
+  cssClass?: string;
 }
 
 export interface DialogResult {
@@ -89,8 +92,8 @@ function toIonButtons(buttons: DialogButton[]) {
     text: b.text,
     role: b.role,
     handler: b.handler
-      ? async () => {
-          const kept = await b.handler!();
+      ? async (values?: Record<string, string>) => {
+          const kept = await b.handler!(values);
           return kept === false ? false : undefined;
         }
       : undefined,
@@ -106,6 +109,7 @@ export async function showAlert(options: AlertOptions): Promise<DialogResult> {
     // Ionic reads the list's length when the dialog has one button: never leave it out.
     inputs: options.inputs ?? [],
     backdropDismiss: options.backdropDismiss ?? true,
+    cssClass: options.cssClass,
     buttons: toIonButtons(options.buttons).map((b, i) => ({ ...b, cssClass: `alert-button-${i}` })),
   });
   await alert.present();

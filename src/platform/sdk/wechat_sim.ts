@@ -3,7 +3,13 @@
 import { config } from '../../config';
 import { showSimSheet, type SimSheet } from './sim_sheet';
 import { postSimPaymentNotice } from './sim_payment_notify';
-import type { WeChatPayRequest, WeChatResponse, WeChatResponseHandler, WeChatSdk } from './wechat';
+import type {
+  WeChatAuthRequest,
+  WeChatPayRequest,
+  WeChatResponse,
+  WeChatResponseHandler,
+  WeChatSdk,
+} from './wechat';
 
 export interface SimWeChatState {
   /** Whether "WeChat" is on this simulated phone; starts from the build setting. */
@@ -65,6 +71,51 @@ function showCustomerServiceChat(corpId: string, url: URL): void {
   });
 }
 
+/** A one-time authorisation code of the form the service accepts from this simulator. */
+function simAuthCode(): string {
+  const letters = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return `simcode-${Array.from(bytes, (b) => letters[b % letters.length]).join('')}`;
+}
+
+/** The sheet's answers; "no code" stands for a WeChat that grants without handing one over. */
+type AuthChoice = 'allow' | 'allowWithoutCode' | 'deny' | 'cancel';
+
+let openAuth: SimSheet<AuthChoice> | null = null;
+
+/** WeChat's authorisation screen; the answer goes to the subscriptions, state echoed. */
+function showAuthSheet(request: WeChatAuthRequest): void {
+  openAuth?.close();
+  const sheet = showSimSheet<AuthChoice>({
+    testId: 'sim-wechat-auth',
+    title: '微信授权',
+    subtitle: '岚税簿',
+    back: { text: '取消', value: 'cancel' },
+    lines: [
+      { text: '岚税簿 申请获得以下权限：', kind: 'text' },
+      { text: '获得你的公开信息（昵称、头像等）', kind: 'bubble' },
+      { text: `这是模拟的微信授权（${request.scope}）。`, kind: 'note' },
+    ],
+    buttons: [
+      { text: '允许', value: 'allow', primary: true },
+      { text: '拒绝', value: 'deny' },
+      { text: '允许（无授权码）', value: 'allowWithoutCode' },
+    ],
+  });
+  openAuth = sheet;
+  void sheet.answer.then((choice) => {
+    if (openAuth === sheet) openAuth = null;
+    const { state } = request;
+    const response: WeChatResponse =
+      choice === 'allow'
+        ? { type: 'auth', errCode: 0, code: simAuthCode(), state }
+        : choice === 'allowWithoutCode'
+          ? { type: 'auth', errCode: 0, state }
+          : { type: 'auth', errCode: choice === 'deny' ? -4 : -2, state };
+    emitSimWeChatResponse(response);
+  });
+}
+
 let openPay: SimSheet<number> | null = null;
 
 /**
@@ -116,8 +167,10 @@ export function createSimWeChat(): WeChatSdk {
     },
     async sendAuth(request) {
       if (!registered('sendAuth')) return false;
-      log(`sendAuth ${request.scope} ${request.state}: not simulated`);
-      return false;
+      if (!simWeChat.installed) return false;
+      log(`sendAuth ${request.scope} ${request.state}`);
+      showAuthSheet(request);
+      return true;
     },
     async pay(request) {
       if (!registered('pay')) return false;
