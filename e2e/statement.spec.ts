@@ -329,6 +329,11 @@ test.describe('the buttons open the missing step', () => {
       button: '请先开通智能财税套餐',
       opened: (page) => page.getByRole('heading', { name: '智能财税服务平台' }),
     },
+    {
+      state: 'noCompany',
+      button: '请先绑定公司',
+      opened: (page) => page.getByText('企业所在地区', { exact: true }),
+    },
   ];
   for (const c of cases) {
     test(c.button, async ({ page, api, device, appUrl }) => {

@@ -31,8 +31,7 @@ type Content =
 const STEP_BUTTONS: Record<MissingStep, { text: string; open: () => Promise<void> }> = {
   login: { text: '请登录以后查看', open: () => push(() => import('./login')) },
   package: { text: '请先开通智能财税套餐', open: () => push(() => import('./open_cards')) },
-  // The region picker that leads to the add-company page is not in the app yet.
-  company: { text: '请先绑定公司', open: async () => undefined },
+  company: { text: '请先绑定公司', open: () => push(() => import('./address_picker')) },
 };
 
 /** Signed in, with a package and a company: the figures can be asked for. */
