@@ -37,8 +37,8 @@ function showPrompt(reason: string): Promise<Answer> {
       const node = el(
         'button',
         {
-          flex: '1',
-          height: '44px',
+          flex: 'none',
+          height: '48px',
           border: 'none',
           borderTop: '1px solid #e5e5e5',
           background: 'transparent',
