@@ -111,7 +111,11 @@ test.describe('with a package that covers no company yet', () => {
     await expectMainTabs(page);
     // The refreshed user shows on the home tab: the company is under review.
     await expect(page.locator('.home-header')).toContainText('正在审核中 ~');
-    const pages = await page.evaluate(() => document.querySelector('ion-nav')!.getLength());
+    const pages = await page.evaluate(() =>
+      document
+        .querySelector<HTMLElement & { getLength(): Promise<number> }>('ion-nav')!
+        .getLength(),
+    );
     expect(pages).toBe(1);
     await expectPasswordNotStored(page);
   });

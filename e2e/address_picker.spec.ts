@@ -20,6 +20,8 @@ import {
 import { expect, test } from './fixtures';
 import { expectDialog } from './sign_in';
 
+type WithNav = { __nav?: { push(name: 'my_cards'): Promise<void> } };
+
 const INITIAL: [string, string, string] = ['北京市', '市辖区', '东城区'];
 
 test.beforeEach(async ({ page, api, device, appUrl }) => {
@@ -44,6 +46,20 @@ test('the first visit shows Beijing, and the choice and the tree last for the ru
   await openRegionPicker(page);
   await expectChoice(page, ['天津市', '市辖区', '和平区']);
   expect(treeRequests()).toBe(1);
+});
+
+test.describe('the ways in', () => {
+  test('the home tab’s "添加企业信息"', async ({ page }) => {
+    await page.getByRole('button', { name: '添加企业信息' }).click();
+    await expect(regionTitle(page)).toBeVisible();
+  });
+
+  test('a package card that covers no company', async ({ page }) => {
+    await page.waitForFunction(() => (window as WithNav).__nav !== undefined);
+    await page.evaluate(() => (window as WithNav).__nav!.push('my_cards'));
+    await page.getByText('点击绑定公司').click();
+    await expect(regionTitle(page)).toBeVisible();
+  });
 });
 
 test('a scroll of the province wheel sets all three levels to the first of each', async ({

@@ -186,7 +186,15 @@ export default function Index() {
             立即开通报税套餐
           </IonButton>
         )}
-        {/* "添加企业信息" comes with the add-company page. */}
+        {isSignedIn(user) && user.isPro && !user.companyAdded && (
+          <IonButton
+            className="home-open-package"
+            expand="block"
+            onClick={() => void push(() => import('./address_picker'))}
+          >
+            添加企业信息
+          </IonButton>
+        )}
         <Guide />
         <img className="home-logo" src={asset('logo/logo_cn.png')} alt="岚税簿" />
       </IonContent>

@@ -27,8 +27,12 @@ export function MembershipCard({ membership }: { membership: Membership }) {
   const company = membership.firstCompanyName;
   const groups = membership.formatCardNumber.slice(0, 4);
   return (
-    // A tap on a card without a company is to open the region picker; it does nothing yet.
-    <article className="membership-card" aria-label={membership.membershipType.name}>
+    // A card without a company opens the region picker, the first step of adding one.
+    <article
+      className="membership-card"
+      aria-label={membership.membershipType.name}
+      onClick={company === null ? () => void push(() => import('./address_picker')) : undefined}
+    >
       <img className="membership-card-logo" src={asset('logo/logo.png')} alt="" />
       <h2 className="membership-card-name">{membership.membershipType.name}</h2>
       <div className="membership-card-number">
