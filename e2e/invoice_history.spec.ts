@@ -236,8 +236,9 @@ test.describe('downloading', () => {
 });
 
 test.describe('the saved file name', () => {
-  // The detail is answered here with an address on a file host of the test's own.
-  async function answerDetail(page: Page, invoiceId: string, downloadUrl: string, pdf: Buffer) {
+  // The detail is answered with an address of the test's own, under the service's origin
+  // (the only one the page may fetch from); any file there is a small PDF.
+  async function answerDetail(page: Page, origin: string, invoiceId: string, path: string) {
     await page.route('**/invoice/download/**', (route) =>
       route.fulfill(
         envelope({
@@ -247,24 +248,28 @@ test.describe('the saved file name', () => {
           issueDate: '2024-05-02',
           amount: 1999,
           filePath: 'invoices/ignored.pdf',
-          downloadUrl,
+          downloadUrl: origin + path,
         }),
       ),
     );
-    await page.route('http://files.example.test/**', (route: Route) =>
-      route.fulfill({
-        contentType: 'application/pdf',
-        headers: { 'access-control-allow-origin': '*' },
-        body: pdf,
-      }),
+    await page.route(
+      // ".." is resolved by the browser before the request goes out.
+      (url) =>
+        url.origin === origin && (url.pathname.startsWith('/files/') || url.pathname === '/'),
+      (route: Route) =>
+        route.fulfill({
+          contentType: 'application/pdf',
+          headers: { 'access-control-allow-origin': '*' },
+          body: Buffer.from('%PDF-1.4\n%%EOF\n'),
+        }),
     );
   }
 
   const cases = [
-    { url: 'http://files.example.test/invoices/inv-001.pdf?x=1', name: 'inv-001.pdf' },
-    { url: 'http://files.example.test/invoices/..%2F..%2Fevil.pdf', name: null },
-    { url: 'http://files.example.test/invoices/..', name: null },
-    { url: 'http://files.example.test/invoices/', name: null },
+    { url: '/files/invoices/inv-001.pdf?x=1', name: 'inv-001.pdf' },
+    { url: '/files/invoices/..%2F..%2Fevil.pdf', name: null },
+    { url: '/files/..', name: null },
+    { url: '/files/invoices/', name: null },
   ];
   for (const c of cases) {
     test(`${c.url} is saved as ${c.name ?? 'invoice-<id>.pdf'}, inside the app's folder`, async ({
@@ -277,7 +282,7 @@ test.describe('the saved file name', () => {
       const user = await startSignedIn(page, api, device, appUrl);
       const [request] = await seedInvoiceRequests(api, user);
       const entry = await issueWithSample(api, request.requestId);
-      await answerDetail(page, entry.invoice.id, c.url, Buffer.from('%PDF-1.4\n%%EOF\n'));
+      await answerDetail(page, new URL(api.url).origin, entry.invoice.id, c.url);
       await openInvoiceHistory(page);
 
       await downloadAndWaitForDialog(page);
@@ -351,4 +356,34 @@ test.describe('the file dialog', () => {
     expect(downloads).toBe(2);
     expect(await storedFiles(page)).toHaveLength(1);
   });
+});
+
+test('a second press while the invoice is still downloading starts no second download', async ({
+  page,
+  api,
+  device,
+  appUrl,
+}) => {
+  const user = await startSignedIn(page, api, device, appUrl);
+  const [request] = await seedInvoiceRequests(api, user);
+  await issueWithSample(api, request.requestId);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let downloads = 0;
+  await page.route('**/invoice/file/**', async (route) => {
+    downloads += 1;
+    await held;
+    await route.fallback();
+  });
+  await openInvoiceHistory(page);
+
+  await downloadButtons(page).click();
+  await expect.poll(() => downloads).toBe(1);
+  await downloadButtons(page).click();
+  await page.waitForTimeout(300);
+  release();
+  await expect(fileDialog(page)).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(downloads).toBe(1);
+  await expect(fileDialog(page)).toHaveCount(1);
 });
