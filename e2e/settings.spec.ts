@@ -113,6 +113,26 @@ test.describe('signed in', () => {
     });
   }
 
+  test('an owner check answered after the page closed ends without a word', async ({ page }) => {
+    await settingsItem(page, '变更手机号码').click();
+    await expect(ownerCheckPrompt(page)).toBeVisible();
+    await page.evaluate(() => history.back());
+    await expect(pageTitle(page, '设置')).toHaveCount(0);
+    await answerOwnerCheck(page, '验证失败');
+    await page.clock.runFor(500);
+    await expect(anyToast(page)).toHaveCount(0);
+
+    // A passed check leads to no dialog either.
+    await openSettings(page);
+    await settingsItem(page, '变更手机号码').click();
+    await expect(ownerCheckPrompt(page)).toBeVisible();
+    await page.evaluate(() => history.back());
+    await expect(pageTitle(page, '设置')).toHaveCount(0);
+    await answerOwnerCheck(page, '验证通过');
+    await page.clock.runFor(500);
+    await expect(dialog(page)).toHaveCount(0);
+  });
+
   test('the new-number field takes digits only, 15 at most, and ten digits are refused', async ({
     page,
     api,
