@@ -4,6 +4,7 @@ import {
   countRequests,
   expectChoice,
   goOnToForm,
+  openPage,
   openRegionPicker,
   openSheet,
   regionTitle,
@@ -45,6 +46,19 @@ test('the first visit shows Beijing, and the choice and the tree last for the ru
   await expect(regionTitle(page)).toHaveCount(0);
   await openRegionPicker(page);
   await expectChoice(page, ['天津市', '市辖区', '和平区']);
+  expect(treeRequests()).toBe(1);
+});
+
+test('a refused tree shows the service’s message, and stays for the run', async ({ page }) => {
+  const treeRequests = countRequests(page, '/company/getLocationInfo');
+  await page.route('**/company/getLocationInfo', (route) =>
+    route.fulfill({ json: { code: 1, message: '地区数据维护中', data: null } }),
+  );
+  await openPage(page, 'address_picker');
+  await expect(page.getByText('Error: Exception: 地区数据维护中')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await openPage(page, 'address_picker');
+  await expect(page.getByText('Error: Exception: 地区数据维护中')).toBeVisible();
   expect(treeRequests()).toBe(1);
 });
 
