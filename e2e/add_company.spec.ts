@@ -125,8 +125,17 @@ test.describe('with a package that covers no company yet', () => {
   }) => {
     await fillForm(page, FORM);
     await choosePackage(page, PACKAGE);
-    await page.route('**/company/createCompany', (route) => route.abort('connectionreset'));
+    let drop!: () => void;
+    const dropped = new Promise<void>((resolve) => (drop = resolve));
+    await page.route('**/company/createCompany', async (route) => {
+      await dropped;
+      await route.abort('connectionreset');
+    });
     await submit(page);
+    await expect(submitButton(page)).toHaveText('提交中...');
+    await expect(submitButton(page).locator('ion-spinner')).toBeVisible();
+    await expect(submitButton(page)).toHaveJSProperty('disabled', true);
+    drop();
     await expect(toast(page, '网络错误')).toBeVisible();
     await expect(submitButton(page)).toHaveText('提交');
     await expect(submitButton(page)).toHaveJSProperty('disabled', false);
