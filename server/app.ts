@@ -14,6 +14,7 @@ import type { Session } from './route';
 import { routes } from './routes';
 import { registerAutoIssue, registerInvoiceFiles } from './routes/invoice';
 import { dataFolderKey } from './secret';
+import { DEFAULT_SMS_LIMITS, type SmsLimits } from './sms';
 import { registerStatic } from './static';
 
 export { routes } from './routes';
@@ -41,6 +42,13 @@ export interface ServerOptions {
   autoVerifySeconds?: number;
   /** Development only: invoice requests are issued this many seconds after they were made. */
   autoIssueSeconds?: number;
+  /** How many codes may be sent; each limit left out keeps its default. */
+  smsLimits?: Partial<SmsLimits>;
+  /**
+   * Which proxies in front may name the client by X-Forwarded-For (Fastify's `trustProxy`).
+   * Without it the client is the socket's peer and the header is ignored.
+   */
+  trustProxy?: boolean | string;
 }
 
 // Validation messages name the field and the rule, never the value that failed.
@@ -69,6 +77,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: logging ? logging.logger : false,
     ajv: { customOptions: { removeAdditional: 'all' } },
+    trustProxy: options.trustProxy ?? false,
   });
 
   const ctx: ServiceContext = {
@@ -79,6 +88,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     codeSecret: randomBytes(32),
     devOutbox: new Map(),
     smsOutput: options.smsOutput ?? ((line) => process.stdout.write(`${line}\n`)),
+    smsLimits: { ...DEFAULT_SMS_LIMITS, ...options.smsLimits },
     secretKey,
     autoVerifyMs:
       options.dev && options.autoVerifySeconds !== undefined

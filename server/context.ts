@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { SmsLimits } from './sms';
 
 /** What a route handler may reach besides its request. */
 export interface ServiceContext {
@@ -13,6 +14,7 @@ export interface ServiceContext {
   devOutbox: Map<string, { code: string; key: string }>;
   /** The simulated SMS gateway: one line per code sent, never the request log. */
   smsOutput: (line: string) => void;
+  smsLimits: SmsLimits;
   /** The key under which secrets the service must read back are sealed (secret.ts). */
   secretKey: Buffer;
   /** Development: companies count as reviewed this long after they were entered; null: never. */

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildServer } from './app';
 import { KEY_FILE, parseSecretKey } from './secret';
+import type { SmsLimits } from './sms';
 
 const host = process.env.SERVICE_HOST ?? '127.0.0.1';
 const port = Number(process.env.SERVICE_PORT ?? 8780);
@@ -48,6 +49,31 @@ if (
   process.exit(1);
 }
 
+// Each send limit is a whole number of codes; an unset one keeps its default.
+const smsLimits: Partial<SmsLimits> = {};
+for (const [name, limit] of [
+  ['SERVICE_SMS_PER_NUMBER_DAY', 'perNumberPerDay'],
+  ['SERVICE_SMS_PER_ADDRESS_HOUR', 'perAddressPerHour'],
+  ['SERVICE_SMS_PER_HOUR', 'perHour'],
+] as const) {
+  const text = process.env[name];
+  if (text === undefined || text === '') continue;
+  const value = Number(text);
+  if (!(Number.isInteger(value) && value >= 0)) {
+    console.error(`${name} is not a number of codes: "${text}"`);
+    process.exit(1);
+  }
+  smsLimits[limit] = value;
+}
+
+// Only behind a proxy of our own may X-Forwarded-For name the client: "true" trusts every
+// hop, anything else is a comma-separated list of the proxies' addresses or networks.
+const trustText = process.env.SERVICE_TRUST_PROXY;
+const trustProxy =
+  trustText === undefined || trustText === '' || trustText === 'false'
+    ? false
+    : trustText === 'true' || trustText;
+
 mkdirSync(dataDir, { recursive: true });
 const app = buildServer({
   dbFile: join(dataDir, 'service.db'),
@@ -57,6 +83,8 @@ const app = buildServer({
   secretKey,
   autoVerifySeconds,
   autoIssueSeconds,
+  smsLimits,
+  trustProxy,
 });
 
 const address = await app.listen({ host, port });

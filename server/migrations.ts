@@ -277,4 +277,15 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 7,
+    name: 'the client address of each code sent, for the send limits',
+    up: (db) => {
+      db.exec(`
+        ALTER TABLE sms_codes ADD COLUMN client_address TEXT;
+        CREATE INDEX sms_codes_address_sent ON sms_codes (client_address, sent_at);
+        CREATE INDEX sms_codes_sent ON sms_codes (sent_at);
+      `);
+    },
+  },
 ];

@@ -6,6 +6,24 @@ import { Code, Refusal } from './envelope';
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_INTERVAL_MS = 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** Each message costs money: how many codes may go out in a rolling window. */
+export interface SmsLimits {
+  /** To one number within 24 hours (besides one a minute). */
+  perNumberPerDay: number;
+  /** Asked for from one client address within an hour. */
+  perAddressPerHour: number;
+  /** By the whole service within an hour. */
+  perHour: number;
+}
+
+export const DEFAULT_SMS_LIMITS: SmsLimits = {
+  perNumberPerDay: 10,
+  perAddressPerHour: 20,
+  perHour: 200,
+};
 
 export type CodePurpose = 'login' | 'change_phone';
 
@@ -30,16 +48,11 @@ function codeHash(ctx: ServiceContext, key: string, code: string): string {
 /** Sends a new code to `phone` and answers the key that identifies this send. */
 export function sendCode(
   ctx: ServiceContext,
-  send: { phone: string; purpose: CodePurpose; userId: number | null },
+  send: { phone: string; purpose: CodePurpose; userId: number | null; address: string },
 ): string {
   const now = ctx.now();
   const { db } = ctx;
-  const last = db
-    .prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE phone = ?')
-    .get(send.phone) as { at: number | null };
-  if (last.at !== null && now - last.at < RESEND_INTERVAL_MS) {
-    throw new Refusal(SmsMessages.tooFrequent, Code.tooMany);
-  }
+  refuseOverLimit(ctx, send.phone, send.address, now);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const key = randomToken(24);
   db.transaction(() => {
@@ -50,8 +63,9 @@ export function sendCode(
        WHERE purpose = ? AND state = 'pending' AND (phone = ? OR user_id = ?)`,
     ).run(send.purpose, send.phone, send.userId);
     db.prepare(
-      `INSERT INTO sms_codes (send_key, phone, purpose, user_id, code_hash, sent_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO sms_codes (send_key, phone, purpose, user_id, code_hash, sent_at, expires_at,
+         client_address)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       key,
       send.phone,
@@ -60,10 +74,31 @@ export function sendCode(
       codeHash(ctx, key, code),
       now,
       now + CODE_TTL_MS,
+      send.address,
     );
   })();
   deliver(ctx, send.phone, code, key);
   return key;
+}
+
+// The check and the insert run in one synchronous call, so concurrent requests cannot
+// both pass the same last free place. A refused send is not counted.
+function refuseOverLimit(ctx: ServiceContext, phone: string, address: string, now: number): void {
+  const { db, smsLimits } = ctx;
+  const count = (where: string, ...args: unknown[]) =>
+    (db.prepare(`SELECT COUNT(*) FROM sms_codes WHERE ${where}`).pluck().get(...args) as number);
+  const last = db
+    .prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE phone = ?')
+    .get(phone) as { at: number | null };
+  if (
+    (last.at !== null && now - last.at < RESEND_INTERVAL_MS) ||
+    count('phone = ? AND sent_at > ?', phone, now - DAY_MS) >= smsLimits.perNumberPerDay ||
+    count('client_address = ? AND sent_at > ?', address, now - HOUR_MS) >=
+      smsLimits.perAddressPerHour ||
+    count('sent_at > ?', now - HOUR_MS) >= smsLimits.perHour
+  ) {
+    throw new Refusal(SmsMessages.tooFrequent, Code.tooMany);
+  }
 }
 
 function deliver(ctx: ServiceContext, phone: string, code: string, key: string): void {

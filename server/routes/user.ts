@@ -38,8 +38,8 @@ export const userRoutes = [
     url: '/user/login/sms',
     auth: false,
     schema: { body: phoneBody },
-    handler: ({ body, ctx }) => ({
-      key: sendCode(ctx, { phone: body.phone, purpose: 'login', userId: null }),
+    handler: ({ body, ctx, req }) => ({
+      key: sendCode(ctx, { phone: body.phone, purpose: 'login', userId: null, address: req.ip }),
     }),
   }),
 
@@ -102,7 +102,14 @@ export const userRoutes = [
       const phone = call.body.phone;
       if (phone === userPhone(db, userId)) throw new Refusal(UserMessages.samePhone);
       if (findUserIdByPhone(db, phone) !== null) throw new Refusal(UserMessages.phoneTaken);
-      return { key: sendCode(call.ctx, { phone, purpose: 'change_phone', userId }) };
+      return {
+        key: sendCode(call.ctx, {
+          phone,
+          purpose: 'change_phone',
+          userId,
+          address: call.req.ip,
+        }),
+      };
     },
   }),
 
