@@ -4,6 +4,7 @@ import { expect, test, type ServiceUser } from './fixtures';
 import {
   answerOwnerCheck,
   anyToast,
+  closePageUnderneath,
   confirmCode,
   dialog,
   dialogButton,
@@ -116,7 +117,7 @@ test.describe('signed in', () => {
   test('an owner check answered after the page closed ends without a word', async ({ page }) => {
     await settingsItem(page, '变更手机号码').click();
     await expect(ownerCheckPrompt(page)).toBeVisible();
-    await page.evaluate(() => history.back());
+    await closePageUnderneath(page);
     await expect(pageTitle(page, '设置')).toHaveCount(0);
     await answerOwnerCheck(page, '验证失败');
     await page.clock.runFor(500);
@@ -126,7 +127,7 @@ test.describe('signed in', () => {
     await openSettings(page);
     await settingsItem(page, '变更手机号码').click();
     await expect(ownerCheckPrompt(page)).toBeVisible();
-    await page.evaluate(() => history.back());
+    await closePageUnderneath(page);
     await expect(pageTitle(page, '设置')).toHaveCount(0);
     await answerOwnerCheck(page, '验证通过');
     await page.clock.runFor(500);

@@ -41,6 +41,18 @@ export async function openSettings(page: Page): Promise<void> {
   await expect(pageTitle(page, '设置')).toBeVisible();
 }
 
+/**
+ * The page's own back control, pressed while an outside app's screen covers it: the page
+ * closes under the screen (Android's back would answer the screen instead).
+ */
+export async function closePageUnderneath(page: Page): Promise<void> {
+  await page
+    .locator('ion-header')
+    .getByRole('button', { name: '返回', exact: true })
+    .last()
+    .evaluate((button) => (button as HTMLElement).click());
+}
+
 export const pageTitle = (page: Page, title: string) =>
   page.locator('ion-title').filter({ hasText: title });
 

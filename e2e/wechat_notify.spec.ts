@@ -5,6 +5,7 @@ import {
   authSheet,
   bindingRow,
   bindingText,
+  closePageUnderneath,
   dialog,
   dialogButton,
   noticeSwitch,
@@ -184,8 +185,8 @@ test('an answer from WeChat after the page closed is not handled', async ({
   const user = await openFor(page, { api, device, appUrl });
   await bindingRow(page).click();
   await expect(authSheet(page)).toBeVisible();
-  // The user leaves the page while WeChat is still asking.
-  await page.evaluate(() => history.back());
+  // The page closes while WeChat is still asking.
+  await closePageUnderneath(page);
   await expect(pageTitle(page, '微信通知')).toHaveCount(0);
 
   const toasts = await recordToasts(page);
