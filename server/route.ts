@@ -21,6 +21,39 @@ export interface RouteSchema {
   querystring?: object;
 }
 
+/**
+ * The things of one user that a request may name or an answer may show; each belongs to
+ * exactly one user. A company travels by its name, the others by their ids; a
+ * `phoneChange` is the send key of a phone-change code.
+ */
+export type ObjectKind =
+  | 'order'
+  | 'payment'
+  | 'membership'
+  | 'company'
+  | 'customerLink'
+  | 'title'
+  | 'request'
+  | 'invoice'
+  | 'invoiceFile'
+  | 'phoneChange';
+
+/** Where a request carries an input: `body.orderId`, `query.companyName`, `params.id`. */
+export type InputPlace = `${'body' | 'query' | 'params'}.${string}`;
+
+/**
+ * What a route does with users' things. Every input of the route is either in `takes` or in
+ * `plain`, so that the authorisation tests reach each one that could name another user's.
+ */
+export interface RouteObjects {
+  /** Inputs that name one of the caller's own things; another user's is refused. */
+  takes?: Readonly<Partial<Record<InputPlace, ObjectKind>>>;
+  /** Inputs that name nothing of a user's: a phone number, a package, a payment method. */
+  plain?: readonly InputPlace[];
+  /** What of the caller's own the answer shows. */
+  shows?: readonly ObjectKind[];
+}
+
 /** One API route. The table of these is exported so that tests can walk every route. */
 export interface RouteSpec {
   method: 'GET' | 'POST';
@@ -29,21 +62,25 @@ export interface RouteSpec {
   auth: boolean;
   /** Registered only in development mode. */
   devOnly: boolean;
+  /** Null only on development routes, which exist to reach anyone's data. */
+  objects: RouteObjects | null;
   schema: RouteSchema;
   handler: (call: Call<unknown, unknown>) => unknown;
 }
 
-export function defineRoute<B = undefined, Q = undefined>(spec: {
+type RouteDefinition<B, Q> = {
   method: 'GET' | 'POST';
   url: string;
   auth: boolean;
-  devOnly?: boolean;
   schema?: RouteSchema;
   handler: (call: Call<B, Q>) => unknown;
-}): RouteSpec {
+} & ({ devOnly: true; objects?: never } | { devOnly?: false; objects: RouteObjects });
+
+export function defineRoute<B = undefined, Q = undefined>(spec: RouteDefinition<B, Q>): RouteSpec {
   return {
     ...spec,
     devOnly: spec.devOnly ?? false,
+    objects: spec.objects ?? null,
     schema: spec.schema ?? {},
     handler: spec.handler as RouteSpec['handler'],
   };

@@ -1,4 +1,4 @@
-import type { RouteSpec } from './route';
+import type { RouteObjects, RouteSpec } from './route';
 import { advertisementRoutes } from './routes/advertisement';
 import { calendarRoutes } from './routes/calendar';
 import { companyRoutes } from './routes/company';
@@ -22,4 +22,32 @@ export const routes: readonly RouteSpec[] = [
   ...invoiceDevRoutes,
 ];
 
-export type { RouteSpec } from './route';
+/** A route answered outside the envelope, registered by its own module. */
+export interface FileRouteSpec {
+  method: 'GET';
+  url: string;
+  /** `signed`: the address itself is the permission (see `registerInvoiceFiles`). */
+  access: 'public' | 'signed';
+  objects: RouteObjects;
+}
+
+export const fileRoutes: readonly FileRouteSpec[] = [
+  {
+    method: 'GET',
+    url: '/static/ads/:file',
+    access: 'public',
+    objects: { plain: ['params.file'] },
+  },
+  { method: 'GET', url: '/pages/:page', access: 'public', objects: { plain: ['params.page'] } },
+  {
+    method: 'GET',
+    url: '/invoice/file/:name',
+    access: 'signed',
+    objects: {
+      takes: { 'params.name': 'invoiceFile' },
+      plain: ['query.expires', 'query.signature'],
+    },
+  },
+];
+
+export type { ObjectKind, InputPlace, RouteObjects, RouteSpec } from './route';

@@ -47,6 +47,7 @@ export const advertisementRoutes = [
     method: 'GET',
     url: '/advertisement/active',
     auth: false,
+    objects: {},
     handler: ({ ctx, req }) => activeAdvertisements(ctx.db, req),
   }),
 ];

@@ -6,6 +6,7 @@ export const calendarRoutes = [
     method: 'GET',
     url: '/config/calendar',
     auth: false,
+    objects: {},
     handler: ({ ctx }) => currentCalendar(ctx.db, ctx.now()),
   }),
 ];

@@ -22,6 +22,7 @@ export const companyRoutes = [
     method: 'GET',
     url: '/company/getLocationInfo',
     auth: false,
+    objects: {},
     handler: () => regionTree,
   }),
 
@@ -29,6 +30,17 @@ export const companyRoutes = [
     method: 'POST',
     url: '/company/createCompany',
     auth: true,
+    objects: {
+      takes: { 'body.subscriptionId': 'membership' },
+      plain: [
+        'body.name',
+        'body.taxId',
+        'body.taxPassword',
+        'body.province',
+        'body.city',
+        'body.district',
+      ],
+    },
     schema: {
       body: objectSchema(
         {
@@ -50,6 +62,7 @@ export const companyRoutes = [
     method: 'GET',
     url: '/company/company/data',
     auth: true,
+    objects: { shows: ['company'] },
     handler: (call) => userCompanies(call.ctx.db, signedIn(call).userId),
   }),
 
@@ -57,6 +70,7 @@ export const companyRoutes = [
     method: 'POST',
     url: '/company/switchPrimaryCompany',
     auth: true,
+    objects: { takes: { 'body.companyName': 'company' } },
     schema: {
       body: objectSchema({ companyName: { type: 'string', maxLength: 200 } }, ['companyName']),
     },
@@ -70,6 +84,7 @@ export const companyRoutes = [
     method: 'GET',
     url: '/company/companyStatus',
     auth: true,
+    objects: { takes: { 'query.companyName': 'company' } },
     schema: companyNameQuery,
     handler: (call) => companyStatus(call.ctx.db, signedIn(call).userId, call.query.companyName),
   }),
@@ -78,6 +93,7 @@ export const companyRoutes = [
     method: 'GET',
     url: '/company/getCompanyOverViewData',
     auth: true,
+    objects: { takes: { 'query.companyName': 'company' } },
     schema: companyNameQuery,
     handler: (call) => {
       const company = verifiedCompany(call.ctx.db, signedIn(call).userId, call.query.companyName);
@@ -89,6 +105,7 @@ export const companyRoutes = [
     method: 'GET',
     url: '/company/companyNames',
     auth: true,
+    objects: { shows: ['company'] },
     handler: (call) => companyNames(call.ctx.db, signedIn(call).userId),
   }),
 ];

@@ -6,6 +6,7 @@ export const companyManagerRoutes = [
     method: 'GET',
     url: '/company/getCompanyCustomer',
     auth: true,
+    objects: { takes: { 'query.companyName': 'company' }, shows: ['customerLink'] },
     schema: {
       querystring: objectSchema({ companyName: { type: 'string', maxLength: 200 } }, [
         'companyName',

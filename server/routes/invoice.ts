@@ -46,6 +46,7 @@ export const invoiceRoutes = [
     method: 'GET',
     url: '/invoice/orders',
     auth: true,
+    objects: { shows: ['order'] },
     handler: (call) => invoiceableOrders(call.ctx.db, signedIn(call).userId, call.ctx.now()),
   }),
 
@@ -53,6 +54,7 @@ export const invoiceRoutes = [
     method: 'GET',
     url: '/invoice/headers',
     auth: true,
+    objects: { shows: ['title'] },
     handler: (call) => userTitles(call.ctx.db, signedIn(call).userId),
   }),
 
@@ -60,6 +62,18 @@ export const invoiceRoutes = [
     method: 'POST',
     url: '/invoice/headers',
     auth: true,
+    objects: {
+      plain: [
+        'body.type',
+        'body.title',
+        'body.isDefault',
+        'body.taxNumber',
+        'body.address',
+        'body.phone',
+        'body.bankName',
+        'body.bankAccount',
+      ],
+    },
     schema: {
       body: objectSchema(
         {
@@ -82,6 +96,10 @@ export const invoiceRoutes = [
     method: 'POST',
     url: '/invoice/apply',
     auth: true,
+    objects: {
+      takes: { 'body.orderId': 'order', 'body.invoiceHeaderId': 'title' },
+      plain: ['body.remark'],
+    },
     schema: {
       body: objectSchema(
         {
@@ -100,6 +118,7 @@ export const invoiceRoutes = [
     method: 'GET',
     url: '/invoice/history',
     auth: true,
+    objects: { shows: ['request', 'invoice', 'order', 'title'] },
     handler: (call) => invoiceHistory(call.ctx.db, signedIn(call).userId),
   }),
 
@@ -107,6 +126,7 @@ export const invoiceRoutes = [
     method: 'GET',
     url: '/invoice/download/:id',
     auth: true,
+    objects: { takes: { 'params.id': 'invoice' }, shows: ['invoice'] },
     handler: (call) =>
       invoiceDetail(
         call.ctx.db,

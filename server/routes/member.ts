@@ -27,6 +27,7 @@ export const memberRoutes = [
     method: 'GET',
     url: '/member/membership/types',
     auth: false,
+    objects: { plain: ['query.type', 'query.invoice'] },
     schema: {
       querystring: objectSchema(
         {
@@ -43,6 +44,7 @@ export const memberRoutes = [
     method: 'GET',
     url: '/member/membership/types/:id',
     auth: false,
+    objects: { plain: ['params.id'] },
     handler: ({ req, ctx }) => {
       const p = packageById(ctx.db, (req.params as { id: string }).id);
       return packageFeatures(ctx.db, p.id);
@@ -53,6 +55,7 @@ export const memberRoutes = [
     method: 'POST',
     url: '/member/orders/purchase',
     auth: true,
+    objects: { plain: ['body.packageId'] },
     schema: { body: objectSchema({ packageId: idSchema }, ['packageId']) },
     handler: (call) => purchase(call.ctx, signedIn(call).userId, call.body.packageId),
   }),
@@ -61,6 +64,7 @@ export const memberRoutes = [
     method: 'POST',
     url: '/member/order/pay',
     auth: true,
+    objects: { takes: { 'body.orderId': 'order' }, plain: ['body.paymentMethod'] },
     schema: {
       body: objectSchema(
         { orderId: idSchema, paymentMethod: { type: 'string', enum: [...PAYMENT_METHODS] } },
@@ -75,6 +79,7 @@ export const memberRoutes = [
     method: 'POST',
     url: '/member/order/payment',
     auth: true,
+    objects: { takes: { 'body.paymentId': 'payment' } },
     schema: { body: objectSchema({ paymentId: { type: 'string', maxLength: 64 } }, ['paymentId']) },
     handler: (call) => paymentState(call.ctx, signedIn(call).userId, call.body.paymentId),
   }),
@@ -83,6 +88,7 @@ export const memberRoutes = [
     method: 'GET',
     url: '/member/membership/user',
     auth: true,
+    objects: { shows: ['membership', 'company'] },
     handler: (call) => userMemberships(call.ctx.db, signedIn(call).userId, call.ctx.now()),
   }),
 
@@ -90,6 +96,7 @@ export const memberRoutes = [
     method: 'GET',
     url: '/member/membership/user/valid',
     auth: true,
+    objects: { shows: ['membership'] },
     handler: (call) => validMemberships(call.ctx.db, signedIn(call).userId, call.ctx.now()),
   }),
 
@@ -97,6 +104,7 @@ export const memberRoutes = [
     method: 'GET',
     url: '/member/order/user',
     auth: true,
+    objects: { shows: ['order'] },
     handler: (call) => userOrders(call.ctx, signedIn(call).userId),
   }),
 ];

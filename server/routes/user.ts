@@ -37,6 +37,7 @@ export const userRoutes = [
     method: 'POST',
     url: '/user/login/sms',
     auth: false,
+    objects: { plain: ['body.phone'] },
     schema: { body: phoneBody },
     handler: ({ body, ctx, req }) => ({
       key: sendCode(ctx, { phone: body.phone, purpose: 'login', userId: null, address: req.ip }),
@@ -47,6 +48,7 @@ export const userRoutes = [
     method: 'POST',
     url: '/user/login/phone',
     auth: false,
+    objects: { plain: ['body.code', 'body.key'] },
     schema: { body: codeBody },
     handler: ({ body, ctx }) => {
       const phone = spendCode(ctx, {
@@ -65,6 +67,7 @@ export const userRoutes = [
     method: 'POST',
     url: '/user/login/oneLogin',
     auth: false,
+    objects: { plain: ['body.token', 'body.process_id'] },
     schema: {
       body: objectSchema(
         {
@@ -85,6 +88,7 @@ export const userRoutes = [
     method: 'POST',
     url: '/user/login/refresh',
     auth: true,
+    objects: {},
     handler: (call) => {
       const session = signedIn(call);
       return userView(call.ctx.db, session.userId, session.token, call.ctx.now());
@@ -95,6 +99,7 @@ export const userRoutes = [
     method: 'POST',
     url: '/user/update/profile',
     auth: true,
+    objects: { plain: ['body.phone'] },
     schema: { body: phoneBody },
     handler: (call) => {
       const { userId } = signedIn(call);
@@ -117,6 +122,7 @@ export const userRoutes = [
     method: 'POST',
     url: '/user/phone/update',
     auth: true,
+    objects: { takes: { 'body.key': 'phoneChange' }, plain: ['body.code'] },
     schema: { body: codeBody },
     handler: (call) => {
       const session = signedIn(call);
@@ -142,6 +148,7 @@ export const userRoutes = [
     method: 'POST',
     url: '/user/bind/wechat',
     auth: true,
+    objects: { plain: ['body.code'] },
     schema: {
       body: objectSchema({ code: { type: 'string', minLength: 1, maxLength: 512 } }, ['code']),
     },
@@ -176,6 +183,7 @@ export const userRoutes = [
     method: 'POST',
     url: '/user/unbind/wechat',
     auth: true,
+    objects: {},
     handler: (call) => {
       const { userId } = signedIn(call);
       call.ctx.db
@@ -191,6 +199,7 @@ export const userRoutes = [
     method: 'POST',
     url: '/user/switch/wechat/notify',
     auth: true,
+    objects: {},
     handler: (call) => {
       const { userId } = signedIn(call);
       const changed = call.ctx.db
