@@ -24,8 +24,9 @@ function requiredInteger(record: string, json: JsonObject, key: string): number 
 function amountOf(record: string, json: JsonObject, key: string): number {
   const value = json[key];
   if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && DECIMAL.test(value.trim())) return Number(value.trim());
-  return fail(record, key, 'an amount', value);
+  // "1e400" is a decimal text too, but no amount: it reads as Infinity.
+  const amount = typeof value === 'string' && DECIMAL.test(value.trim()) ? Number(value) : NaN;
+  return Number.isFinite(amount) ? amount : fail(record, key, 'an amount', value);
 }
 
 function nested(record: string, json: JsonObject, key: string): JsonObject {
