@@ -109,14 +109,15 @@ test('cards drawn from odd records: four groups of a long id, no company, two co
   expect(await first.groups.allTextContents()).toEqual(['1234', '5678', '9   ', '    ']);
   await expect(first.company).toHaveText('点击绑定公司');
   await expect(first.end).toHaveText('截止日期: 2026-01-01');
-  // The tap on a card without a company opens nothing yet.
-  await first.card.click();
-  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
-
   const second = cardTexts(page, 1);
   expect(await second.groups.allTextContents()).toEqual(['ABCD', 'EFGH', 'IJKL', 'MNOP']);
   await expect(second.company).toHaveText('岚山贸易有限公司');
   await expect(second.end).toHaveText('截止日期: 2026-06-30');
+
+  // A card without a company leads to adding one: the region picker comes on top.
+  await first.card.click();
+  await expect(page.getByRole('heading', { name: '企业所在地区' })).toBeVisible();
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
 });
 
 test('without a membership only the activity indicator shows', async ({
