@@ -27,7 +27,11 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 5_000 },
   retries: 0,
-  reporter: [['list'], ['json']],
+  // npm test reads the JSON report to print its one closing line.
+  reporter: [
+    ['list'],
+    ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? 'test-results/e2e-report.json' }],
+  ],
   outputDir: 'test-results/e2e',
   use: {
     browserName: 'chromium',
