@@ -1,6 +1,6 @@
 // Every record decoder fed random JSON: it answers a record whose every field has its
 // declared type, or throws the decoders' own TypeError naming the record; nothing else.
-import type * as FastCheck from 'fast-check';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Advertisement } from './advertisement';
 import {
@@ -17,112 +17,6 @@ import { PremiumModel, premiumFeaturesFromJson } from './premium';
 import { PurchaseSuccessModel } from './purchase';
 import { SplashModel } from './splash';
 import { UserModel } from './user';
-
-installIteratorHelpers();
-// Loaded after the helpers exist: fast-check uses them as it loads.
-const fc: typeof FastCheck = await import('fast-check');
-
-/**
- * fast-check 5 is written for Node 22, whose iterators have the ES2025 helpers (a global
- * `Iterator`, `Iterator.from`, `map`, `filter`, `take`, `drop` …); Node 20 lacks them.
- * Nothing is replaced where they exist.
- */
-function installIteratorHelpers(): void {
-  const g = globalThis as { Iterator?: unknown };
-  if (g.Iterator !== undefined) return;
-  const proto = Object.getPrototypeOf(Object.getPrototypeOf([][Symbol.iterator]())) as object;
-  type Step = Iterator<unknown>;
-  const asIterator = (value: unknown): Step => {
-    const v = value as { [Symbol.iterator]?: () => Step; next?: unknown };
-    if (typeof v[Symbol.iterator] === 'function') return v[Symbol.iterator]!();
-    return value as Step;
-  };
-  function IteratorBase() {}
-  IteratorBase.prototype = proto;
-  const from = (value: unknown) => {
-    const it = asIterator(value);
-    if (Object.prototype.isPrototypeOf.call(proto, it)) return it;
-    return (function* () {
-      return yield* { [Symbol.iterator]: () => it };
-    })();
-  };
-  const helpers = {
-    *map(this: Iterable<unknown>, fn: (v: unknown, i: number) => unknown) {
-      let i = 0;
-      for (const v of this) yield fn(v, i++);
-    },
-    *filter(this: Iterable<unknown>, fn: (v: unknown, i: number) => boolean) {
-      let i = 0;
-      for (const v of this) if (fn(v, i++)) yield v;
-    },
-    *take(this: Iterable<unknown>, limit: number) {
-      if (limit <= 0) return;
-      let left = limit;
-      for (const v of this) {
-        yield v;
-        if (--left <= 0) return;
-      }
-    },
-    *drop(this: Iterable<unknown>, count: number) {
-      let left = count;
-      for (const v of this)
-        if (left > 0) left--;
-        else yield v;
-    },
-    *flatMap(this: Iterable<unknown>, fn: (v: unknown, i: number) => unknown) {
-      let i = 0;
-      for (const v of this) yield* { [Symbol.iterator]: () => asIterator(fn(v, i++)) };
-    },
-    reduce(
-      this: Iterable<unknown>,
-      fn: (acc: unknown, v: unknown, i: number) => unknown,
-      ...init: unknown[]
-    ) {
-      let i = 0;
-      let started = init.length > 0;
-      let acc = init[0];
-      for (const v of this) {
-        acc = started ? fn(acc, v, i) : v;
-        started = true;
-        i++;
-      }
-      if (!started) throw new TypeError('Reduce of empty iterator with no initial value');
-      return acc;
-    },
-    toArray(this: Iterable<unknown>) {
-      return [...this];
-    },
-    forEach(this: Iterable<unknown>, fn: (v: unknown, i: number) => void) {
-      let i = 0;
-      for (const v of this) fn(v, i++);
-    },
-    some(this: Iterable<unknown>, fn: (v: unknown, i: number) => boolean) {
-      let i = 0;
-      for (const v of this) if (fn(v, i++)) return true;
-      return false;
-    },
-    every(this: Iterable<unknown>, fn: (v: unknown, i: number) => boolean) {
-      let i = 0;
-      for (const v of this) if (!fn(v, i++)) return false;
-      return true;
-    },
-    find(this: Iterable<unknown>, fn: (v: unknown, i: number) => boolean) {
-      let i = 0;
-      for (const v of this) if (fn(v, i++)) return v;
-      return undefined;
-    },
-  };
-  for (const [name, fn] of Object.entries(helpers)) {
-    if (!(name in proto))
-      Object.defineProperty(proto, name, { value: fn, writable: true, configurable: true });
-  }
-  Object.defineProperty(IteratorBase, 'from', { value: from, writable: true, configurable: true });
-  Object.defineProperty(globalThis, 'Iterator', {
-    value: IteratorBase,
-    writable: true,
-    configurable: true,
-  });
-}
 
 const SEED = 20260302;
 const RUNS = 1500;
