@@ -10,28 +10,11 @@ import { PremiumModel, premiumFeaturesFromJson, type PremiumFeature } from '../m
 import { PurchaseSuccessModel } from '../model/purchase';
 import type { WeChatPayRequest, WeChatSdk } from '../platform/sdk/wechat';
 import { AliPay } from '../utils/alipay';
+import { AsyncValue } from './async_value';
 import { handleError } from '../utils/handle_error';
 
-/** A value that is being computed, has been computed, or failed. */
-export type AsyncValue<T> =
-  | { readonly status: 'loading' }
-  | { readonly status: 'data'; readonly value: T }
-  | { readonly status: 'error'; readonly error: Error; readonly stack: string };
-
-const LOADING: AsyncValue<never> = Object.freeze({ status: 'loading' });
-
-export const AsyncValue = {
-  loading<T>(): AsyncValue<T> {
-    return LOADING;
-  },
-  data<T>(value: T): AsyncValue<T> {
-    return { status: 'data', value };
-  },
-  error<T>(error: unknown): AsyncValue<T> {
-    const failure = error instanceof Error ? error : new Error(String(error));
-    return { status: 'error', error: failure, stack: failure.stack ?? '' };
-  },
-} as const;
+// Pages import the loading / data / error value from here with the holder.
+export { AsyncValue } from './async_value';
 
 export type PaymentMethod = 'ALIPAY' | 'WECHATPAY';
 
