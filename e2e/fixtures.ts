@@ -107,6 +107,8 @@ export class Device {
 }
 
 interface Fixtures {
+  /** Set by the test that shows the policy refusing something on purpose. */
+  cspViolationsExpected: boolean;
   api: ServiceApi;
   device: Device;
   appUrl: string;
@@ -149,6 +151,20 @@ function shows(line: string, secret: string): boolean {
   return new RegExp(`(^|[^A-Za-z0-9_-])${escaped}($|[^A-Za-z0-9_-])`).test(line);
 }
 
+/**
+ * Whatever a screen needs must be allowed by the page's Content-Security-Policy. A picture
+ * from another host is the one refusal that is meant: the app shows only the service's.
+ */
+function refusedByPolicy(line: string, ownAddresses: string[]): boolean {
+  if (!/Content Security Policy/i.test(line)) return false;
+  const picture = /^Loading the image '([^']+)'/.exec(line)?.[1];
+  if (picture === undefined || !URL.canParse(picture)) return true;
+  const url = new URL(picture);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return true;
+  const own = ownAddresses.filter((a) => a !== '').map((a) => new URL(a).origin);
+  return own.includes(url.origin);
+}
+
 export const test = base.extend<Fixtures>({
   appUrl: async ({}, use) => {
     await use(process.env.E2E_APP_URL ?? '');
@@ -161,8 +177,9 @@ export const test = base.extend<Fixtures>({
   device: async ({ page }, use) => {
     await use(new Device(page));
   },
+  cspViolationsExpected: [false, { option: true }],
   consoleLines: [
-    async ({ page, api }, use) => {
+    async ({ page, api, appUrl, cspViolationsExpected }, use) => {
       const lines: string[] = [];
       const pageErrors: string[] = [];
       page.on('console', (msg) => lines.push(msg.text()));
@@ -174,6 +191,10 @@ export const test = base.extend<Fixtures>({
       );
       expect(leaks, 'the console showed a token, a code or a password').toEqual([]);
       expect(pageErrors, 'the page raised an uncaught error').toEqual([]);
+      if (!cspViolationsExpected) {
+        const refused = lines.filter((line) => refusedByPolicy(line, [appUrl, api.url]));
+        expect(refused, 'the Content-Security-Policy refused something').toEqual([]);
+      }
     },
     { auto: true },
   ],
