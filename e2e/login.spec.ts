@@ -301,8 +301,13 @@ test.describe('one-tap login', () => {
     await agree(page);
     await oneTapButton(page).click();
     await expect(oneTapScreen(page)).toBeVisible();
-    // Back (under the SDK's screen) takes the login page off the stack.
-    await page.goBack();
+    // The login page closes under the SDK's screen, by its own back control (Android's
+    // back would answer the SDK's screen instead).
+    await page
+      .locator('ion-header')
+      .getByRole('button', { name: '返回', exact: true })
+      .last()
+      .evaluate((button) => (button as HTMLElement).click());
     await expect(tab(page, '首页')).toBeAttached();
     await expect(loginTitle(page)).toHaveCount(0);
 

@@ -7,6 +7,9 @@
 // on the first page reach the guard and leave the app.
 import { createElement, type ComponentType, type ReactPortal } from 'react';
 import { createPortal, flushSync } from 'react-dom';
+import { backOnTopLayer } from './platform/back_layers';
+import { setStatusBarIcons, statusBarIconsOf } from './platform/status_bar';
+import { handleError } from './utils/handle_error';
 import { dismissTopOverlay } from './utils/overlay';
 
 export type PageModule<P> = { default: ComponentType<P> };
@@ -79,9 +82,19 @@ function enqueue<T>(operation: () => Promise<T>): Promise<T> {
 export function attachNav(element: HTMLIonNavElement | null): void {
   if (nav === element) return;
   nav?.removeEventListener('ionNavDidChange', onNavChanged);
+  nav?.removeEventListener('ionViewWillEnter', onPageWillEnter, true);
   nav = element;
   // A change made by Ionic itself (not through these operations) is followed too.
   nav?.addEventListener('ionNavDidChange', onNavChanged);
+  // The page's own event does not bubble: caught on its way down to the page.
+  nav?.addEventListener('ionViewWillEnter', onPageWillEnter, true);
+}
+
+/** Each page sets the status bar's icons as it comes on show, also when a pop reveals it. */
+function onPageWillEnter(event: Event): void {
+  const page = event.target;
+  if (!(page instanceof HTMLElement) || page.parentElement !== nav) return;
+  setStatusBarIcons(statusBarIconsOf(page)).catch(handleError);
 }
 
 /** Called when back is pressed on the first page (the app then leaves). */
@@ -146,10 +159,13 @@ export async function isFirstPage<P>(load: PageLoader<P>): Promise<boolean> {
   return enqueue(async () => (await requireNav().getByIndex(0))?.component === page.default);
 }
 
-/** Back, as Android's back button means it: close an overlay, else pop, else leave. */
+/**
+ * Back, as Android's back button means it, for the hardware button and the browser's back
+ * alike: leave an outside app's screen or close an overlay, else pop, else leave the app.
+ */
 export function back(): Promise<void> {
   return enqueue(async () => {
-    if (await dismissTopOverlay()) {
+    if (backOnTopLayer() || (await dismissTopOverlay())) {
       await syncHistory();
       return;
     }

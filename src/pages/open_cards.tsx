@@ -10,10 +10,11 @@ import {
   star,
   timeOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { PremiumFeature, PremiumModel } from '../model/premium';
 import { isFirstPage, pop, push, pushAboveFirst, resetTo } from '../navigation';
+import { addBackLayer } from '../platform/back_layers';
 import { reportPurchase, type PurchaseReport } from '../platform/sdk/adspark';
 import {
   createWeChat,
@@ -407,8 +408,11 @@ export function CustomCard({
 
 function DetailsDialog({ details, onClose }: { details: Details; onClose(): void }) {
   const { premium, features } = details;
+  const backdrop = useRef<HTMLDivElement>(null);
+  // Back closes the details before it leaves the page.
+  useEffect(() => addBackLayer(backdrop.current!, onClose), [onClose]);
   return (
-    <div className="open-cards-details-backdrop" onClick={onClose}>
+    <div className="open-cards-details-backdrop" ref={backdrop} onClick={onClose}>
       <div
         className="open-cards-details"
         role="dialog"
@@ -457,9 +461,10 @@ export function OpenCardsPage() {
   const isPurchasing = useStore(page.notifier.store, (s) => s.isPurchasing);
 
   useEffect(() => page.open(), [page]);
+  const [closeDetails] = useState(() => () => page.closeDetails());
 
   return (
-    <div className="open-cards">
+    <div className="open-cards" data-status-bar-icons="light">
       <StaticGradientBackground>
         <div className="open-cards-scroll">
           <button
@@ -525,7 +530,7 @@ export function OpenCardsPage() {
           </button>
         </div>
       </StaticGradientBackground>
-      {page.details && <DetailsDialog details={page.details} onClose={() => page.closeDetails()} />}
+      {page.details && <DetailsDialog details={page.details} onClose={closeDetails} />}
     </div>
   );
 }

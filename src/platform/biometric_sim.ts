@@ -2,6 +2,7 @@
 // that a person or a browser test answers.
 import { fingerPrint } from 'ionicons/icons';
 import { config, type SimBiometric } from '../config';
+import { addBackLayer } from './back_layers';
 import { el, SIM_Z_INDEX } from './sdk/sim_sheet';
 import type { BiometricAuth, BiometricKind } from './biometric';
 
@@ -108,6 +109,8 @@ function showPrompt(reason: string): Promise<Answer> {
     const prompt = { close };
     openPrompt = prompt;
     document.body.append(root);
+    // Back cancels the system's prompt: the owner was not recognised.
+    addBackLayer(root, () => close('fail'));
   });
 }
 

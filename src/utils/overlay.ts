@@ -186,14 +186,29 @@ export async function showLoading(message?: string): Promise<LoadingHandle> {
   };
 }
 
-/** Closes every open overlay; the back button uses it before it pops a page. */
+type BackClosable = HTMLElement & {
+  overlayIndex?: number;
+  backdropDismiss: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+};
+
+const BACK_CLOSABLE = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+
+/**
+ * Android's back on the overlay on top (toasts aside): it closes like a tap outside, and
+ * where a tap outside may not close it (a waiting dialog, a question that must be answered)
+ * back does nothing either. False when no overlay is open, so back may pop the page.
+ */
 export async function dismissTopOverlay(): Promise<boolean> {
-  for (const controller of [alertController, actionSheetController, loadingController]) {
-    const top = await controller.getTop();
-    if (top) {
-      await top.dismiss(undefined, 'backdrop');
-      return true;
-    }
-  }
-  return false;
+  const open = Array.from(document.querySelectorAll<BackClosable>(BACK_CLOSABLE)).filter(
+    (o) =>
+      (o.overlayIndex ?? 0) > 0 &&
+      !o.classList.contains('overlay-hidden') &&
+      // Ionic takes the pointer away as a dismissal starts: one on its way out is gone.
+      o.style.pointerEvents !== 'none',
+  );
+  if (open.length === 0) return false;
+  const top = open.reduce((a, b) => ((b.overlayIndex ?? 0) > (a.overlayIndex ?? 0) ? b : a));
+  if (top.backdropDismiss) await top.dismiss(undefined, 'backdrop');
+  return true;
 }

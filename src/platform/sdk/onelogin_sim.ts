@@ -3,6 +3,7 @@
 import { config } from '../../config';
 import { asset } from '../../utils/assets';
 import { maskPhone } from '../../utils/mask';
+import { addBackLayer } from '../back_layers';
 import { el, mountLayer } from './sim_sheet';
 import type {
   ArgbColor,
@@ -320,6 +321,8 @@ function showPage(ui: OneLoginUiConfig, on: PageCallbacks): void {
     on.event((h) => h.onBackButtonClick());
     closePage();
   });
+  // The SDK reports Android's back as a press of its own back button.
+  addBackLayer(root, () => back.click());
 
   const failures = SIM_ONE_LOGIN_FAILURES.map((code) => {
     const node = el(

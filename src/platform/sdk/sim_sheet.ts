@@ -1,6 +1,7 @@
 // The browser simulators' screens: plain DOM laid over the app, above Ionic's overlays
 // (which count up from 20000), so a person and a browser test answer them like the
 // outside app they stand for.
+import { addBackLayer } from '../back_layers';
 
 export const SIM_Z_INDEX = 2_000_000;
 
@@ -130,7 +131,8 @@ function lineElement(line: string | SimSheetLine): HTMLElement {
 
 /**
  * Shows a simulator screen with a top bar, lines of text and buttons. Any button closes
- * it and settles `answer` with its value.
+ * it and settles `answer` with its value. Android's back leaves it the way the top bar's
+ * action does, or else as the last button does: each screen lists its way out last.
  */
 export function showSimSheet<T>(options: SimSheetOptions<T>): SimSheet<T> {
   const { root, column } = mountLayer(options.testId, options.background ?? '#ededed');
@@ -227,5 +229,7 @@ export function showSimSheet<T>(options: SimSheetOptions<T>): SimSheet<T> {
       ),
     );
   }
+  const wayOut = options.back ?? options.buttons.at(-1);
+  if (wayOut) addBackLayer(root, () => press(wayOut.value));
   return { answer, close };
 }
