@@ -67,6 +67,8 @@ const jobs = [
     { art: 'launch-screen.html', out: `${res}/drawable-land-${density}/splash.png`, w: h, h: w },
   ]),
   { art: 'launch-screen.html', out: `${res}/drawable/splash.png`, w: 480, h: 320 },
+  // The logo on the carrier's one-tap login screen (a drawable named "logo", 71 dp).
+  { art: 'logo.html', out: `${res}/drawable-xxhdpi/logo.png`, w: 71, h: 71, scale: 3, transparent: true },
 ];
 
 async function load(file, seen = []) {
