@@ -2,9 +2,9 @@
 // spinning or disabled, that what the user typed stays, and that a second try goes through.
 import type { Page } from '@playwright/test';
 import { expectMainTabs } from './app';
-import { FAULTS, TRANSPORT, faultOnce, type Fault } from './faults';
+import { FAULTS, REFUSAL_MESSAGE, TRANSPORT, faultOnce, type Fault } from './faults';
 import { expect, launchApp, test, type Device, type ServiceApi } from './fixtures';
-import { calendarLines, calendarCard } from './home';
+import { calendarLines, calendarCard, contactButton } from './home';
 import {
   askForCode,
   closeDialog,
@@ -127,6 +127,45 @@ const cases: Case[] = [
     },
     shows: async ({ page }) => {
       await expect(calendarCard(page)).toHaveText(calendarLines(null));
+    },
+  },
+  {
+    endpoint: '/company/getCompanyCustomer',
+    screen: 'home tab (企业服务经理)',
+    incomplete: {},
+    arrange: async ({ page, api, device, appUrl }) => {
+      // The manager's chat is not reachable from here: its page is answered locally.
+      await page
+        .context()
+        .route('https://work.weixin.qq.com/**', (route) =>
+          route.fulfill({ contentType: 'text/html', body: '<p>企业微信</p>' }),
+        );
+      const user = await api.createUser(PHONE, { state: 'reviewing' });
+      const refreshed = page.waitForResponse('**/user/login/refresh');
+      await launchApp(page, device.consentGiven().signedInAs(user), appUrl);
+      await refreshed;
+      await expect(contactButton(page)).toHaveText('企业服务经理');
+    },
+    act: ({ page }) => contactButton(page).click(),
+    shows: async ({ page }, fault) => {
+      // A refusal shows its message, an answer that is no envelope the reason phrase, one
+      // without a link the system's own "cannot open"; transport failures only the client's.
+      const shown: Partial<Record<Fault, string>> = {
+        'body not JSON': 'OK',
+        'JSON not an object': 'OK',
+        refusal: REFUSAL_MESSAGE,
+        'record lacks a key': '无法打开链接',
+      };
+      const message = shown[fault];
+      if (message !== undefined) await expect(toast(page, message)).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(page.locator('ion-toast')).toHaveCount(1);
+    },
+    retry: async ({ page }) => {
+      const popup = page.waitForEvent('popup');
+      await contactButton(page).click();
+      expect((await popup).url()).toMatch(/^https:\/\/work\.weixin\.qq\.com\//);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
     },
   },
 ];
