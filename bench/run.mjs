@@ -34,6 +34,11 @@ try {
     SERVICE_HOST: '127.0.0.1',
     SERVICE_DATA_DIR: dataDir,
     SERVICE_MODE: 'development',
+    // The load sends hundreds of codes from one address: lift the send limits so the
+    // figures measure sending, not the refusal.
+    SERVICE_SMS_PER_ADDRESS_HOUR: '100000',
+    SERVICE_SMS_PER_HOUR: '100000',
+    SERVICE_SMS_PER_NUMBER_DAY: '100000',
   });
   cleanups.push(() => stopChild(service.child));
   const api = `http://127.0.0.1:${port}`;
