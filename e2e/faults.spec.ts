@@ -1,10 +1,29 @@
 // Every screen's answer to a service that fails once: what it shows, that nothing is left
 // spinning or disabled, that what the user typed stays, and that a second try goes through.
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { expectMainTabs } from './app';
 import { FAULTS, REFUSAL_MESSAGE, TRANSPORT, faultOnce, type Fault } from './faults';
 import { expect, launchApp, test, type Device, type ServiceApi } from './fixtures';
 import { calendarLines, calendarCard, contactButton } from './home';
+import {
+  aliPaySheet,
+  buyButton,
+  invoiceToggle,
+  loadingBox,
+  logOverlays,
+  openPage,
+  openPurchasePage,
+  orderPackage,
+  packageCard,
+  packageCards,
+  paySheet,
+  purchaseTitle,
+  sheetButton,
+  showPackages,
+  startSignedIn,
+  SETTLE_MS,
+  waitingDialog,
+} from './purchase';
 import {
   askForCode,
   closeDialog,
@@ -27,9 +46,47 @@ interface Ctx {
   api: ServiceApi;
   device: Device;
   appUrl: string;
+  consoleLines: string[];
   /** Whatever the arrange step learned that the later steps need. */
   memo: Record<string, string>;
 }
+
+/** Ends when the next request to the path has had its answer, or failed. */
+function settled(page: Page, path: string): Promise<unknown> {
+  const matches = (r: Request) => new URL(r.url()).pathname === path;
+  return Promise.race([
+    page.waitForEvent('requestfinished', matches),
+    page.waitForEvent('requestfailed', matches),
+  ]).catch(() => undefined);
+}
+
+/** Runs the step, then waits until the page has written a failure to the console. */
+async function failureLogged({ consoleLines }: Ctx, step: () => Promise<void>): Promise<void> {
+  const errors = () => consoleLines.filter((line) => line.startsWith('Error: ')).length;
+  const before = errors();
+  await step();
+  await expect.poll(errors).toBeGreaterThan(before);
+}
+
+const overlaysShown = (lines: string[], text: string) =>
+  lines.filter((line) => line === `[overlay] ${text}`).length;
+
+/** The toast "Error: " and the failure's text, as a holder shows it after each fault. */
+function errorToast(page: Page, fault: Fault, missingKey: string) {
+  const text: Record<Fault, string> = {
+    'dropped connection': 'No answer from the server',
+    'time-out': 'No answer from the server',
+    'HTTP 500': 'No answer from the server',
+    // No envelope: no message of its own, so the reason phrase stands in.
+    'body not JSON': 'OK',
+    'JSON not an object': 'OK',
+    refusal: REFUSAL_MESSAGE,
+    'record lacks a key': `.*\\b${missingKey}\\b.*`,
+  };
+  return page.locator('ion-toast').filter({ hasText: new RegExp(`^Error: ${text[fault]}$`) });
+}
+
+const YEARLY = '小规模纳税人·年度财税套餐';
 
 interface Case {
   endpoint: string;
@@ -44,6 +101,8 @@ interface Case {
   shows(ctx: Ctx, fault: Fault): Promise<void>;
   /** The same step again, now answered by the service, goes through. */
   retry?(ctx: Ctx): Promise<void>;
+  /** The screen's own loading box, which a failed load leaves on show until the next try. */
+  keepsLoading?: string;
 }
 
 const cases: Case[] = [
@@ -115,15 +174,10 @@ const cases: Case[] = [
     incomplete: { startDate: '2026-01-05', endDate: '2026-01-15' },
     arrange: async () => {},
     act: async ({ page, device, appUrl }) => {
-      const answered = page
-        .waitForEvent('requestfinished', (r) => r.url().includes('/config/calendar'))
-        .catch(() => undefined);
-      const failed = page
-        .waitForEvent('requestfailed', (r) => r.url().includes('/config/calendar'))
-        .catch(() => undefined);
+      const answered = settled(page, '/config/calendar');
       await launchApp(page, device.consentGiven(), appUrl);
       await expectMainTabs(page);
-      await Promise.race([answered, failed]);
+      await answered;
     },
     shows: async ({ page }) => {
       await expect(calendarCard(page)).toHaveText(calendarLines(null));
@@ -168,22 +222,112 @@ const cases: Case[] = [
       await expect(page.locator('ion-loading')).toHaveCount(0);
     },
   },
+  {
+    endpoint: '/member/membership/types',
+    screen: 'purchase page',
+    // A package without its name fails the whole list.
+    incomplete: [{ id: 1, price: '¥1999.00', status: 'ACTIVE', type: '小规模纳税人' }],
+    keepsLoading: '.open-cards-loading',
+    arrange: async ({ page, api, device, appUrl }) => {
+      await startSignedIn(page, api, device, appUrl);
+    },
+    act: (ctx) =>
+      failureLogged(ctx, async () => {
+        const { page } = ctx;
+        await openPage(page, 'open_cards');
+        await expect(loadingBox(page)).toBeVisible();
+        await page.clock.runFor(SETTLE_MS);
+      }),
+    shows: async ({ page }) => {
+      // The box stays until another choice asks again; nothing else is said.
+      await expect(loadingBox(page)).toBeVisible();
+      await expect(packageCards(page)).toHaveCount(0);
+      await expect(page.locator('ion-toast').filter({ hasNotText: '网络错误' })).toHaveCount(0);
+      await expect(buyButton(page)).toHaveText('立即购买');
+      await expect(buyButton(page)).toBeEnabled();
+    },
+    retry: async ({ page }) => {
+      await invoiceToggle(page).click();
+      await showPackages(page);
+    },
+  },
+  {
+    endpoint: '/member/orders/purchase',
+    screen: 'purchase page',
+    incomplete: { orderId: 17, price: '¥1999.00' },
+    arrange: async ({ page, api, device, appUrl }) => {
+      await startSignedIn(page, api, device, appUrl);
+      await openPurchasePage(page);
+      await packageCard(page, YEARLY).click();
+    },
+    act: async ({ page }) => {
+      await buyButton(page).click();
+      await expect(buyButton(page)).toHaveText('购买中...');
+      await page.clock.runFor(SETTLE_MS);
+    },
+    shows: async ({ page }, fault) => {
+      await expect(errorToast(page, fault, 'expireAt')).toBeVisible();
+      await expect(purchaseTitle(page)).toBeVisible();
+      await expect(paySheet(page)).toHaveCount(0);
+      await expect(buyButton(page)).toHaveText('立即购买');
+      await expect(buyButton(page)).toBeEnabled();
+      await expect(packageCard(page, YEARLY)).toHaveAttribute('aria-pressed', 'true');
+    },
+    retry: async ({ page }) => {
+      await buyButton(page).click();
+      await page.clock.runFor(SETTLE_MS);
+      await expect(paySheet(page)).toBeVisible();
+    },
+  },
+  {
+    endpoint: '/member/order/pay',
+    screen: 'purchase page',
+    incomplete: { paymentId: '41' },
+    arrange: async ({ page, api, device, appUrl }) => {
+      await startSignedIn(page, api, device, appUrl);
+      await openPurchasePage(page);
+      await orderPackage(page, YEARLY);
+    },
+    act: ({ page }) => sheetButton(paySheet(page), '支付宝').click(),
+    shows: async ({ page }, fault) => {
+      // Starting the payment failed: the dialog and the sheet close with the reason.
+      await expect(errorToast(page, fault, 'payInfo')).toBeVisible();
+      await expect(waitingDialog(page, 'Loading')).toHaveCount(0);
+      await expect(paySheet(page)).toHaveCount(0);
+      await expect(aliPaySheet(page)).toHaveCount(0);
+      await expect(purchaseTitle(page)).toBeVisible();
+      await expect(buyButton(page)).toBeEnabled();
+      await expect(packageCard(page, YEARLY)).toHaveAttribute('aria-pressed', 'true');
+    },
+    retry: async ({ page }) => {
+      await orderPackage(page, YEARLY);
+      await sheetButton(paySheet(page), '支付宝').click();
+      await expect(aliPaySheet(page)).toBeVisible();
+      await expect(waitingDialog(page, 'Loading')).toBeVisible();
+    },
+  },
 ];
 
 for (const c of cases) {
   test.describe(`${c.endpoint} on the ${c.screen}`, () => {
     for (const fault of FAULTS) {
-      test(fault, async ({ page, api, device, appUrl }) => {
-        const ctx: Ctx = { page, api, device, appUrl, memo: {} };
+      test(fault, async ({ page, api, device, appUrl, consoleLines }) => {
+        const ctx: Ctx = { page, api, device, appUrl, consoleLines, memo: {} };
         await api.setAdvertisements([]);
+        // A screen's own toast may replace the client's at once: count them as they come.
+        await logOverlays(page);
         await c.arrange(ctx);
         await faultOnce(page, c.endpoint, fault, c.incomplete);
         await c.act(ctx);
         await c.shows(ctx, fault);
         // The API client speaks for transport failures only; the rest is the screen's.
-        if (TRANSPORT.includes(fault)) await expect(toast(page, '网络错误')).toBeVisible();
-        else await expect(toast(page, '网络错误')).toHaveCount(0);
-        await expect(page.locator('ion-loading, ion-spinner:visible')).toHaveCount(0);
+        const clientToasts = () => overlaysShown(consoleLines, '网络错误');
+        if (TRANSPORT.includes(fault)) await expect.poll(clientToasts).toBe(1);
+        else expect(clientToasts()).toBe(0);
+        const spinners = c.keepsLoading
+          ? `ion-loading, ion-spinner:visible:not(${c.keepsLoading} *)`
+          : 'ion-loading, ion-spinner:visible';
+        await expect(page.locator(spinners)).toHaveCount(0);
         await c.retry?.(ctx);
       });
     }
