@@ -3,6 +3,19 @@
 import type { Page, Request } from '@playwright/test';
 import { expectMainTabs } from './app';
 import { FAULTS, REFUSAL_MESSAGE, TRANSPORT, faultOnce, type Fault } from './faults';
+import {
+  choosePackage,
+  expectForm,
+  fillForm,
+  goOnToForm,
+  openRegionPicker,
+  packageValue,
+  pageTitle,
+  startAs,
+  submit,
+  submitButton,
+  type CompanyForm,
+} from './company';
 import { expect, launchApp, test, type Device, type ServiceApi } from './fixtures';
 import { calendarLines, calendarCard, contactButton } from './home';
 import {
@@ -87,6 +100,11 @@ function errorToast(page: Page, fault: Fault, missingKey: string) {
 }
 
 const YEARLY = '小规模纳税人·年度财税套餐';
+const COMPANY_FORM: CompanyForm = {
+  name: '上海岚栖信息科技有限公司',
+  taxId: '91310000MA1FL8XQ3X',
+  password: 'Filing#Pass2026',
+};
 
 interface Case {
   endpoint: string;
@@ -100,7 +118,7 @@ interface Case {
   /** What the screen shows for the fault, and that it is ready to be used again. */
   shows(ctx: Ctx, fault: Fault): Promise<void>;
   /** The same step again, now answered by the service, goes through. */
-  retry?(ctx: Ctx): Promise<void>;
+  retry?(ctx: Ctx, fault: Fault): Promise<void>;
   /** The screen's own loading box, which a failed load leaves on show until the next try. */
   keepsLoading?: string;
 }
@@ -306,6 +324,55 @@ const cases: Case[] = [
       await expect(waitingDialog(page, 'Loading')).toBeVisible();
     },
   },
+  {
+    endpoint: '/company/createCompany',
+    screen: 'add-company page',
+    // A success without the manager's link: the company is in, its link unknown.
+    incomplete: null,
+    arrange: async ({ page, api, device, appUrl }) => {
+      api.secrets.add(COMPANY_FORM.password);
+      await startAs(page, api, device, appUrl, { state: 'noCompany' }, PHONE);
+      await openRegionPicker(page);
+      await goOnToForm(page);
+      await fillForm(page, COMPANY_FORM);
+      await choosePackage(page, YEARLY);
+    },
+    act: async ({ page }) => {
+      await submit(page);
+    },
+    shows: async ({ page }, fault) => {
+      if (fault === 'record lacks a key') {
+        await expect(pageTitle(page, '添加成功')).toBeVisible();
+        let popups = 0;
+        page.on('popup', () => (popups += 1));
+        await page.getByRole('button', { name: '联系企业服务经理' }).click();
+        await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
+        expect(popups, 'no link, nothing opened').toBe(0);
+        return;
+      }
+      // A refusal (and an answer that is no envelope, under its reason phrase) is told in
+      // "提示"; without an answer the client's toast has said it.
+      const message = TRANSPORT.includes(fault)
+        ? null
+        : fault === 'refusal'
+          ? REFUSAL_MESSAGE
+          : 'OK';
+      if (message === null) await expect(page.locator('ion-alert')).toHaveCount(0);
+      else {
+        await expectDialog(page, '提示', message);
+        await closeDialog(page, '确定');
+      }
+      await expectForm(page, COMPANY_FORM);
+      await expect(packageValue(page)).toHaveText(YEARLY);
+      await expect(submitButton(page)).toHaveText('提交');
+      await expect(submitButton(page)).toHaveJSProperty('disabled', false);
+    },
+    retry: async ({ page }, fault) => {
+      if (fault === 'record lacks a key') return;
+      await submit(page);
+      await expect(pageTitle(page, '添加成功')).toBeVisible();
+    },
+  },
 ];
 
 for (const c of cases) {
@@ -328,7 +395,7 @@ for (const c of cases) {
           ? `ion-loading, ion-spinner:visible:not(${c.keepsLoading} *)`
           : 'ion-loading, ion-spinner:visible';
         await expect(page.locator(spinners)).toHaveCount(0);
-        await c.retry?.(ctx);
+        await c.retry?.(ctx, fault);
       });
     }
   });
