@@ -1,7 +1,16 @@
 // Every screen's answer to a service that fails once: what it shows, that nothing is left
 // spinning or disabled, that what the user typed stays, and that a second try goes through.
 import type { Page, Request } from '@playwright/test';
-import { expectMainTabs } from './app';
+import { expectMainTabs, tab } from './app';
+import {
+  card as statementCard,
+  expectPlaceholderData,
+  heading as statementHeading,
+  placeholderCards,
+  PRIMARY,
+  pullToRefresh,
+  statusCard,
+} from './statement';
 import { FAULTS, REFUSAL_MESSAGE, TRANSPORT, faultOnce, type Fault } from './faults';
 import {
   choosePackage,
@@ -121,6 +130,51 @@ interface Case {
   retry?(ctx: Ctx, fault: Fault): Promise<void>;
   /** The screen's own loading box, which a failed load leaves on show until the next try. */
   keepsLoading?: string;
+}
+
+// ---- The data tab -----------------------------------------------------------------------
+
+const startOnHomeTab = async (page: Page, api: ServiceApi, device: Device, appUrl: string) => {
+  const user = await api.createUser(PHONE, { state: 'verified', primaryCompany: PRIMARY });
+  await launchApp(page, device.consentGiven().signedInAs(user), appUrl);
+  await expectMainTabs(page);
+};
+
+/** Selects the data tab, which asks for the primary company's status and figures. */
+async function openStatement(page: Page, path: string): Promise<void> {
+  const answered = settled(page, path);
+  await tab(page, '数据').click();
+  await expect(statementHeading(page)).toBeVisible();
+  await answered;
+}
+
+/**
+ * The holder's one toast with the failure's text form after the client's own, and the
+ * collecting card over the placeholders; `missingKey` null when the fault is no failure.
+ */
+async function expectStatementFailure(page: Page, fault: Fault, missingKey: string | null) {
+  const text: Record<Fault, string | null> = {
+    'dropped connection': 'NoAnswer: No answer from the server',
+    'time-out': 'NoAnswer: No answer from the server',
+    'HTTP 500': 'NoAnswer: No answer from the server',
+    'body not JSON': 'Exception: OK',
+    'JSON not an object': 'Exception: OK',
+    refusal: `Exception: ${REFUSAL_MESSAGE}`,
+    'record lacks a key': missingKey === null ? null : `TypeError: .*\\b${missingKey}\\b.*`,
+  };
+  const message = text[fault];
+  await expect(statusCard(page)).toHaveText('本月税务数据正在汇总中,请耐心等待刷新...');
+  await expectPlaceholderData(page);
+  const others = page.locator('ion-toast').filter({ hasNotText: '网络错误' });
+  if (message === null) await expect(others).toHaveCount(0);
+  else await expect(others).toHaveText(new RegExp(`^${message}$`));
+}
+
+/** Pull-to-refresh asks again, and the figures replace the placeholders. */
+async function expectFiguresAfterPull(page: Page): Promise<void> {
+  await pullToRefresh(page);
+  await expect(statementCard(page, '销项发票')).toBeVisible();
+  await expect(placeholderCards(page)).toHaveCount(0);
 }
 
 const cases: Case[] = [
@@ -372,6 +426,26 @@ const cases: Case[] = [
       await submit(page);
       await expect(pageTitle(page, '添加成功')).toBeVisible();
     },
+  },
+  {
+    endpoint: '/company/companyStatus',
+    screen: 'data tab',
+    // No status at all reads as none: the figures are still being collected.
+    incomplete: null,
+    arrange: ({ page, api, device, appUrl }) => startOnHomeTab(page, api, device, appUrl),
+    act: ({ page }) => openStatement(page, '/company/companyStatus'),
+    shows: ({ page }, fault) => expectStatementFailure(page, fault, null),
+    retry: ({ page }) => expectFiguresAfterPull(page),
+  },
+  {
+    endpoint: '/company/getCompanyOverViewData',
+    screen: 'data tab',
+    // Figures without their invoice list cannot be shown.
+    incomplete: { operation: [], report: [] },
+    arrange: ({ page, api, device, appUrl }) => startOnHomeTab(page, api, device, appUrl),
+    act: ({ page }) => openStatement(page, '/company/getCompanyOverViewData'),
+    shows: ({ page }, fault) => expectStatementFailure(page, fault, 'invoice'),
+    retry: ({ page }) => expectFiguresAfterPull(page),
   },
 ];
 
