@@ -34,4 +34,12 @@ describe('masking', () => {
       data: [{ token: MASK, user: { token: MASK } }],
     });
   });
+
+  it('keeps a parsed "__proto__" entry as an entry, its token hidden', () => {
+    const body = JSON.parse('{"__proto__": {"token": "t"}, "code": 0}') as unknown;
+    const masked = maskResponseBody(body) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(masked)).toBe(Object.prototype);
+    expect(Object.keys(masked)).toEqual(['__proto__', 'code']);
+    expect(JSON.stringify(masked)).toBe(`{"__proto__":{"token":"${MASK}"},"code":0}`);
+  });
 });

@@ -33,7 +33,14 @@ export function maskKeys(value: unknown, keys: ReadonlySet<string>): unknown {
   if (!isPlainObject(value)) return value;
   const copy: Record<string, unknown> = {};
   for (const [key, entry] of Object.entries(value)) {
-    copy[key] = keys.has(key) ? maskValue(entry) : maskKeys(entry, keys);
+    // Defined, not assigned: a parsed body may carry its own "__proto__" entry, which an
+    // assignment would turn into the copy's prototype instead of an entry.
+    Object.defineProperty(copy, key, {
+      value: keys.has(key) ? maskValue(entry) : maskKeys(entry, keys),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return copy;
 }
