@@ -3,6 +3,17 @@
 import type { Page, Request } from '@playwright/test';
 import { expectMainTabs, tab } from './app';
 import {
+  barButton,
+  givePaidOrders,
+  openInvoiceRequest,
+  orderCards,
+  pullToRefresh as pullInvoicePage,
+  startSignedIn as startWithPackage,
+  topPage,
+  YEAR_PACKAGE,
+} from './invoice';
+import { historyCards, openInvoiceHistory, seedInvoiceRequests } from './invoice_history';
+import {
   card as statementCard,
   expectPlaceholderData,
   heading as statementHeading,
@@ -446,6 +457,56 @@ const cases: Case[] = [
     act: ({ page }) => openStatement(page, '/company/getCompanyOverViewData'),
     shows: ({ page }, fault) => expectStatementFailure(page, fault, 'invoice'),
     retry: ({ page }) => expectFiguresAfterPull(page),
+  },
+  {
+    endpoint: '/invoice/orders',
+    screen: 'invoice request page',
+    // An order without its package fails the whole list.
+    incomplete: [{ id: '1', createdAt: '2026-01-05T10:00:00', amount: 1999 }],
+    arrange: async ({ page, api, device, appUrl }) => {
+      await startWithPackage(page, api, device, appUrl, PHONE);
+      await givePaidOrders(api, PHONE, YEAR_PACKAGE.id);
+    },
+    act: async ({ page }) => {
+      const answered = settled(page, '/invoice/orders');
+      await openInvoiceRequest(page);
+      await answered;
+    },
+    shows: async ({ page }) => {
+      // The loader gives an empty list on any failure: the empty state, and nothing to press.
+      await expect(topPage(page).getByText('暂无可开票订单', { exact: true })).toBeVisible();
+      await expect(barButton(page, '下一步')).toHaveCount(0);
+      await expect(page.locator('ion-toast').filter({ hasNotText: '网络错误' })).toHaveCount(0);
+    },
+    retry: async ({ page }) => {
+      await pullInvoicePage(page);
+      await expect(orderCards(page)).toHaveCount(1);
+      await expect(barButton(page, '下一步')).toBeVisible();
+    },
+  },
+  {
+    endpoint: '/invoice/history',
+    screen: 'invoice history page',
+    // A request without its order fails the whole list.
+    incomplete: [{ id: '1', status: 'PENDING', amount: 1999, createdAt: '2026-01-05T10:00:00' }],
+    arrange: async ({ page, api, device, appUrl }) => {
+      const user = await startWithPackage(page, api, device, appUrl, PHONE);
+      await seedInvoiceRequests(api, user);
+    },
+    act: async ({ page }) => {
+      const answered = settled(page, '/invoice/history');
+      await openInvoiceHistory(page);
+      await answered;
+    },
+    shows: async ({ page }) => {
+      await expect(page.getByText('暂无开票历史', { exact: true })).toBeVisible();
+      await expect(historyCards(page)).toHaveCount(0);
+      await expect(page.locator('ion-toast').filter({ hasNotText: '网络错误' })).toHaveCount(0);
+    },
+    retry: async ({ page }) => {
+      await pullInvoicePage(page);
+      await expect(historyCards(page)).toHaveCount(1);
+    },
   },
 ];
 
