@@ -12,7 +12,13 @@ import {
   topPage,
   YEAR_PACKAGE,
 } from './invoice';
-import { historyCards, openInvoiceHistory, seedInvoiceRequests } from './invoice_history';
+import {
+  historyCards,
+  openInvoiceHistory,
+  openOrders,
+  orderCards as ordersPageCards,
+  seedInvoiceRequests,
+} from './invoice_history';
 import {
   card as statementCard,
   expectPlaceholderData,
@@ -506,6 +512,44 @@ const cases: Case[] = [
     retry: async ({ page }) => {
       await pullInvoicePage(page);
       await expect(historyCards(page)).toHaveCount(1);
+    },
+  },
+  {
+    endpoint: '/member/order/user',
+    screen: 'orders page',
+    // An order without its package fails the whole list.
+    incomplete: [{ id: 7, createdAt: '2026-01-05T10:00:00', status: 'COMPLETED' }],
+    arrange: async ({ page, api, device, appUrl }) => {
+      await startWithPackage(page, api, device, appUrl, PHONE);
+      await givePaidOrders(api, PHONE, YEAR_PACKAGE.id);
+    },
+    act: async ({ page }) => {
+      const answered = settled(page, '/member/order/user');
+      await openOrders(page);
+      await answered;
+    },
+    shows: async ({ page }, fault) => {
+      const text: Record<Fault, string> = {
+        'dropped connection': 'Exception: 网络错误',
+        'time-out': 'Exception: 网络错误',
+        'HTTP 500': 'Exception: 网络错误',
+        'body not JSON': 'Exception: OK',
+        'JSON not an object': 'Exception: OK',
+        refusal: `Exception: ${REFUSAL_MESSAGE}`,
+        'record lacks a key': 'TypeError: .*\\bmembershipType\\b.*',
+      };
+      await expect(page.locator('.my-order-centre')).toHaveText(
+        new RegExp(`^Error: ${text[fault]}$`),
+      );
+      await expect(ordersPageCards(page)).toHaveCount(0);
+      await expect(page.locator('ion-toast').filter({ hasNotText: '网络错误' })).toHaveCount(0);
+    },
+    // The failure stays for the run: the next start of the app lists the order.
+    retry: async ({ page }) => {
+      await page.reload();
+      await expectMainTabs(page);
+      await openOrders(page);
+      await expect(ordersPageCards(page)).toHaveCount(1);
     },
   },
 ];
