@@ -1,5 +1,8 @@
 // Start-up: restore the signed-in user, read the consent, start the ad-attribution SDK
 // when the user consented on an earlier run, then draw the root.
+// First, so that in the browser the plugins' web code (preloaded by index.html) is ready
+// before the start-up calls it.
+import './platform/web_plugins';
 import { setupIonicReact } from '@ionic/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';

@@ -75,6 +75,9 @@ export default function SplashPage({ isFirst }: SplashPageProps) {
 
   async function _initSplash(): Promise<void> {
     started.current = true;
+    // A later run ends on the main tabs either way: their code is fetched while the
+    // advertisement is asked for. A failure here shows again, and is reported, at the move.
+    if (!isFirst) loadTabbar().catch(() => undefined);
     const stored = await preferences.getString(SPLASH_MODEL_KEY);
     console.log('splashData');
     console.log(stored);
