@@ -1,6 +1,6 @@
 // Every screen's answer to a service that fails once: what it shows, that nothing is left
 // spinning or disabled, that what the user typed stays, and that a second try goes through.
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expectMainTabs, tab } from './app';
 import {
   barButton,
@@ -28,7 +28,22 @@ import {
   pullToRefresh,
   statusCard,
 } from './statement';
-import { FAULTS, REFUSAL_MESSAGE, TRANSPORT, faultOnce, type Fault } from './faults';
+import {
+  FAULTS,
+  REFUSAL_MESSAGE,
+  TRANSPORT,
+  errorToast,
+  failureLogged,
+  faultOnce,
+  overlaysShown,
+  settled,
+  type Case,
+  type Ctx,
+  type Fault,
+} from './faults';
+import { companyCases } from './faults_company';
+import { memberInvoiceCases } from './faults_member_invoice';
+import { userCases } from './faults_user';
 import {
   choosePackage,
   expectForm,
@@ -80,74 +95,12 @@ import {
 
 const PHONE = '13912346655';
 
-interface Ctx {
-  page: Page;
-  api: ServiceApi;
-  device: Device;
-  appUrl: string;
-  consoleLines: string[];
-  /** Whatever the arrange step learned that the later steps need. */
-  memo: Record<string, string>;
-}
-
-/** Ends when the next request to the path has had its answer, or failed. */
-function settled(page: Page, path: string): Promise<unknown> {
-  const matches = (r: Request) => new URL(r.url()).pathname === path;
-  return Promise.race([
-    page.waitForEvent('requestfinished', matches),
-    page.waitForEvent('requestfailed', matches),
-  ]).catch(() => undefined);
-}
-
-/** Runs the step, then waits until the page has written a failure to the console. */
-async function failureLogged({ consoleLines }: Ctx, step: () => Promise<void>): Promise<void> {
-  const errors = () => consoleLines.filter((line) => line.startsWith('Error: ')).length;
-  const before = errors();
-  await step();
-  await expect.poll(errors).toBeGreaterThan(before);
-}
-
-const overlaysShown = (lines: string[], text: string) =>
-  lines.filter((line) => line === `[overlay] ${text}`).length;
-
-/** The toast "Error: " and the failure's text, as a holder shows it after each fault. */
-function errorToast(page: Page, fault: Fault, missingKey: string) {
-  const text: Record<Fault, string> = {
-    'dropped connection': 'No answer from the server',
-    'time-out': 'No answer from the server',
-    'HTTP 500': 'No answer from the server',
-    // No envelope: no message of its own, so the reason phrase stands in.
-    'body not JSON': 'OK',
-    'JSON not an object': 'OK',
-    refusal: REFUSAL_MESSAGE,
-    'record lacks a key': `.*\\b${missingKey}\\b.*`,
-  };
-  return page.locator('ion-toast').filter({ hasText: new RegExp(`^Error: ${text[fault]}$`) });
-}
-
 const YEARLY = '小规模纳税人·年度财税套餐';
 const COMPANY_FORM: CompanyForm = {
   name: '上海岚栖信息科技有限公司',
   taxId: '91310000MA1FL8XQ3X',
   password: 'Filing#Pass2026',
 };
-
-interface Case {
-  endpoint: string;
-  screen: string;
-  /** The "data" of a success that lacks a key the screen needs. */
-  incomplete: unknown;
-  /** Brings the screen to where the user's next step sends the request. */
-  arrange(ctx: Ctx): Promise<void>;
-  /** The user's step that sends it. */
-  act(ctx: Ctx): Promise<void>;
-  /** What the screen shows for the fault, and that it is ready to be used again. */
-  shows(ctx: Ctx, fault: Fault): Promise<void>;
-  /** The same step again, now answered by the service, goes through. */
-  retry?(ctx: Ctx, fault: Fault): Promise<void>;
-  /** The screen's own loading box, which a failed load leaves on show until the next try. */
-  keepsLoading?: string;
-}
 
 // ---- The data tab -----------------------------------------------------------------------
 
@@ -194,7 +147,7 @@ async function expectFiguresAfterPull(page: Page): Promise<void> {
   await expect(placeholderCards(page)).toHaveCount(0);
 }
 
-const cases: Case[] = [
+const mainFlowCases: Case[] = [
   {
     endpoint: '/user/login/sms',
     screen: 'login page',
@@ -553,6 +506,9 @@ const cases: Case[] = [
     },
   },
 ];
+
+// One table: the main flows' cases here, the other screens' beside them.
+const cases: Case[] = [...mainFlowCases, ...userCases, ...companyCases, ...memberInvoiceCases];
 
 for (const c of cases) {
   test.describe(`${c.endpoint} on the ${c.screen}`, () => {

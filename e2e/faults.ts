@@ -1,6 +1,7 @@
 // A one-time fault in front of the service: the next request to a path gets it, later
 // ones reach the service as usual.
-import type { Page, Route } from '@playwright/test';
+import type { Page, Request, Route } from '@playwright/test';
+import { expect, type Device, type ServiceApi } from './fixtures';
 
 export const FAULTS = [
   'dropped connection',
@@ -54,4 +55,71 @@ export async function faultOnce(
       times: 1,
     },
   );
+}
+
+// ---- The table's shape, and what its cases share -----------------------------------------
+
+export interface Ctx {
+  page: Page;
+  api: ServiceApi;
+  device: Device;
+  appUrl: string;
+  consoleLines: string[];
+  /** Whatever the arrange step learned that the later steps need. */
+  memo: Record<string, string>;
+}
+
+/** Ends when the next request to the path has had its answer, or failed. */
+export function settled(page: Page, path: string): Promise<unknown> {
+  const matches = (r: Request) => new URL(r.url()).pathname === path;
+  return Promise.race([
+    page.waitForEvent('requestfinished', matches),
+    page.waitForEvent('requestfailed', matches),
+  ]).catch(() => undefined);
+}
+
+/** Runs the step, then waits until the page has written a failure to the console. */
+export async function failureLogged(
+  { consoleLines }: Ctx,
+  step: () => Promise<void>,
+): Promise<void> {
+  const errors = () => consoleLines.filter((line) => line.startsWith('Error: ')).length;
+  const before = errors();
+  await step();
+  await expect.poll(errors).toBeGreaterThan(before);
+}
+
+export const overlaysShown = (lines: string[], text: string) =>
+  lines.filter((line) => line === `[overlay] ${text}`).length;
+
+/** The toast "Error: " and the failure's text, as a holder shows it after each fault. */
+export function errorToast(page: Page, fault: Fault, missingKey: string) {
+  const text: Record<Fault, string> = {
+    'dropped connection': 'No answer from the server',
+    'time-out': 'No answer from the server',
+    'HTTP 500': 'No answer from the server',
+    // No envelope: no message of its own, so the reason phrase stands in.
+    'body not JSON': 'OK',
+    'JSON not an object': 'OK',
+    refusal: REFUSAL_MESSAGE,
+    'record lacks a key': `.*\\b${missingKey}\\b.*`,
+  };
+  return page.locator('ion-toast').filter({ hasText: new RegExp(`^Error: ${text[fault]}$`) });
+}
+
+export interface Case {
+  endpoint: string;
+  screen: string;
+  /** The "data" of a success that lacks a key the screen needs. */
+  incomplete: unknown;
+  /** Brings the screen to where the user's next step sends the request. */
+  arrange(ctx: Ctx): Promise<void>;
+  /** The user's step that sends it. */
+  act(ctx: Ctx): Promise<void>;
+  /** What the screen shows for the fault, and that it is ready to be used again. */
+  shows(ctx: Ctx, fault: Fault): Promise<void>;
+  /** The same step again, now answered by the service, goes through. */
+  retry?(ctx: Ctx, fault: Fault): Promise<void>;
+  /** The screen's own loading box, which a failed load leaves on show until the next try. */
+  keepsLoading?: string;
 }
