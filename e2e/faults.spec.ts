@@ -42,8 +42,10 @@ import {
   type Fault,
 } from './faults';
 import { companyCases } from './faults_company';
-import { memberInvoiceCases } from './faults_member_invoice';
+import { invoiceCases } from './faults_invoice';
+import { memberCases } from './faults_member';
 import { userCases } from './faults_user';
+import { wechatCases } from './faults_wechat';
 import {
   choosePackage,
   expectForm,
@@ -508,7 +510,14 @@ const mainFlowCases: Case[] = [
 ];
 
 // One table: the main flows' cases here, the other screens' beside them.
-const cases: Case[] = [...mainFlowCases, ...userCases, ...companyCases, ...memberInvoiceCases];
+const cases: Case[] = [
+  ...mainFlowCases,
+  ...userCases,
+  ...wechatCases,
+  ...companyCases,
+  ...memberCases,
+  ...invoiceCases,
+];
 
 for (const c of cases) {
   test.describe(`${c.endpoint} on the ${c.screen}`, () => {

@@ -1,4 +1,4 @@
-// Fault cases for the user operations: session refresh, one-tap sign-in, WeChat binding, phone and profile.
+// Fault cases for the user operations: session refresh, one-tap sign-in, phone and profile.
 import type { Case } from './faults';
 
 export const userCases: Case[] = [];
