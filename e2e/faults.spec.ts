@@ -528,12 +528,12 @@ for (const c of cases) {
         // A screen's own toast may replace the client's at once: count them as they come.
         await logOverlays(page);
         await c.arrange(ctx);
-        await faultOnce(page, c.endpoint, fault, c.incomplete);
+        await faultOnce(page, c.path?.(ctx) ?? c.endpoint, fault, c.incomplete);
         await c.act(ctx);
         await c.shows(ctx, fault);
         // The API client speaks for transport failures only; the rest is the screen's.
         const clientToasts = () => overlaysShown(consoleLines, '网络错误');
-        if (TRANSPORT.includes(fault)) await expect.poll(clientToasts).toBe(1);
+        if (TRANSPORT.includes(fault) && !c.withoutClient) await expect.poll(clientToasts).toBe(1);
         else expect(clientToasts()).toBe(0);
         const spinners = c.keepsLoading
           ? `ion-loading, ion-spinner:visible:not(${c.keepsLoading} *)`

@@ -122,4 +122,8 @@ export interface Case {
   retry?(ctx: Ctx, fault: Fault): Promise<void>;
   /** The screen's own loading box, which a failed load leaves on show until the next try. */
   keepsLoading?: string;
+  /** The concrete path the fault is put on, where `endpoint` has a placeholder ("{id}"). */
+  path?(ctx: Ctx): string;
+  /** Fetched without the API client (a plain download): no "网络错误" of its own. */
+  withoutClient?: boolean;
 }
