@@ -1,10 +1,7 @@
 import { QueryObserver } from '@tanstack/react-query';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../utils/overlay', () => ({
-  showToast: vi.fn(async () => undefined),
-  hideToast: vi.fn(async () => undefined),
-}));
+vi.mock('../utils/overlay', () => import('./test_stand_ins'));
 
 import {
   citiesProvider,
@@ -20,7 +17,7 @@ import {
   type RegionNode,
   type SelectedAddress,
 } from './address';
-import { ok, refused, startFakeService, type FakeService, type Reply } from './company_fixture';
+import { ok, refused, setUpFakeService, type Reply } from './company_fixture';
 import { queryClient } from './query_client';
 
 const TREE = '/company/getLocationInfo';
@@ -42,20 +39,7 @@ const tree = [
   },
 ];
 
-let service: FakeService;
-
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  resetAddressProviders();
-});
+const { service } = setUpFakeService(resetAddressProviders);
 
 const labels = (nodes: readonly RegionNode[]) => nodes.map((node) => node.label);
 const selection = () => selectedAddressProvider().state;

@@ -16,10 +16,7 @@ import {
 } from './advertisement';
 import { queryClient, resetQueryClient } from './query_client';
 
-vi.mock('../utils/overlay', () => ({
-  showToast: vi.fn(async () => undefined),
-  hideToast: vi.fn(async () => undefined),
-}));
+vi.mock('../utils/overlay', () => import('./test_stand_ins'));
 
 let server: AdServer;
 

@@ -1,12 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-const shown = vi.hoisted(() => ({ toasts: [] as string[] }));
-vi.mock('../utils/overlay', () => ({
-  showToast: vi.fn(async (message: string) => {
-    shown.toasts.push(message);
-  }),
-  hideToast: vi.fn(async () => undefined),
-}));
+vi.mock('../utils/overlay', () => import('./test_stand_ins'));
 
 import type { CompanyModel } from '../model/company';
 import type { AsyncValue } from './async_value';
@@ -17,7 +11,7 @@ import {
   resetCompanyProvider,
   type CreateCompanyForm,
 } from './company';
-import { gate, ok, refused, startFakeService, type FakeService } from './company_fixture';
+import { gate, ok, refused, setUpFakeService } from './company_fixture';
 
 const company = (name: string, primary: boolean | null, id: number) => ({
   name,
@@ -31,25 +25,7 @@ const company = (name: string, primary: boolean | null, id: number) => ({
 const A = company('甲公司', true, 1);
 const B = company('乙公司', null, 2);
 
-let service: FakeService;
-let log: string[];
-
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  shown.toasts.length = 0;
-  log = [];
-  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
-    log.push(parts.map(String).join(' '));
-  });
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  resetCompanyProvider();
-});
+const { service, log, toasts } = setUpFakeService(resetCompanyProvider);
 
 const names = (state: AsyncValue<readonly CompanyModel[]>) =>
   state.status === 'data'
@@ -222,7 +198,7 @@ describe('CompanyNotifier.createCompany', () => {
     const outcome = await holder.createCompany(form);
     expect(outcome.status).toBe('failed');
     expect(holder.isSubmitting).toBe(false);
-    expect(shown.toasts).toContain('网络错误');
+    expect(toasts).toContain('网络错误');
     expectNoSecretLogged();
   });
 

@@ -1,39 +1,12 @@
-// Tests only: a programmable stand-in for the service's company endpoints on 127.0.0.1,
-// which records every request, and the API client pointed at it.
+// Tests only: a programmable stand-in for the service on 127.0.0.1, which records every
+// request, and the API client pointed at it.
 /// <reference types="node" />
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { XHttp } from '../http/x_http';
-
-// The API client reads the stored user before each request; in Node the secure storage's
-// browser side finds no localStorage, so it gets an empty one.
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
-  get length(): number {
-    return this.items.size;
-  }
-  clear(): void {
-    this.items.clear();
-  }
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, String(value));
-  }
-}
-if (typeof globalThis.localStorage === 'undefined') {
-  Object.defineProperty(globalThis, 'localStorage', {
-    value: new MemoryStorage(),
-    configurable: true,
-  });
-}
+// Also gives Node the localStorage that the API client reads the stored user from.
+import { toasts } from './test_stand_ins';
 
 export interface Exchange {
   method: string;
@@ -63,7 +36,6 @@ export interface FakeService {
   seen(path: string): Exchange[];
   /** Forgets the answers and the requests. */
   reset(): void;
-  close(): Promise<void>;
 }
 
 export const ok = (data: unknown): Reply => ({ body: { code: 0, message: 'ok', data } });
@@ -95,9 +67,13 @@ function readBody(req: IncomingMessage): Promise<unknown> {
   });
 }
 
-export async function startFakeService(): Promise<FakeService> {
+function createFakeService(): FakeService & {
+  listen(): Promise<void>;
+  close(): Promise<void>;
+} {
   const answers = new Map<string, Answer>();
   const requests: Exchange[] = [];
+  let url = '';
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
@@ -124,12 +100,11 @@ export async function startFakeService(): Promise<FakeService> {
       res.end(JSON.stringify(reply.body ?? null));
     })();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  XHttp.configureForTest(url);
 
   return {
-    url,
+    get url() {
+      return url;
+    },
     on(method, path, answer) {
       answers.set(`${method} ${path}`, answer);
     },
@@ -139,10 +114,50 @@ export async function startFakeService(): Promise<FakeService> {
       answers.clear();
       requests.length = 0;
     },
+    async listen() {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      XHttp.configureForTest(url);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
+}
+
+export interface FakeServiceRun {
+  service: FakeService;
+  /** The console lines of the current test, each line's parts joined by spaces. */
+  log: string[];
+  /** The toasts of the current test. */
+  toasts: string[];
+}
+
+/**
+ * Sets up the calling test file: one fake service for the file, and for each test a service
+ * without answers, an empty record of console lines and toasts, and afterwards the spies put
+ * back and the holders reset by `resetProviders`. Call it at the top of the file.
+ */
+export function setUpFakeService(resetProviders: () => void): FakeServiceRun {
+  const service = createFakeService();
+  const log: string[] = [];
+
+  beforeAll(() => service.listen());
+  afterAll(() => service.close());
+  beforeEach(() => {
+    service.reset();
+    toasts.length = 0;
+    log.length = 0;
+    vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
+      log.push(parts.map(String).join(' '));
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    resetProviders();
+  });
+
+  return { service, log, toasts };
 }

@@ -1,15 +1,9 @@
 import { QueryObserver } from '@tanstack/react-query';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-const shown = vi.hoisted(() => ({ toasts: [] as string[] }));
-vi.mock('../utils/overlay', () => ({
-  showToast: vi.fn(async (message: string) => {
-    shown.toasts.push(message);
-  }),
-  hideToast: vi.fn(async () => undefined),
-}));
+vi.mock('../utils/overlay', () => import('./test_stand_ins'));
 
-import { gate, ok, refused, startFakeService, type FakeService } from './company_fixture';
+import { gate, ok, refused, setUpFakeService } from './company_fixture';
 import {
   addInvoiceHeader,
   applyForInvoice,
@@ -65,25 +59,7 @@ const detailJson = {
   amount: 100,
 };
 
-let service: FakeService;
-let log: string[];
-
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  shown.toasts.length = 0;
-  log = [];
-  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
-    log.push(parts.map(String).join(' '));
-  });
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  resetInvoiceProviders();
-});
+const { service, log, toasts } = setUpFakeService(resetInvoiceProviders);
 
 /** The console lines of the invoice operations, without the API client's exchange log. */
 const invoiceLines = () =>
@@ -182,7 +158,7 @@ describe('the list readers', () => {
       expect(invoiceLines()).toEqual([
         `Error fetching ${what}: NoAnswer: No answer from the server`,
       ]);
-      expect(shown.toasts).toEqual(['网络错误']);
+      expect(toasts).toEqual(['网络错误']);
     });
   });
 });

@@ -2,17 +2,14 @@
 // the history and an issued invoice's file details.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../utils/overlay', () => ({
-  showToast: vi.fn(async () => undefined),
-  hideToast: vi.fn(async () => undefined),
-}));
+vi.mock('../utils/overlay', () => import('./test_stand_ins'));
 
 import { startServer, type RunningServer } from '../../server/testing';
 import { XHttp } from '../http/x_http';
 import { UserModel } from '../model/user';
 import { secureStorage } from '../platform/secure_storage';
 // Also gives Node the localStorage that the secure storage's browser side reads.
-import './company_fixture';
+import './test_stand_ins';
 import {
   addInvoiceHeader,
   fetchInvoiceDetail,

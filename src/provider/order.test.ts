@@ -1,12 +1,9 @@
 import { QueryObserver } from '@tanstack/react-query';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../utils/overlay', () => ({
-  showToast: vi.fn(async () => undefined),
-  hideToast: vi.fn(async () => undefined),
-}));
+vi.mock('../utils/overlay', () => import('./test_stand_ins'));
 
-import { ok, refused, startFakeService, type FakeService } from './company_fixture';
+import { ok, refused, setUpFakeService } from './company_fixture';
 import { orderKeys, ordersProvider } from './order';
 import { queryClient, resetQueryClient } from './query_client';
 
@@ -18,20 +15,7 @@ const order = (id: unknown, status = 'COMPLETED') => ({
   amount: 1999,
 });
 
-let service: FakeService;
-
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  resetQueryClient();
-});
+const { service } = setUpFakeService(resetQueryClient);
 
 /** The text the orders page shows after a failed load, or "loaded". */
 async function failureText(): Promise<string> {

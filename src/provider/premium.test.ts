@@ -1,21 +1,14 @@
-// Runs in Node: the embedded service cannot load under a test DOM. The secure storage's
-// browser side gets the one thing it needs from a browser, localStorage.
+// Runs in Node: the embedded service cannot load under a test DOM.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const sdk = vi.hoisted(() => ({
-  toasts: [] as string[],
   aliPayInstalled: true,
   /** What the fake Alipay does with the order text it is handed. */
   aliPay: async (_orderInfo: string): Promise<Record<string, string>> => ({ resultStatus: '6001' }),
 }));
-vi.mock('../utils/overlay', () => ({
-  showToast: vi.fn(async (message: string) => {
-    sdk.toasts.push(message);
-  }),
-  hideToast: vi.fn(async () => undefined),
-}));
+vi.mock('../utils/overlay', () => import('./test_stand_ins'));
 vi.mock('../platform/sdk/alipay', () => ({
   aliPaySdk: {
     isInstalled: async () => sdk.aliPayInstalled,
@@ -30,29 +23,8 @@ import type { WeChatPayRequest, WeChatRegistration, WeChatSdk } from '../platfor
 import { secureStorage } from '../platform/secure_storage';
 import { MembershipListNotifier } from './membership';
 import { AsyncValue, PremiumNotifier, PremiumState, type PremiumStateFields } from './premium';
-
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
-  get length(): number {
-    return this.items.size;
-  }
-  clear(): void {
-    this.items.clear();
-  }
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, String(value));
-  }
-}
-vi.stubGlobal('localStorage', new MemoryStorage());
+// Also gives Node the localStorage that the secure storage's browser side reads.
+import { toasts } from './test_stand_ins';
 
 /** A WeChat handle that records what it is asked and answers `handedOver`. */
 function fakeWeChat(handedOver = true) {
@@ -87,7 +59,7 @@ const errorOf = (value: AsyncValue<unknown>): string =>
 
 beforeEach(() => {
   localStorage.clear();
-  sdk.toasts.length = 0;
+  toasts.length = 0;
   sdk.aliPayInstalled = true;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -264,7 +236,7 @@ describe('against the embedded service', () => {
     expect(notifier.state.purchaseResult.status).toBe('loading');
     expect(notifier.state.isPaying).toBe(false);
     expect(await notifier.queryPayment()).toBe(false);
-    expect(sdk.toasts).toEqual([]);
+    expect(toasts).toEqual([]);
   });
 
   it('Alipay not installed: the toast, false, Alipay never opened', async () => {
@@ -275,7 +247,7 @@ describe('against the embedded service', () => {
     const pay = vi.fn(sdk.aliPay);
     sdk.aliPay = pay;
     expect(await notifier.processPayment(orderId, 'ALIPAY', null)).toBe(false);
-    expect(sdk.toasts).toContain('请先安装支付宝');
+    expect(toasts).toContain('请先安装支付宝');
     expect(pay).not.toHaveBeenCalled();
   });
 

@@ -1,22 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-const shown = vi.hoisted(() => ({ toasts: [] as string[] }));
-vi.mock('../utils/overlay', () => ({
-  showToast: vi.fn(async (message: string) => {
-    shown.toasts.push(message);
-  }),
-  hideToast: vi.fn(async () => undefined),
-}));
+vi.mock('../utils/overlay', () => import('./test_stand_ins'));
 
 import type { CompanyOverview } from '../model/company';
-import {
-  gate,
-  ok,
-  refused,
-  startFakeService,
-  type FakeService,
-  type Reply,
-} from './company_fixture';
+import { gate, ok, refused, setUpFakeService, type Reply } from './company_fixture';
 import { resetStatementProvider, Statement, statementProvider } from './statement';
 
 const STATUS = '/company/companyStatus';
@@ -29,25 +16,7 @@ const overview = (category: string) => ({
   report: [],
 });
 
-let service: FakeService;
-let log: string[];
-
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  shown.toasts.length = 0;
-  log = [];
-  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
-    log.push(parts.map(String).join(' '));
-  });
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  resetStatementProvider();
-});
+const { service, log, toasts } = setUpFakeService(resetStatementProvider);
 
 /** Answers per company name, for both the status and the overview. */
 function answerPerCompany(status: Record<string, Reply>, figures: Record<string, Reply> = {}) {
@@ -124,7 +93,7 @@ describe('Statement.getCompanyOverview', () => {
       answerPerCompany({ 甲: status }, { 甲: figures });
       holder.setCompanyStatus();
       await expect(holder.getCompanyOverview('甲')).resolves.toBeUndefined();
-      expect(shown.toasts.some((toast) => toast.includes(text))).toBe(true);
+      expect(toasts.some((toast) => toast.includes(text))).toBe(true);
       expect(log.filter((line) => line.startsWith('Error: '))).toHaveLength(2);
       expect(firstCategory(holder)).toBe('销项发票');
       expect(holder.companyStatus).toBe(statusAfter);
@@ -141,7 +110,7 @@ describe('Statement.getCompanyOverview', () => {
     await holder.getCompanyOverview('乙');
     expect(holder.companyName).toBe('乙');
     expect(holder.state).toBeNull();
-    expect(shown.toasts).toEqual(['Exception: 数据未就绪']);
+    expect(toasts).toEqual(['Exception: 数据未就绪']);
   });
 
   it('a load begun later wins even when the earlier one answers last', async () => {
@@ -181,7 +150,7 @@ describe('Statement.getCompanyList', () => {
   it('returns the names in the service order', async () => {
     service.on('GET', NAMES, ok(['乙', '甲']));
     expect(await new Statement().getCompanyList()).toEqual(['乙', '甲']);
-    expect(shown.toasts).toEqual([]);
+    expect(toasts).toEqual([]);
   });
 
   it.each([
@@ -191,7 +160,7 @@ describe('Statement.getCompanyList', () => {
     service.on('GET', NAMES, reply);
     const listing = new Statement().getCompanyList();
     await expect(listing).rejects.toSatisfy((error) => String(error).includes(text));
-    expect(shown.toasts.some((toast) => toast.includes(text))).toBe(true);
+    expect(toasts.some((toast) => toast.includes(text))).toBe(true);
   });
 });
 

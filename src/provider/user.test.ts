@@ -1,5 +1,4 @@
-// The embedded service cannot load under a test DOM, so this file runs in Node and gives
-// the secure storage's browser side the one thing it needs from a browser: localStorage.
+// The embedded service cannot load under a test DOM, so this file runs in Node.
 import {
   afterAll,
   afterEach,
@@ -12,39 +11,15 @@ import {
   type MockInstance,
 } from 'vitest';
 
-vi.mock('../utils/overlay', () => ({
-  showToast: vi.fn(async () => undefined),
-  hideToast: vi.fn(async () => undefined),
-}));
+vi.mock('../utils/overlay', () => import('./test_stand_ins'));
 
 import { startServer, type RunningServer } from '../../server/testing';
 import { XHttp } from '../http/x_http';
 import { UserModel, type UserJson } from '../model/user';
 import { secureStorage } from '../platform/secure_storage';
+// Also gives Node the localStorage that the secure storage's browser side reads.
+import './test_stand_ins';
 import { initUserProvider, resetUserProvider, User, userProvider, type UserState } from './user';
-
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
-  get length(): number {
-    return this.items.size;
-  }
-  clear(): void {
-    this.items.clear();
-  }
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, String(value));
-  }
-}
-vi.stubGlobal('localStorage', new MemoryStorage());
 
 // The secure storage's browser side keeps its entries in localStorage under this name.
 const STORED_USER = 'capacitor-storage_user';
