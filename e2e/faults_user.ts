@@ -1,4 +1,356 @@
 // Fault cases for the user operations: session refresh, one-tap sign-in, phone and profile.
-import type { Case } from './faults';
+import type { Page } from '@playwright/test';
+import { expectMainTabs, tab } from './app';
+import { TRANSPORT, settled, type Case, type Ctx, type Fault } from './faults';
+import { expect, launchApp, type ServiceUser } from './fixtures';
+import {
+  confirmCode,
+  dialog,
+  dialogButton,
+  dialogField,
+  dialogTitle,
+  openSettings,
+  servicePhone,
+  sendCodeTo,
+  startApp,
+  startPhoneChange,
+  toast,
+} from './settings';
+import {
+  agree,
+  agreementBox,
+  closeDialog,
+  expectDialog,
+  loginTitle,
+  oneTapButton,
+  oneTapScreen,
+  openLoginPage,
+  phoneField,
+} from './sign_in';
+import { adCard, headerLine, heading as personalHeading } from './user_tab';
 
-export const userCases: Case[] = [];
+const PHONE = '13912347788';
+const NEW_PHONE = '13712347789';
+const OTHER_NEW_PHONE = '13612347790';
+// The simulated SIM's number (the e2e build's default), which one-tap login signs in.
+const SIM_PHONE = '13800138000';
+const TYPED_PHONE = '13912345678';
+const REFRESH = '/user/login/refresh';
+
+/** A user object without its token (and most else) is no user to take. */
+const USER_WITHOUT_TOKEN = { phone: PHONE };
+
+// ---- Shared steps -------------------------------------------------------------------------
+
+type StoredUser = { phone?: string; isPro?: boolean } | null;
+
+/** The user's record as the device keeps it, or null when nobody is stored. */
+async function storedUser(page: Page): Promise<StoredUser> {
+  const text = await page.evaluate(() => localStorage.getItem('capacitor-storage_user'));
+  return text === null ? null : (JSON.parse(text) as StoredUser);
+}
+
+/** From here on, `overlaysSince` lists the toasts and waiting dialogs put up. */
+function markOverlays(ctx: Ctx): void {
+  ctx.memo.overlaysFrom = String(ctx.consoleLines.length);
+}
+
+function overlaysSince({ consoleLines, memo }: Ctx): string[] {
+  return consoleLines
+    .slice(Number(memo.overlaysFrom ?? '0'))
+    .filter((line) => line.startsWith('[overlay] '))
+    .map((line) => line.slice('[overlay] '.length));
+}
+
+/**
+ * Since the mark, exactly: the screen's toasts from before the request, the client's for a
+ * transport fault, then the screen's own answer to it.
+ */
+async function expectOverlays(ctx: Ctx, fault: Fault, own: string[], before: string[] = []) {
+  const client = TRANSPORT.includes(fault) ? ['网络错误'] : [];
+  await expect.poll(() => overlaysSince(ctx)).toEqual([...before, ...client, ...own]);
+}
+
+/** Launches the app with the user stored and waits until the home tab's refresh is answered. */
+async function launchRefreshed(ctx: Ctx, user: ServiceUser): Promise<void> {
+  const { page, device, appUrl } = ctx;
+  const refreshed = page.waitForResponse(`**${REFRESH}`);
+  await launchApp(page, device.consentGiven().signedInAs(user), appUrl);
+  await expectMainTabs(page);
+  await refreshed;
+}
+
+/** Selects a tab and waits until the refresh it starts has had its answer. */
+async function selectTab(page: Page, label: '首页' | '我的'): Promise<void> {
+  const answered = settled(page, REFRESH);
+  await tab(page, label).click();
+  await expectMainTabs(page, label);
+  await answered;
+}
+
+/** Away to the data tab (which asks nothing of a user without a company) and back. */
+async function reselect(page: Page, label: '首页' | '我的'): Promise<void> {
+  await tab(page, '数据').click();
+  await expectMainTabs(page, '数据');
+  await selectTab(page, label);
+}
+
+// ---- The home tab and the personal tab ------------------------------------------------------
+
+const homeLines = (page: Page) => page.locator('.home-header > span');
+const homeButton = (page: Page, text: string) =>
+  page.locator('ion-button.home-open-package').filter({ hasText: text });
+
+async function expectHomeWithoutPackage(page: Page): Promise<void> {
+  await expect(homeLines(page)).toHaveText(['Hi ~', '开通套餐即可享受自动化报税服务 ~']);
+  await expect(homeButton(page, '立即开通报税套餐')).toBeVisible();
+}
+
+async function expectHomeWithPackage(page: Page): Promise<void> {
+  await expect(homeLines(page)).toHaveText(['你好!', '请先添加公司信息']);
+  await expect(homeButton(page, '添加企业信息')).toBeVisible();
+}
+
+/**
+ * The service's user got a package since the device last saw them: only a refresh that
+ * goes through tells the screens.
+ */
+async function givePackageElsewhere(ctx: Ctx): Promise<void> {
+  await ctx.api.createUser(PHONE, { state: 'noCompany' });
+}
+
+/** The record on the device and on screen is the one from before the fault. */
+async function expectRecordKept(page: Page): Promise<void> {
+  expect((await storedUser(page))?.isPro, 'the device copy is kept').toBe(false);
+}
+
+const sessionCases: Case[] = [
+  {
+    endpoint: REFRESH,
+    screen: 'home tab',
+    incomplete: USER_WITHOUT_TOKEN,
+    arrange: async (ctx) => {
+      // The device copy is from before the user bought a package on another phone.
+      const user = await ctx.api.createUser(PHONE, { state: 'noCompany' });
+      ctx.memo.stale = JSON.stringify({ ...user, isPro: false });
+    },
+    act: async (ctx) => {
+      const { page, device, appUrl, memo } = ctx;
+      markOverlays(ctx);
+      const answered = settled(page, REFRESH);
+      await launchApp(page, device.consentGiven().signedInAs(JSON.parse(memo.stale)), appUrl);
+      await expectMainTabs(page);
+      await answered;
+    },
+    shows: async (ctx, fault) => {
+      // The refresh says nothing of its own: the tab goes on with the stored record.
+      await expectHomeWithoutPackage(ctx.page);
+      await expectOverlays(ctx, fault, []);
+      await expectRecordKept(ctx.page);
+    },
+    retry: async ({ page }) => {
+      await reselect(page, '首页');
+      await expectHomeWithPackage(page);
+      expect((await storedUser(page))?.isPro).toBe(true);
+    },
+  },
+  {
+    endpoint: REFRESH,
+    screen: 'personal tab',
+    incomplete: USER_WITHOUT_TOKEN,
+    arrange: async (ctx) => {
+      await launchRefreshed(ctx, await ctx.api.createUser(PHONE, { state: 'noPackage' }));
+      await givePackageElsewhere(ctx);
+    },
+    act: async (ctx) => {
+      markOverlays(ctx);
+      await selectTab(ctx.page, '我的');
+    },
+    shows: async (ctx, fault) => {
+      const { page } = ctx;
+      await expect(personalHeading(page)).toBeVisible();
+      await expect(headerLine(page)).toHaveText('请先开通套餐');
+      await expect(adCard(page)).toBeVisible();
+      await expectOverlays(ctx, fault, []);
+      await expectRecordKept(page);
+    },
+    retry: async ({ page }) => {
+      await reselect(page, '我的');
+      await expect(headerLine(page)).toHaveText('请先录入公司信息');
+      await expect(adCard(page)).toHaveCount(0);
+    },
+  },
+];
+
+// ---- The login page's one-tap sign-in -----------------------------------------------------
+
+/** "一键登录" and the carrier screen's own button, which hands the carrier token over. */
+async function signInByOneTap(page: Page): Promise<void> {
+  await oneTapButton(page).click();
+  await expect(oneTapScreen(page)).toBeVisible();
+  await oneTapScreen(page).getByRole('button', { name: '本机号码一键登录' }).click();
+}
+
+const oneTapCase: Case = {
+  endpoint: '/user/login/oneLogin',
+  screen: 'login page (一键登录)',
+  incomplete: USER_WITHOUT_TOKEN,
+  arrange: async ({ page, api, device, appUrl }) => {
+    api.secrets.add(`sim-${SIM_PHONE}`);
+    await launchApp(page, device.consentGiven(), appUrl);
+    await expectMainTabs(page);
+    await openLoginPage(page);
+    // A number typed for the SMS route stays there whatever one-tap login does.
+    await phoneField(page).fill(TYPED_PHONE);
+    await agree(page);
+  },
+  act: async (ctx) => {
+    markOverlays(ctx);
+    await signInByOneTap(ctx.page);
+  },
+  shows: async (ctx, fault) => {
+    const { page } = ctx;
+    await expectDialog(page, '登录失败');
+    await expect(oneTapScreen(page)).toHaveCount(0);
+    await closeDialog(page, '确定');
+    await expect(loginTitle(page)).toBeVisible();
+    await expect(phoneField(page)).toHaveValue(TYPED_PHONE);
+    await expect(agreementBox(page)).toHaveAttribute('aria-checked', 'true');
+    await expectOverlays(ctx, fault, [], ['请稍后']);
+    expect(await storedUser(page), 'no one is signed in').toBeNull();
+  },
+  retry: async ({ page }) => {
+    await signInByOneTap(page);
+    await expect(oneTapScreen(page)).toHaveCount(0);
+    await expectMainTabs(page);
+    await expect(loginTitle(page)).toHaveCount(0);
+    expect((await storedUser(page))?.phone).toBe(SIM_PHONE);
+  },
+};
+
+// ---- The settings page's phone change -----------------------------------------------------
+
+/** Signed in on the settings page, the start-up refresh answered, timers on the fake clock. */
+async function startOnSettings(ctx: Ctx): Promise<ServiceUser> {
+  const { page, api, device, appUrl } = ctx;
+  const user = await api.createUser(PHONE);
+  const refreshed = page.waitForResponse(`**${REFRESH}`);
+  await startApp(page, api, device, appUrl, user);
+  await refreshed;
+  await openSettings(page);
+  return user;
+}
+
+/** The whole change to `phone` with the code the service sent, up to its last toast. */
+async function changePhoneTo(ctx: Ctx, phone: string): Promise<void> {
+  const { page, api } = ctx;
+  await startPhoneChange(page);
+  await sendCodeTo(page, phone);
+  await confirmCode(page, (await api.lastSms(phone)).code);
+}
+
+/** The service and the device both hold `phone` as the user's number. */
+async function expectPhone(ctx: Ctx, phone: string): Promise<void> {
+  const user = JSON.parse(ctx.memo.user) as ServiceUser;
+  expect(await servicePhone(ctx.api, user)).toBe(phone);
+  expect((await storedUser(ctx.page))?.phone).toBe(phone);
+}
+
+const phoneCases: Case[] = [
+  {
+    endpoint: '/user/update/profile',
+    screen: 'settings page (发送验证码)',
+    // A success without a "data" object carries no key to send the code back with.
+    incomplete: null,
+    arrange: async (ctx) => {
+      ctx.memo.user = JSON.stringify(await startOnSettings(ctx));
+      await startPhoneChange(ctx.page);
+      await dialogField(ctx.page).fill(NEW_PHONE);
+    },
+    act: async (ctx) => {
+      markOverlays(ctx);
+      await dialogButton(ctx.page, '发送验证码').click();
+    },
+    shows: async (ctx, fault) => {
+      const { page } = ctx;
+      await expect(toast(page, '短信验证码发送失败')).toBeVisible();
+      // The dialog stays, with the number as typed, for another try.
+      await expect(dialogTitle(page)).toHaveText('新手机号');
+      await expect(dialogField(page)).toHaveValue(NEW_PHONE);
+      await expect(dialogButton(page, '发送验证码')).toBeEnabled();
+      await expectOverlays(ctx, fault, ['短信验证码发送失败']);
+      await expectPhone(ctx, PHONE);
+    },
+    retry: async (ctx) => {
+      const { page, api } = ctx;
+      await dialogButton(page, '发送验证码').click();
+      await expect(dialogTitle(page)).toHaveText('请输入验证码');
+      await confirmCode(page, (await api.lastSms(NEW_PHONE)).code);
+      await expect(toast(page, '更新完成')).toBeVisible();
+      await expectPhone(ctx, NEW_PHONE);
+    },
+  },
+  {
+    endpoint: '/user/phone/update',
+    screen: 'settings page (确认)',
+    incomplete: USER_WITHOUT_TOKEN,
+    arrange: async (ctx) => {
+      const { page, api } = ctx;
+      ctx.memo.user = JSON.stringify(await startOnSettings(ctx));
+      await startPhoneChange(page);
+      await sendCodeTo(page, NEW_PHONE);
+      await dialogField(page).fill((await api.lastSms(NEW_PHONE)).code);
+    },
+    act: async (ctx) => {
+      markOverlays(ctx);
+      await dialogButton(ctx.page, '确认').click();
+    },
+    shows: async (ctx, fault) => {
+      const { page } = ctx;
+      await expect(toast(page, '修改失败，请重试')).toBeVisible();
+      await expect(dialog(page)).toHaveCount(0);
+      await expectOverlays(ctx, fault, ['修改失败，请重试']);
+      await expectPhone(ctx, PHONE);
+    },
+    // The service sends one code a minute to a number: the next try goes to another one.
+    retry: async (ctx) => {
+      await changePhoneTo(ctx, OTHER_NEW_PHONE);
+      await expect(toast(ctx.page, '更新完成')).toBeVisible();
+      await expectPhone(ctx, OTHER_NEW_PHONE);
+    },
+  },
+  {
+    endpoint: REFRESH,
+    screen: 'settings page (after the phone change)',
+    incomplete: USER_WITHOUT_TOKEN,
+    arrange: async (ctx) => {
+      const { page, api } = ctx;
+      ctx.memo.user = JSON.stringify(await startOnSettings(ctx));
+      await startPhoneChange(page);
+      await sendCodeTo(page, NEW_PHONE);
+      await dialogField(page).fill((await api.lastSms(NEW_PHONE)).code);
+    },
+    act: async (ctx) => {
+      const { page } = ctx;
+      markOverlays(ctx);
+      const answered = settled(page, REFRESH);
+      await dialogButton(page, '确认').click();
+      await answered;
+    },
+    shows: async (ctx, fault) => {
+      // The change itself went through, and its answer is the record kept.
+      await expect(toast(ctx.page, '更新完成')).toBeVisible();
+      await expectOverlays(ctx, fault, ['更新完成']);
+      await expectPhone(ctx, NEW_PHONE);
+    },
+    retry: async (ctx) => {
+      const answered = settled(ctx.page, REFRESH);
+      await changePhoneTo(ctx, OTHER_NEW_PHONE);
+      await answered;
+      await expect(toast(ctx.page, '更新完成')).toBeVisible();
+      await expectPhone(ctx, OTHER_NEW_PHONE);
+    },
+  },
+];
+
+export const userCases: Case[] = [...sessionCases, oneTapCase, ...phoneCases];
