@@ -24,7 +24,7 @@ import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import type { CompanyModel } from '../model/company';
 import { pop, push } from '../navigation';
-import { companyProvider } from '../provider/company';
+import { companyProvider, NoAnswer } from '../provider/company';
 import { handleError } from '../utils/handle_error';
 import { showToast } from '../utils/overlay';
 import './my_companies.css';
@@ -106,8 +106,10 @@ function CompanyList({ companies }: { companies: readonly CompanyModel[] }) {
     try {
       await holder.switchCompany(name);
     } catch (error) {
-      // The list stays as it was; the user learns why.
-      void showToast(handleError(error).message);
+      // The list stays as it was; the user learns why. Without an answer the API client's
+      // own toast has already said so.
+      const failure = handleError(error);
+      if (!(failure instanceof NoAnswer)) void showToast(failure.message);
     } finally {
       setSwitching(false);
     }
