@@ -19,7 +19,7 @@ import {
   expectForm,
   type CompanyForm,
 } from './company';
-import { REFUSAL_MESSAGE, settled, type Case, type Ctx, type Fault } from './faults';
+import { REFUSAL_MESSAGE, TRANSPORT, settled, type Case, type Ctx, type Fault } from './faults';
 import { expect, launchApp, type AdSeed } from './fixtures';
 import {
   companySelector,
@@ -221,15 +221,20 @@ export const companyCases: Case[] = [
         // Taken as done: the list is loaded again, and still says what the service holds.
         await expect.poll(reloads).toBe(1);
         expect(otherOverlays(consoleLines)).toEqual([]);
+      } else if (TRANSPORT.includes(fault)) {
+        // The client's toast alone: the page adds nothing to it.
+        await expect
+          .poll(() => consoleLines)
+          .toContain('Error: NoAnswer: No answer from the server');
+        await expect(page.locator('ion-toast').filter({ hasNotText: '网络错误' })).toHaveCount(0);
+        expect(otherOverlays(consoleLines)).toEqual([]);
       } else {
-        // The list stays as it was; the user learns why, after the client's own toast.
-        const message: Partial<Record<Fault, string>> = {
-          'body not JSON': 'OK',
-          'JSON not an object': 'OK',
-          refusal: REFUSAL_MESSAGE,
-        };
-        const toast = `[overlay] ${message[fault] ?? 'No answer from the server'}`;
-        await expect.poll(() => otherOverlays(consoleLines)).toEqual([toast]);
+        // The list stays as it was; the user learns why: the refusal's message, or the
+        // reason phrase for an answer that is no envelope.
+        const message = fault === 'refusal' ? REFUSAL_MESSAGE : 'OK';
+        await expect.poll(() => otherOverlays(consoleLines)).toEqual([`[overlay] ${message}`]);
+      }
+      if (fault !== 'record lacks a key') {
         expect(reloads(), 'a failed switch loads nothing').toBe(0);
       }
       await expectTwoCompanies(page);
