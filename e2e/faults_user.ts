@@ -2,14 +2,43 @@
 import type { Page } from '@playwright/test';
 import { expectMainTabs, tab } from './app';
 import { TRANSPORT, settled, type Case, type Ctx, type Fault } from './faults';
+import {
+  choosePackage,
+  fillForm,
+  goOnToForm,
+  openRegionPicker,
+  pageTitle as companyPageTitle,
+  submit,
+  type CompanyForm,
+} from './company';
 import { expect, launchApp, type ServiceUser } from './fixtures';
 import {
+  aliPaySheet,
+  answerSim,
+  buyButton,
+  membershipCards,
+  myCardsTitle,
+  openPurchasePage,
+  orderPackage,
+  packageCard,
+  paySheet,
+  SETTLE_MS,
+  sheetButton,
+  startSignedIn,
+} from './purchase';
+import {
+  answerAuthorisation,
+  authSheet,
+  bindingRow,
+  bindingText,
   confirmCode,
   dialog,
   dialogButton,
   dialogField,
   dialogTitle,
+  noticeSwitch,
   openSettings,
+  openWechatPage,
   servicePhone,
   sendCodeTo,
   startApp,
@@ -66,8 +95,8 @@ function overlaysSince({ consoleLines, memo }: Ctx): string[] {
  * Since the mark, exactly: the screen's toasts from before the request, the client's for a
  * transport fault, then the screen's own answer to it.
  */
-async function expectOverlays(ctx: Ctx, fault: Fault, own: string[], before: string[] = []) {
-  const client = TRANSPORT.includes(fault) ? ['网络错误'] : [];
+async function expectOverlays(ctx: Ctx, fault: Fault | null, own: string[], before: string[] = []) {
+  const client = fault !== null && TRANSPORT.includes(fault) ? ['网络错误'] : [];
   await expect.poll(() => overlaysSince(ctx)).toEqual([...before, ...client, ...own]);
 }
 
@@ -353,4 +382,273 @@ const phoneCases: Case[] = [
   },
 ];
 
-export const userCases: Case[] = [...sessionCases, oneTapCase, ...phoneCases];
+// ---- The purchase page and the add-company page ------------------------------------------
+
+const TRIAL = '新客专享·财税体验月卡';
+// The package the service gives a test user with one.
+const YEARLY = '小规模纳税人·年度财税套餐';
+const COMPANY_FORM: CompanyForm = {
+  name: '杭州岚栖数据服务有限公司',
+  taxId: '91330100MA2H3K7Q5B',
+  password: 'Filing#Pass2027',
+};
+
+/** A user without a package on the purchase page, the start-up refresh answered. */
+async function startOnPurchasePage(ctx: Ctx): Promise<void> {
+  const { page, api, device, appUrl } = ctx;
+  const refreshed = page.waitForResponse(`**${REFRESH}`);
+  await startSignedIn(page, api, device, appUrl, { phone: PHONE });
+  await refreshed;
+  await openPurchasePage(page);
+}
+
+/** Alipay's "确认支付": the payment is confirmed and my packages lists the package. */
+async function payByAlipay(page: Page): Promise<void> {
+  await sheetButton(paySheet(page), '支付宝').click();
+  await expect(aliPaySheet(page)).toBeVisible();
+  await answerSim(page, 'sim-alipay', '确认支付');
+  await expect(toast(page, '支付成功')).toBeVisible();
+  await expect(myCardsTitle(page)).toBeVisible();
+  await expect(membershipCards(page)).toContainText(TRIAL);
+}
+
+const flowCases: Case[] = [
+  {
+    endpoint: REFRESH,
+    screen: 'purchase page (after the order)',
+    incomplete: USER_WITHOUT_TOKEN,
+    arrange: async (ctx) => {
+      await startOnPurchasePage(ctx);
+      await packageCard(ctx.page, TRIAL).click();
+    },
+    act: async (ctx) => {
+      const { page } = ctx;
+      markOverlays(ctx);
+      const answered = settled(page, REFRESH);
+      await buyButton(page).click();
+      await page.clock.runFor(SETTLE_MS);
+      await answered;
+    },
+    shows: async (ctx, fault) => {
+      // The order stands: the payment sheet offers its methods all the same.
+      const { page } = ctx;
+      await expect(paySheet(page)).toBeVisible();
+      await expect(paySheet(page).locator('.action-sheet-sub-title')).toHaveText(/^订单号: .+$/);
+      await expect(buyButton(page)).toHaveText('立即购买');
+      await expectOverlays(ctx, fault, []);
+    },
+    retry: async ({ page }) => {
+      await payByAlipay(page);
+      expect((await storedUser(page))?.isPro).toBe(true);
+    },
+  },
+  {
+    endpoint: REFRESH,
+    screen: 'purchase page (after the payment)',
+    incomplete: USER_WITHOUT_TOKEN,
+    arrange: async (ctx) => {
+      const { page } = ctx;
+      await startOnPurchasePage(ctx);
+      await orderPackage(page, TRIAL);
+      await sheetButton(paySheet(page), '支付宝').click();
+      await expect(aliPaySheet(page)).toBeVisible();
+    },
+    act: async (ctx) => {
+      const { page } = ctx;
+      markOverlays(ctx);
+      const answered = settled(page, REFRESH);
+      await answerSim(page, 'sim-alipay', '确认支付');
+      await answered;
+    },
+    shows: async (ctx, fault) => {
+      // Paid is paid: the page says so and shows the package; only the record lags.
+      const { page } = ctx;
+      await expect(toast(page, '支付成功')).toBeVisible();
+      await expect(myCardsTitle(page)).toBeVisible();
+      await expect(membershipCards(page)).toContainText(TRIAL);
+      await expectOverlays(ctx, fault, ['支付成功'], ['正在获取支付结果']);
+      await expectRecordKept(page);
+    },
+    // The next refresh (the personal tab's) brings the package to the record.
+    retry: async ({ page }) => {
+      await page.goBack();
+      await expectMainTabs(page);
+      await selectTab(page, '我的');
+      await expect(headerLine(page)).toHaveText('请先录入公司信息');
+      expect((await storedUser(page))?.isPro).toBe(true);
+    },
+  },
+  {
+    endpoint: REFRESH,
+    screen: 'add-company page',
+    incomplete: USER_WITHOUT_TOKEN,
+    arrange: async (ctx) => {
+      const { page, api } = ctx;
+      api.secrets.add(COMPANY_FORM.password);
+      await launchRefreshed(ctx, await api.createUser(PHONE, { state: 'noCompany' }));
+      await openRegionPicker(page);
+      await goOnToForm(page);
+      await fillForm(page, COMPANY_FORM);
+      await choosePackage(page, YEARLY);
+    },
+    act: async (ctx) => {
+      const { page } = ctx;
+      markOverlays(ctx);
+      const answered = settled(page, REFRESH);
+      await submit(page);
+      await answered;
+    },
+    shows: async (ctx, fault) => {
+      // The company is in: the page goes on to 添加成功 with the record as it was.
+      const { page } = ctx;
+      await expect(companyPageTitle(page, '添加成功')).toBeVisible();
+      await expectOverlays(ctx, fault, []);
+      expect((await storedUser(page)) as { companyAdded?: boolean }).toMatchObject({
+        companyAdded: false,
+      });
+    },
+    // Its back control starts the main tabs afresh, whose refresh brings the company.
+    retry: async ({ page }) => {
+      const answered = settled(page, REFRESH);
+      await page.locator('ion-header').getByRole('button', { name: '返回' }).last().click();
+      await expectMainTabs(page);
+      await answered;
+      await expect(homeLines(page)).toHaveText(['Hi ~', COMPANY_FORM.name, '正在审核中 ~']);
+    },
+  },
+];
+
+// ---- The WeChat page ----------------------------------------------------------------------
+
+type WechatFlags = { wechatBinded?: boolean; wechatName?: string; wechatNotify?: boolean };
+
+/** Signed in on the WeChat page, the start-up refresh answered, timers on the fake clock. */
+async function startOnWechatPage(ctx: Ctx, flags: WechatFlags): Promise<void> {
+  const { page, api, device, appUrl } = ctx;
+  const user = await api.createUser(PHONE, flags);
+  ctx.memo.user = JSON.stringify(user);
+  const refreshed = page.waitForResponse(`**${REFRESH}`);
+  await startApp(page, api, device, appUrl, user);
+  await refreshed;
+  await openWechatPage(page);
+}
+
+async function serviceWechat(ctx: Ctx): Promise<Required<WechatFlags>> {
+  const user = JSON.parse(ctx.memo.user) as ServiceUser;
+  return ctx.api.call('POST', REFRESH, undefined, user.token);
+}
+
+const storedWechat = async (page: Page) => (await storedUser(page)) as WechatFlags | null;
+
+const switchIsOn = (page: Page) => expect(noticeSwitch(page)).toHaveClass(/toggle-checked/);
+const switchIsOff = (page: Page) => expect(noticeSwitch(page)).not.toHaveClass(/toggle-checked/);
+
+const BOUND: WechatFlags = { wechatBinded: true, wechatName: '微信用户ABCD', wechatNotify: false };
+
+/** Runs the step and waits until the refresh after it has had its answer. */
+async function thenRefreshed(ctx: Ctx, step: () => Promise<void>): Promise<void> {
+  markOverlays(ctx);
+  const answered = settled(ctx.page, REFRESH);
+  await step();
+  await answered;
+}
+
+const wechatRefreshCases: Case[] = [
+  {
+    endpoint: REFRESH,
+    screen: 'WeChat page (after binding)',
+    incomplete: USER_WITHOUT_TOKEN,
+    arrange: async (ctx) => {
+      await startOnWechatPage(ctx, {});
+      await bindingRow(ctx.page).click();
+      await expect(authSheet(ctx.page)).toBeVisible();
+    },
+    act: (ctx) => thenRefreshed(ctx, () => answerAuthorisation(ctx.page, '允许')),
+    shows: async (ctx, fault) => {
+      // Bound it is; the nickname is the record's, which only a refresh brings.
+      const { page } = ctx;
+      await expect(toast(page, '绑定成功')).toBeVisible();
+      await expect(bindingText(page)).toHaveText(/^已绑定\s*$/);
+      await expectOverlays(ctx, fault, ['绑定成功'], ['绑定中, 请稍后...']);
+      expect((await serviceWechat(ctx)).wechatBinded).toBe(true);
+      expect((await storedWechat(page))?.wechatBinded).toBe(false);
+    },
+    // The record still reads unbound, so the row's tap binds again; with that refresh
+    // answered the record has the nickname, and the switch is free.
+    retry: async (ctx) => {
+      const { page } = ctx;
+      await bindingRow(page).click();
+      await thenRefreshed(ctx, () => answerAuthorisation(page, '允许'));
+      await expectOverlays(ctx, null, ['绑定中, 请稍后...', '绑定成功']);
+      const { wechatName } = await serviceWechat(ctx);
+      await expect(bindingText(page)).toHaveText(`已绑定 ${wechatName}`);
+      await thenRefreshed(ctx, () => noticeSwitch(page).click());
+      await expectOverlays(ctx, null, ['设置中, 请稍后...', '设置成功']);
+      await switchIsOn(page);
+    },
+  },
+  {
+    endpoint: REFRESH,
+    screen: 'WeChat page (after the notice switch)',
+    incomplete: USER_WITHOUT_TOKEN,
+    arrange: (ctx) => startOnWechatPage(ctx, BOUND),
+    act: (ctx) => thenRefreshed(ctx, () => noticeSwitch(ctx.page).click()),
+    shows: async (ctx, fault) => {
+      // The service turned the notices on; the switch shows the record, which still has
+      // them off.
+      const { page } = ctx;
+      await expect(toast(page, '设置成功')).toBeVisible();
+      await switchIsOff(page);
+      await expectOverlays(ctx, fault, ['设置成功'], ['设置中, 请稍后...']);
+      expect((await serviceWechat(ctx)).wechatNotify).toBe(true);
+    },
+    // Each press flips the service's setting; with the refresh answered the switch follows.
+    retry: async (ctx) => {
+      const { page } = ctx;
+      await thenRefreshed(ctx, () => noticeSwitch(page).click());
+      await switchIsOff(page);
+      await thenRefreshed(ctx, () => noticeSwitch(page).click());
+      await switchIsOn(page);
+      expect((await serviceWechat(ctx)).wechatNotify).toBe(true);
+    },
+  },
+  {
+    endpoint: REFRESH,
+    screen: 'WeChat page (after unbinding)',
+    incomplete: USER_WITHOUT_TOKEN,
+    arrange: async (ctx) => {
+      await startOnWechatPage(ctx, { ...BOUND, wechatNotify: true });
+      await bindingRow(ctx.page).click();
+      await expect(dialog(ctx.page).locator('.alert-message')).toHaveText('确定要解绑微信吗？');
+    },
+    act: (ctx) => thenRefreshed(ctx, () => dialogButton(ctx.page, '确定').click()),
+    shows: async (ctx, fault) => {
+      // The row follows the unbinding; the switch still shows the record's notices.
+      const { page } = ctx;
+      await expect(dialog(page)).toHaveCount(0);
+      await expect(bindingText(page)).toHaveText('点击绑定');
+      await switchIsOn(page);
+      await expectOverlays(ctx, fault, [], ['解绑中, 请稍后...']);
+      expect(await serviceWechat(ctx)).toMatchObject({ wechatBinded: false, wechatNotify: false });
+      expect((await storedWechat(page))?.wechatBinded).toBe(true);
+    },
+    // The record still reads bound, so the row's tap asks to unbind again; with that
+    // refresh answered, the next tap starts a binding.
+    retry: async (ctx) => {
+      const { page } = ctx;
+      await bindingRow(page).click();
+      await thenRefreshed(ctx, () => dialogButton(page, '确定').click());
+      await switchIsOff(page);
+      await bindingRow(page).click();
+      await expect(authSheet(page)).toBeVisible();
+    },
+  },
+];
+
+export const userCases: Case[] = [
+  ...sessionCases,
+  oneTapCase,
+  ...phoneCases,
+  ...flowCases,
+  ...wechatRefreshCases,
+];
