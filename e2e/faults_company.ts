@@ -7,6 +7,7 @@ import {
   companyCards,
   countRequests,
   defaultBadge,
+  expectForm,
   fillForm,
   goOnToForm,
   openMyCompanies,
@@ -16,7 +17,6 @@ import {
   startAs,
   submit,
   submitButton,
-  expectForm,
   type CompanyForm,
 } from './company';
 import { REFUSAL_MESSAGE, TRANSPORT, settled, type Case, type Ctx, type Fault } from './faults';
@@ -49,7 +49,7 @@ const ADVERTISEMENTS = '/advertisement/active';
  * company picker write it: the holder's own errors for no answer and for a refusal (an
  * answer that is no envelope under its reason phrase), the decoder's for a lacking key.
  */
-function failureText(fault: Fault, missingKey: string): RegExp {
+function failureText(fault: Fault, missingKey: string, prefix = ''): RegExp {
   const text: Record<Fault, string> = {
     'dropped connection': 'NoAnswer: No answer from the server',
     'time-out': 'NoAnswer: No answer from the server',
@@ -59,7 +59,7 @@ function failureText(fault: Fault, missingKey: string): RegExp {
     refusal: `Exception: ${REFUSAL_MESSAGE}`,
     'record lacks a key': `TypeError: .*\\b${missingKey}\\b.*`,
   };
-  return new RegExp(`^${text[fault]}$`);
+  return new RegExp(`^${prefix}${text[fault]}$`);
 }
 
 /** Every toast or waiting dialog shown so far, other than the API client's own toast. */
@@ -80,8 +80,17 @@ const backButton = (page: Page) => page.getByRole('button', { name: '返回' }).
 // ---- My companies -----------------------------------------------------------------------
 
 /** A user with two companies (the first the default) and room for one more, on the home tab. */
-const startWithTwoCompanies = ({ page, api, device, appUrl }: Ctx) =>
-  startAs(page, api, device, appUrl, { state: 'twoCompanies', spareMembership: true }, PHONE);
+const startWithTwoCompanies = ({ page, api, device, appUrl }: Ctx) => {
+  api.secrets.add(COMPANY_FORM.password);
+  return startAs(
+    page,
+    api,
+    device,
+    appUrl,
+    { state: 'twoCompanies', spareMembership: true },
+    PHONE,
+  );
+};
 
 /**
  * Opens my companies for the first time and waits until both of its first loads (the
@@ -106,7 +115,7 @@ const listReloads = new WeakMap<Page, () => number>();
 const setDefaultButton = (page: Page, name: string) =>
   companyCard(page, name).getByRole('button', { name: '设为默认' });
 
-/** The region picker and the add-company form, filled in, with the package chosen. */
+/** The add-company form filled in, with the package chosen. */
 async function fillAddCompanyForm(page: Page): Promise<void> {
   await fillForm(page, COMPANY_FORM);
   await choosePackage(page, PACKAGE);
@@ -184,10 +193,7 @@ export const companyCases: Case[] = [
     },
     shows: async ({ page, consoleLines }, fault) => {
       const body = page.locator('.my-companies-centre');
-      await expect(body).toHaveText(/^Error: /);
-      expect((await body.textContent())?.replace(/^Error: /, '')).toMatch(
-        failureText(fault, 'createTime'),
-      );
+      await expect(body).toHaveText(failureText(fault, 'createTime', 'Error: '));
       await expect(companyCards(page)).toHaveCount(0);
       expect(otherOverlays(consoleLines)).toEqual([]);
     },
@@ -361,10 +367,7 @@ export const companyCases: Case[] = [
     },
     shows: async ({ page, consoleLines }, fault) => {
       const body = page.locator('.address-picker-centre');
-      await expect(body).toHaveText(/^Error: /);
-      expect((await body.textContent())?.replace(/^Error: /, '')).toMatch(
-        failureText(fault, 'label'),
-      );
+      await expect(body).toHaveText(failureText(fault, 'label', 'Error: '));
       await expect(regionTitle(page)).toHaveCount(0);
       expect(otherOverlays(consoleLines)).toEqual([]);
       // The failure stays for the run: coming back asks nothing more.
