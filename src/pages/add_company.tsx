@@ -1,14 +1,11 @@
 // The second step of adding a company: its name, taxpayer number, the legal person's
 // filing password and the package that covers it, sent to the service for review.
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonItem } from '@ionic/react';
+import { IonContent } from '../utils/ionic/content';
+import { IonInput } from '../utils/ionic/input';
+import { IonLabel } from '../utils/ionic/label';
+import { IonList } from '../utils/ionic/list';
+import { IonSpinner } from '../utils/ionic/spinner';
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import type { Membership } from '../model/membership';

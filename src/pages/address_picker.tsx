@@ -1,14 +1,10 @@
 // The first step of adding a company: the province, city and district it is registered in,
 // each chosen on a wheel in a bottom sheet.
-import {
-  IonButton,
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonItem, IonModal } from '@ionic/react';
+import { IonContent } from '../utils/ionic/content';
+import { IonLabel } from '../utils/ionic/label';
+import { IonList } from '../utils/ionic/list';
+import { IonSpinner } from '../utils/ionic/spinner';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useStore } from 'zustand';

@@ -1,13 +1,10 @@
 // The end of adding a company: the request is in, and a service manager will review it.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonButtons } from '../utils/ionic/buttons';
+import { IonContent } from '../utils/ionic/content';
+import { IonHeader } from '../utils/ionic/header';
+import { IonTitle } from '../utils/ionic/title';
+import { IonToolbar } from '../utils/ionic/toolbar';
 import { chevronBack } from 'ionicons/icons';
 import { resetTo } from '../navigation';
 import { canOpenLink, openExternalLink } from '../platform/links';

@@ -1,7 +1,8 @@
 // The "首页" tab: a greeting by where the user stands, the tax period being filed, this
 // month's tax calendar, the way to the service manager or customer service, and the
 // operating steps.
-import { IonButton, IonContent } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonContent } from '../utils/ionic/content';
 import { format, isValid, parseISO } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';

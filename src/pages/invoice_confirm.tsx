@@ -1,6 +1,7 @@
 // The summary of an invoice request (title, ticked orders, their sum), an optional remark,
 // and the submission.
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonContent } from '../utils/ionic/content';
+import { IonSpinner } from '../utils/ionic/spinner';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';

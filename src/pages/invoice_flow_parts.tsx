@@ -1,14 +1,11 @@
 // Pieces shared by the pages of an invoice request: the bar with an action at its right,
 // the yellow banner, and the area of a loader while it loads or after it failed.
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonButtons } from '../utils/ionic/buttons';
+import { IonHeader } from '../utils/ionic/header';
+import { IonSpinner } from '../utils/ionic/spinner';
+import { IonTitle } from '../utils/ionic/title';
+import { IonToolbar } from '../utils/ionic/toolbar';
 import type { ReactNode } from 'react';
 import { chevronBack } from 'ionicons/icons';
 import { pop } from '../navigation';

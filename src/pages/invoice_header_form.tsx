@@ -1,5 +1,9 @@
 // A new invoice title: personal or company, with the company's tax and bank details.
-import { IonContent, IonLabel, IonSegment, IonSegmentButton, IonToggle } from '@ionic/react';
+import { IonContent } from '../utils/ionic/content';
+import { IonLabel } from '../utils/ionic/label';
+import { IonSegment } from '../utils/ionic/segment';
+import { IonSegmentButton } from '../utils/ionic/segment_button';
+import { IonToggle } from '../utils/ionic/toggle';
 import { useEffect, useRef, useState, type HTMLAttributes } from 'react';
 import { pop } from '../navigation';
 import { addInvoiceHeader } from '../provider/invoice';

@@ -1,5 +1,6 @@
 // The invoice title to print on the invoices, chosen from the saved ones or added anew.
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonContent } from '../utils/ionic/content';
 import { useQuery } from '@tanstack/react-query';
 import { chevronForward } from 'ionicons/icons';
 import { invoiceTypeInChinese, type InvoiceHeader } from '../model/invoice';

@@ -1,13 +1,10 @@
 // The user's invoice requests with their state; an issued invoice is downloaded into the
 // app's folder and then opened in the app's viewer or handed to another app.
-import {
-  IonButton,
-  IonContent,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, type RefresherEventDetail } from '@ionic/react';
+import { IonContent } from '../utils/ionic/content';
+import { IonRefresher } from '../utils/ionic/refresher';
+import { IonRefresherContent } from '../utils/ionic/refresher_content';
+import { IonSpinner } from '../utils/ionic/spinner';
 import { useQuery } from '@tanstack/react-query';
 import type { InvoiceHistory } from '../model/invoice';
 import { push } from '../navigation';

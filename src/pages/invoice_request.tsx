@@ -1,5 +1,8 @@
 // The orders that can still be invoiced, to tick for an invoice request.
-import { IonCheckbox, IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonCheckbox } from '../utils/ionic/checkbox';
+import { IonContent } from '../utils/ionic/content';
+import { IonRefresher } from '../utils/ionic/refresher';
+import { IonRefresherContent } from '../utils/ionic/refresher_content';
 import { useQuery } from '@tanstack/react-query';
 import { useStore } from 'zustand';
 import type { InvoiceableOrder } from '../model/invoice';

@@ -1,5 +1,5 @@
 // The operator's licences and filings, as pictures.
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../utils/ionic/content';
 import { asset } from '../utils/assets';
 import { PageHeader } from '../utils/page_header';
 import './license.css';

@@ -1,6 +1,7 @@
 // Sign-in and registration: the phone number for an SMS code, or the carrier's one-tap
 // login.
-import { IonCheckbox, IonSpinner } from '@ionic/react';
+import { IonCheckbox } from '../utils/ionic/checkbox';
+import { IonSpinner } from '../utils/ionic/spinner';
 import { useEffect, useRef, useState, type MouseEvent, type MutableRefObject } from 'react';
 import { useStore } from 'zustand';
 import { push, resetTo } from '../navigation';

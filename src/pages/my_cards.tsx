@@ -1,17 +1,14 @@
 // The packages the user holds, each drawn as a bank card: the package, the membership's
 // number, the company it covers and its end date.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonButtons } from '../utils/ionic/buttons';
+import { IonContent } from '../utils/ionic/content';
+import { IonHeader } from '../utils/ionic/header';
+import { IonRefresher } from '../utils/ionic/refresher';
+import { IonRefresherContent } from '../utils/ionic/refresher_content';
+import { IonSpinner } from '../utils/ionic/spinner';
+import { IonTitle } from '../utils/ionic/title';
+import { IonToolbar } from '../utils/ionic/toolbar';
 import { add, chevronBack } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';

@@ -1,17 +1,14 @@
 // The user's companies, the default (primary) one marked, with the way to make another
 // one the default and to add one more.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonButtons } from '../utils/ionic/buttons';
+import { IonContent } from '../utils/ionic/content';
+import { IonHeader } from '../utils/ionic/header';
+import { IonRefresher } from '../utils/ionic/refresher';
+import { IonRefresherContent } from '../utils/ionic/refresher_content';
+import { IonSpinner } from '../utils/ionic/spinner';
+import { IonTitle } from '../utils/ionic/title';
+import { IonToolbar } from '../utils/ionic/toolbar';
 import {
   add,
   calendarOutline,

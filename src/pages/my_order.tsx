@@ -1,11 +1,9 @@
 // The user's package orders with their state.
-import {
-  IonContent,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { type RefresherEventDetail } from '@ionic/react';
+import { IonContent } from '../utils/ionic/content';
+import { IonRefresher } from '../utils/ionic/refresher';
+import { IonRefresherContent } from '../utils/ionic/refresher_content';
+import { IonSpinner } from '../utils/ionic/spinner';
 import { useQuery } from '@tanstack/react-query';
 import type { Order } from '../model/order';
 import { ordersProvider } from '../provider/order';

@@ -1,7 +1,9 @@
 // The purchase of a service package: the packages on sale for a company type and invoice
 // option, the order, its payment through Alipay or WeChat Pay, and the wait for the
 // service to confirm that the payment arrived.
-import { IonIcon, IonSpinner, IonToggle } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonSpinner } from '../utils/ionic/spinner';
+import { IonToggle } from '../utils/ionic/toggle';
 import {
   arrowBack,
   card,

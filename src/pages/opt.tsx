@@ -1,6 +1,7 @@
 // The second step of the SMS sign-in: the six-digit code, a resend after a countdown, and
 // the sign-in itself.
-import { IonInputOtp, IonSpinner } from '@ionic/react';
+import { IonInputOtp } from '../utils/ionic/input_otp';
+import { IonSpinner } from '../utils/ionic/spinner';
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { resetTo } from '../navigation';

@@ -1,15 +1,12 @@
 // A downloaded PDF, its pages stacked from top to bottom and fitted to the width, with the
 // page bar and a way to hand the file to another app when it cannot be shown here.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonButtons } from '../utils/ionic/buttons';
+import { IonContent } from '../utils/ionic/content';
+import { IonHeader } from '../utils/ionic/header';
+import { IonSpinner } from '../utils/ionic/spinner';
+import { IonTitle } from '../utils/ionic/title';
+import { IonToolbar } from '../utils/ionic/toolbar';
 import { alertCircle, chevronBack, shareSocialOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { pop } from '../navigation';

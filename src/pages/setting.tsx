@@ -1,7 +1,8 @@
 // The account's settings: the phone-number change behind the device owner check, sign-out
 // and the account-deletion warning, and the rows every user sees (update, licences,
 // agreement, privacy).
-import { IonAlert, IonContent, IonIcon } from '@ionic/react';
+import { IonAlert, IonIcon } from '@ionic/react';
+import { IonContent } from '../utils/ionic/content';
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type MutableRefObject } from 'react';
 import { useStore } from 'zustand';

@@ -1,6 +1,9 @@
 // The "数据" tab: the review and filing status of one company of the user and its figures
 // for the current period, or the way to the step the user is missing.
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonContent } from '../utils/ionic/content';
+import { IonRefresher } from '../utils/ionic/refresher';
+import { IonRefresherContent } from '../utils/ionic/refresher_content';
 import { chevronDown } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';

@@ -1,6 +1,7 @@
 // The "我的" tab: who is signed in and what they hold, the package advertisement for a
 // user without one, and the menu to every account and service page.
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonContent } from '../utils/ionic/content';
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useStore } from 'zustand';

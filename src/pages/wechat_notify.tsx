@@ -1,6 +1,7 @@
 // WeChat binding and the service's WeChat notices: the authorisation through the WeChat
 // app, the unbinding and the notice switch.
-import { IonContent, IonToggle } from '@ionic/react';
+import { IonContent } from '../utils/ionic/content';
+import { IonToggle } from '../utils/ionic/toggle';
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { config } from '../config';

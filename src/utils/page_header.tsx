@@ -1,5 +1,9 @@
 // The usual top bar of a pushed page: a back control and the page's title.
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonButtons } from './ionic/buttons';
+import { IonHeader } from './ionic/header';
+import { IonTitle } from './ionic/title';
+import { IonToolbar } from './ionic/toolbar';
 import { chevronBack } from 'ionicons/icons';
 import { pop } from '../navigation';
 
