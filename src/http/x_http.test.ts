@@ -37,7 +37,9 @@ import {
   mapToStructureString,
   parseData,
   XHttp,
+  type RequestInfo,
 } from './x_http';
+import { maskRequestBody, maskResponseBody } from '../utils/mask';
 
 // A small server that records every request and answers what the test tells it.
 interface Seen {
@@ -273,6 +275,55 @@ describe('the console log', () => {
     // Only the console copy is masked: the server and the caller get the real values.
     expect(JSON.parse(seen[0].body)).toEqual(request);
     expect((result?.get('data') as { token: string }).token).toBe('answer-token-secret');
+  });
+
+  it('writes the same block and console lines whichever way a body is rendered', () => {
+    const client = XHttp.getInstance() as unknown as {
+      _dealRequestInfo(info: RequestInfo, kind: 'REQUEST' | 'RESPONSE'): string;
+    };
+    // The block as the log has always built it: the masked copy rendered, the text cut.
+    const expected = (info: RequestInfo, kind: 'REQUEST' | 'RESPONSE'): string => {
+      const parts = ['', `========================= ${kind} START =========================`];
+      parts.push(`- URL: ${info.url} `, `- METHOD: ${info.method} `);
+      if (info.data !== null && info.data !== undefined) {
+        const data = kind === 'REQUEST' ? maskRequestBody(info.data) : maskResponseBody(info.data);
+        parts.push(`- ${kind}_BODY: `, RULE, `${parseData(data)} `, RULE);
+      }
+      if (kind === 'RESPONSE') {
+        parts.push(`- STATUS_CODE: ${info.statusCode} `, `- STATUS_MSG: ${info.statusMessage} `);
+      }
+      parts.push(`========================= ${kind} E N D =========================`);
+      return `${parts.join('\n')}\n`;
+    };
+    const long = 'x'.repeat(1700);
+    const cases: [string, 'REQUEST' | 'RESPONSE', unknown][] = [
+      [
+        'parsed JSON',
+        'RESPONSE',
+        JSON.parse('{"code":0,"data":{"token":{"a":[1]},"list":[{"token":"t"}]}}'),
+      ],
+      ['a long line', 'RESPONSE', { code: 0, data: [long, { token: long }] }],
+      ['an escaped text', 'RESPONSE', { message: 'say "hi"\r\nbye', token: 'x' }],
+      ['no JSON data', 'RESPONSE', { at: new Date(0), n: NaN, u: undefined }],
+      ['a text body', 'RESPONSE', '<html>\n\n</html>'],
+      ['no body', 'RESPONSE', null],
+      ['a request', 'REQUEST', { code: '864209', token: 't', list: [{ password: 'p' }] }],
+    ];
+    for (const [name, kind, data] of cases) {
+      const info: RequestInfo = {
+        url: `${baseUrl}/a\u2028b`,
+        method: 'POST',
+        headers: {},
+        data,
+        statusCode: 200,
+        statusMessage: 'OK',
+      };
+      log.mockClear();
+      const text = client._dealRequestInfo(info, kind);
+      const want = expected(info, kind);
+      expect(text, name).toBe(want);
+      expect(lines(), name).toEqual(want.match(/.{1,800}/g));
+    }
   });
 
   it('writes errors without the request behind them', async () => {

@@ -11,9 +11,10 @@ import axios, {
 import { config } from '../config';
 import { User } from '../provider/user';
 import { hideToast } from '../utils/overlay';
-import { maskRequestBody, maskResponseBody } from '../utils/mask';
+import { maskRequestBody, maskResponseBody, RESPONSE_SECRET_KEYS } from '../utils/mask';
 import { network } from '../platform/network';
 import { hasNetwork } from './check';
+import { jsonLayout, writeJsonLayout, writeLines } from './log_block';
 import { Result } from './result';
 import { Toast } from './toast';
 
@@ -238,25 +239,37 @@ export class XHttp {
 
   /** Writes the log block of one request or response and returns it. */
   private _dealRequestInfo(info: RequestInfo, kind: LogKind): string {
-    const lines: string[] = [''];
-    lines.push(`========================= ${kind} START =========================`);
-    lines.push(`- URL: ${info.url} `);
-    lines.push(`- METHOD: ${info.method} `);
-    if (info.data !== null && info.data !== undefined) {
-      const data = kind === 'REQUEST' ? maskRequestBody(info.data) : maskResponseBody(info.data);
-      lines.push(`- ${kind}_BODY: `);
-      lines.push(RULE);
-      lines.push(`${parseData(data)} `);
-      lines.push(RULE);
-    }
+    const top = [
+      '',
+      `========================= ${kind} START =========================`,
+      `- URL: ${info.url} `,
+      `- METHOD: ${info.method} `,
+    ];
+    const bottom: string[] = [];
     if (kind === 'RESPONSE') {
-      lines.push(`- STATUS_CODE: ${info.statusCode} `);
-      lines.push(`- STATUS_MSG: ${info.statusMessage} `);
+      bottom.push(`- STATUS_CODE: ${info.statusCode} `, `- STATUS_MSG: ${info.statusMessage} `);
     }
-    lines.push(`========================= ${kind} E N D =========================`);
-    const text = `${lines.join('\n')}\n`;
-    logWrapped(text);
-    return text;
+    bottom.push(`========================= ${kind} E N D =========================`);
+    if (info.data === null || info.data === undefined) {
+      const text = `${[...top, ...bottom].join('\n')}\n`;
+      logWrapped(text);
+      return text;
+    }
+    top.push(`- ${kind}_BODY: `, RULE);
+    const head = `${top.join('\n')}\n`;
+    const tail = `\n${RULE}\n${bottom.join('\n')}\n`;
+    // Responses can be large; request bodies are the app's own few entries.
+    const json = kind === 'RESPONSE' ? jsonLayout(info.data) : null;
+    if (json === null) {
+      const data = kind === 'REQUEST' ? maskRequestBody(info.data) : maskResponseBody(info.data);
+      const text = `${head}${parseData(data)} ${tail}`;
+      logWrapped(text);
+      return text;
+    }
+    logWrapped(head);
+    const body = writeJsonLayout(json, RESPONSE_SECRET_KEYS, ' ');
+    logWrapped(tail);
+    return head + body + tail;
   }
 
   private _removePendingRequest(key: string): void {
@@ -324,7 +337,12 @@ function isSuccess(codeText: string, textContent: boolean): boolean {
 
 /** Writes a text to the console: one line per line, long lines in pieces of 800. */
 export function logWrapped(text: string): void {
-  for (const match of text.match(/.{1,800}/g) ?? []) console.log(match);
+  // Lines end at "\r", U+2028 and U+2029 too; those are rare enough to leave to the pattern.
+  if (/[\r\u2028\u2029]/.test(text)) {
+    for (const match of text.match(/.{1,800}/g) ?? []) console.log(match);
+  } else {
+    writeLines(text);
+  }
 }
 
 /** The console rendering of a body. */

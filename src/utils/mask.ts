@@ -11,7 +11,7 @@ const REQUEST_SECRET_KEYS: ReadonlySet<string> = new Set([
   'password',
 ]);
 /** Responses carry the envelope's own "code" (0, 1, …), so only tokens are hidden there. */
-const RESPONSE_SECRET_KEYS: ReadonlySet<string> = new Set(['token']);
+export const RESPONSE_SECRET_KEYS: ReadonlySet<string> = new Set(['token']);
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object') return false;
