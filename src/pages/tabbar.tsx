@@ -1,7 +1,6 @@
 // The main screen: the selected tab page over a bottom bar of three tabs.
-import { IonIcon } from '@ionic/react';
-import { ellipsisHorizontal, homeOutline, personOutline } from 'ionicons/icons';
 import { lazy, Suspense, useState } from 'react';
+import { ellipsisHorizontal, homeOutline, personOutline } from './tabbar_icons';
 import './tabbar.css';
 
 const TABS = [
@@ -36,7 +35,7 @@ export default function BottomTabbar() {
                 className={selected ? 'tabbar-tab is-selected' : 'tabbar-tab'}
                 onClick={() => setSelectedIndex(index)}
               >
-                <IonIcon icon={tab.icon} aria-hidden="true" />
+                {tab.icon}
                 <span className="tabbar-label" aria-hidden="true">
                   {tab.label}
                 </span>
