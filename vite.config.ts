@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { contentSecurityPolicy } from './scripts/csp';
+import { ionicPureWrappers } from './scripts/ionic_pure';
 import { preloadWebPlugins } from './scripts/preload_web_plugins';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -9,7 +10,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), preloadWebPlugins()],
+  plugins: [react(), contentSecurityPolicy(), preloadWebPlugins(), ionicPureWrappers()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
