@@ -1,7 +1,7 @@
 // Fault cases for packages held and payment results: the my-packages page, the package
 // choice on the add-company page, a package's details and the question whether a payment
 // arrived, after each way of paying.
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import {
   choosePackage,
   expectForm,
@@ -85,19 +85,32 @@ const refresher = (page: Page) => page.locator('ion-refresher');
  * Pulls the list down from below its last card, as a finger does, once the refresher's last
  * pull has closed; ends when the page's question has had its answer. (A mouse let go over
  * the card it went down on clicks it, and a card without a company opens the region picker.)
+ * A pull the refresher did not take sends nothing, and is made again.
  */
 async function pullMyCards(page: Page): Promise<void> {
   await expect(refresher(page)).not.toHaveClass(/\brefresher-active\b/);
-  const box = await membershipCards(page).last().boundingBox();
-  if (!box) throw new Error('no membership card on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height + 24;
-  const answered = settled(page, MEMBERSHIPS);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step += 1) await page.mouse.move(x, y + step * 12);
-  await page.mouse.up();
-  await answered;
+  let asked = 0;
+  const count = (request: Request) => {
+    if (new URL(request.url()).pathname === MEMBERSHIPS) asked += 1;
+  };
+  page.on('request', count);
+  try {
+    const answered = settled(page, MEMBERSHIPS);
+    await expect(async () => {
+      const box = await membershipCards(page).last().boundingBox();
+      if (!box) throw new Error('no membership card on screen');
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height + 24;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 20; step += 1) await page.mouse.move(x, y + step * 12);
+      await page.mouse.up();
+      await expect.poll(() => asked, { timeout: 2_000 }).toBeGreaterThan(0);
+    }).toPass({ timeout: 15_000 });
+    await answered;
+  } finally {
+    page.off('request', count);
+  }
 }
 
 // ---- The purchase page's payment question ---------------------------------------------
