@@ -323,13 +323,7 @@ const phoneCases: Case[] = [
     endpoint: '/user/phone/update',
     screen: 'settings page (确认)',
     incomplete: USER_WITHOUT_TOKEN,
-    arrange: async (ctx) => {
-      const { page, api } = ctx;
-      ctx.memo.user = JSON.stringify(await startOnSettings(ctx));
-      await startPhoneChange(page);
-      await sendCodeTo(page, NEW_PHONE);
-      await dialogField(page).fill((await api.lastSms(NEW_PHONE)).code);
-    },
+    arrange: codeForNewPhoneTyped,
     act: async (ctx) => {
       markOverlays(ctx);
       await dialogButton(ctx.page, '确认').click();
@@ -352,13 +346,7 @@ const phoneCases: Case[] = [
     endpoint: REFRESH,
     screen: 'settings page (after the phone change)',
     incomplete: USER_WITHOUT_TOKEN,
-    arrange: async (ctx) => {
-      const { page, api } = ctx;
-      ctx.memo.user = JSON.stringify(await startOnSettings(ctx));
-      await startPhoneChange(page);
-      await sendCodeTo(page, NEW_PHONE);
-      await dialogField(page).fill((await api.lastSms(NEW_PHONE)).code);
-    },
+    arrange: codeForNewPhoneTyped,
     act: async (ctx) => {
       const { page } = ctx;
       markOverlays(ctx);
@@ -644,6 +632,15 @@ const wechatRefreshCases: Case[] = [
     },
   },
 ];
+
+/** On settings, the change to NEW_PHONE begun: its code sent and typed, "确认" not pressed. */
+async function codeForNewPhoneTyped(ctx: Ctx): Promise<void> {
+  const { page, api } = ctx;
+  ctx.memo.user = JSON.stringify(await startOnSettings(ctx));
+  await startPhoneChange(page);
+  await sendCodeTo(page, NEW_PHONE);
+  await dialogField(page).fill((await api.lastSms(NEW_PHONE)).code);
+}
 
 export const userCases: Case[] = [
   ...sessionCases,
