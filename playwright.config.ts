@@ -1,5 +1,6 @@
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 
 // Never let Playwright fetch a browser: drive the Chromium on PATH (or CHROMIUM_PATH).
@@ -17,20 +18,42 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+// Each worker drives a Chromium against a service of its own, so a worker is a browser, a
+// service and the test's own process: about half the cores keeps them from starving each
+// other. E2E_WORKERS sets the number.
+function workerCount(): number {
+  const fromEnv = process.env.E2E_WORKERS;
+  if (fromEnv !== undefined && fromEnv !== '') {
+    const count = Number(fromEnv);
+    if (!Number.isInteger(count) || count < 1)
+      throw new Error(`E2E_WORKERS is not a number of workers: "${fromEnv}"`);
+    return count;
+  }
+  return Math.min(6, Math.max(1, Math.round(availableParallelism() / 2)));
+}
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   globalSetup: './e2e/global-setup.ts',
-  // One embedded service for the run; every test resets it, so tests run one at a time.
-  workers: 1,
-  fullyParallel: false,
+  // Every worker has its own service (e2e/stand.ts) and every test resets it, so any two
+  // tests may run side by side.
+  workers: workerCount(),
+  fullyParallel: true,
   timeout: 30_000,
   expect: { timeout: 5_000 },
+  // A test that fails once is a fault to mend, not to retry.
   retries: 0,
+  // Playwright's own list of slow files skips those spread over workers: ours lists them.
+  reportSlowTests: null,
   // npm test reads the JSON report to print its one closing line.
   reporter: [
     ['list'],
-    ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? 'test-results/e2e-report.json' }],
+    ['./e2e/slowest_reporter.ts', { max: 10 }],
+    [
+      'json',
+      { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? 'test-results/e2e-report.json' },
+    ],
   ],
   outputDir: 'test-results/e2e',
   use: {
@@ -41,7 +64,7 @@ export default defineConfig({
     isMobile: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    trace: 'off',
+    trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),

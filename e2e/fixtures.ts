@@ -1,7 +1,8 @@
-// The browser tests' fixtures: a reset service per test, a helper for its development
-// endpoints, storage seeding before the app loads, and a console that must never show a
-// secret.
+// The browser tests' fixtures: a service and a served app per worker, reset before every
+// test, a helper for its development endpoints, storage seeding before the app loads, and a
+// console that must never show a secret.
 import { test as base, expect, type Page } from '@playwright/test';
+import { startStand, type Stand } from './stand';
 
 export { expect };
 
@@ -112,7 +113,14 @@ interface Fixtures {
   api: ServiceApi;
   device: Device;
   appUrl: string;
+  /** The service's own log file. */
+  serviceLog: string;
   consoleLines: string[];
+}
+
+interface WorkerFixtures {
+  /** This worker's service and the app served against it. */
+  stand: Stand;
 }
 
 // Anything that looks like a bearer token, wherever it came from.
@@ -165,12 +173,25 @@ function refusedByPolicy(line: string, ownAddresses: string[]): boolean {
   return own.includes(url.origin);
 }
 
-export const test = base.extend<Fixtures>({
-  appUrl: async ({}, use) => {
-    await use(process.env.E2E_APP_URL ?? '');
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  stand: [
+    async ({}, use) => {
+      const appDir = process.env.E2E_APP_DIR;
+      if (!appDir) throw new Error('E2E_APP_DIR is not set: the global set-up builds the app');
+      const stand = await startStand(appDir);
+      await use(stand);
+      await stand.stop();
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+  appUrl: async ({ stand }, use) => {
+    await use(stand.appUrl);
   },
-  api: async ({}, use) => {
-    const api = new ServiceApi(process.env.E2E_API_URL ?? '');
+  serviceLog: async ({ stand }, use) => {
+    await use(stand.logFile);
+  },
+  api: async ({ stand }, use) => {
+    const api = new ServiceApi(stand.apiUrl);
     await api.reset();
     await use(api);
   },

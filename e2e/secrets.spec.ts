@@ -1,7 +1,7 @@
 // After a sign-in by SMS, a new company with its filing password and a WeChat binding,
 // neither the browser's storage nor the service's log may hold a secret: the token lives in
 // the credential entry alone, and no code or password is kept anywhere.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expectMainTabs } from './app';
 import {
@@ -75,9 +75,9 @@ test('after sign-in, a new company and a WeChat binding no secret is kept or log
   api,
   device,
   appUrl,
+  serviceLog: logFile,
 }) => {
-  const logFile = process.env.E2E_SERVICE_LOG ?? '';
-  expect(logFile, 'the service writes its log to a known file').not.toBe('');
+  expect(existsSync(logFile), 'the service writes its log to a known file').toBe(true);
   const logStart = readFileSync(logFile, 'utf8').length;
 
   // A user with a package that covers no company yet signs in on this device by SMS.
