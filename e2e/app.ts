@@ -32,3 +32,38 @@ export function watchAdvertisementRequests(page: Page): string[] {
   });
   return seen;
 }
+
+const TAKEN = /\brefresher-(ready|refreshing|completing)\b/;
+
+/**
+ * Pulls the page on top down from (x, y), as a finger does, and lets go as soon as its
+ * refresher has taken the pull (ready to refresh, or refreshing already). The gesture and its
+ * animations run on real time, so the page's clock must be running. Steps timed rather than
+ * watched fail both ways on a busy machine: let go before the refresher has seen the pull and
+ * nothing is asked; go on pulling after a quick refresh has ended and a second one starts.
+ */
+export async function pullDown(
+  page: Page,
+  x: number,
+  y: number,
+  { step = 15, steps = 20 }: { step?: number; steps?: number } = {},
+): Promise<void> {
+  const refresher = page
+    .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
+    .last()
+    .locator('ion-refresher');
+  // A pull while the last one is still closing is not taken.
+  await expect(refresher).not.toHaveClass(/\brefresher-active\b/);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  try {
+    for (let done = 1; done <= steps; done += 1) {
+      await page.mouse.move(x, y + done * step);
+      if (TAKEN.test((await refresher.getAttribute('class')) ?? '')) return;
+    }
+    // The last steps may still be on their way to the gesture.
+    await expect(refresher).toHaveClass(TAKEN);
+  } finally {
+    await page.mouse.up();
+  }
+}

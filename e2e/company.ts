@@ -1,7 +1,7 @@
 // Page steps of the region picker, the add-company page, its confirmation and the
 // my-companies page.
 import type { Page, Request } from '@playwright/test';
-import { expectMainTabs } from './app';
+import { expectMainTabs, pullDown } from './app';
 import { expect, launchApp, type Device, type ServiceApi, type ServiceUser } from './fixtures';
 
 type PageName = 'address_picker' | 'my_companies';
@@ -164,15 +164,7 @@ export async function openMyCompanies(page: Page): Promise<void> {
 export async function pullToRefresh(page: Page): Promise<void> {
   const box = await page.locator('.my-companies-list').boundingBox();
   if (!box) throw new Error('the company list is not on show');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step += 1) {
-    await page.mouse.move(x, y + step * 20);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
+  await pullDown(page, box.x + box.width / 2, box.y + 20, { step: 20, steps: 12 });
 }
 
 /** The user's running memberships that can take one more company. */

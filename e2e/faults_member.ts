@@ -1,7 +1,7 @@
 // Fault cases for packages held and payment results: the my-packages page, the package
 // choice on the add-company page, a package's details and the question whether a payment
 // arrived, after each way of paying.
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   choosePackage,
   expectForm,
@@ -24,6 +24,7 @@ import {
   answerSim,
   detailsDialog,
   membershipCards,
+  pullMyCards,
   myCardsTitle,
   openPurchasePage,
   orderPackage,
@@ -81,36 +82,11 @@ async function openMyCards(page: Page): Promise<void> {
 
 const refresher = (page: Page) => page.locator('ion-refresher');
 
-/**
- * Pulls the list down from below its last card, as a finger does, once the refresher's last
- * pull has closed; ends when the page's question has had its answer. (A mouse let go over
- * the card it went down on clicks it, and a card without a company opens the region picker.)
- * A pull the refresher did not take sends nothing, and is made again.
- */
-async function pullMyCards(page: Page): Promise<void> {
-  await expect(refresher(page)).not.toHaveClass(/\brefresher-active\b/);
-  let asked = 0;
-  const count = (request: Request) => {
-    if (new URL(request.url()).pathname === MEMBERSHIPS) asked += 1;
-  };
-  page.on('request', count);
-  try {
-    const answered = settled(page, MEMBERSHIPS);
-    await expect(async () => {
-      const box = await membershipCards(page).last().boundingBox();
-      if (!box) throw new Error('no membership card on screen');
-      const x = box.x + box.width / 2;
-      const y = box.y + box.height + 24;
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      for (let step = 1; step <= 20; step += 1) await page.mouse.move(x, y + step * 12);
-      await page.mouse.up();
-      await expect.poll(() => asked, { timeout: 2_000 }).toBeGreaterThan(0);
-    }).toPass({ timeout: 15_000 });
-    await answered;
-  } finally {
-    page.off('request', count);
-  }
+/** Pulls the list down; ends when the page's question has had its answer. */
+async function pullAndSettle(page: Page): Promise<void> {
+  const answered = settled(page, MEMBERSHIPS);
+  await pullMyCards(page);
+  await answered;
 }
 
 // ---- The purchase page's payment question ---------------------------------------------
@@ -206,7 +182,7 @@ export const memberCases: Case[] = [
       // A second package, bought meanwhile elsewhere: a reload that goes through shows it.
       await givePaidOrders(api, PHONE, QUARTER_PACKAGE.id);
     },
-    act: ({ page }) => pullMyCards(page),
+    act: ({ page }) => pullAndSettle(page),
     shows: async ({ page }) => {
       // The list on show stays as it was, and the refresher closes.
       await expect(refresher(page)).not.toHaveClass(/\brefresher-active\b/);
@@ -216,7 +192,7 @@ export const memberCases: Case[] = [
       await expect(otherToasts(page)).toHaveCount(0);
     },
     retry: async ({ page }) => {
-      await pullMyCards(page);
+      await pullAndSettle(page);
       await expect(membershipCards(page)).toHaveCount(2);
       await expect(membershipCards(page).filter({ hasText: QUARTER_PACKAGE.name })).toHaveCount(1);
     },

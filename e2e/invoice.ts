@@ -1,7 +1,7 @@
 // Page steps of the invoice request flow: the orders to tick, the title selector, the
 // title form and the confirm page.
 import type { Locator, Page, Route } from '@playwright/test';
-import { expectMainTabs } from './app';
+import { expectMainTabs, pullDown } from './app';
 import { expect, launchApp, type Device, type ServiceApi, type ServiceUser } from './fixtures';
 
 export const YEAR_PACKAGE = { id: '1', name: '小规模纳税人·年度财税套餐', amount: '¥1999.00' };
@@ -116,12 +116,7 @@ export async function expectCount(page: Page, text: string, button: '全选' | '
 export async function pullToRefresh(page: Page): Promise<void> {
   const box = await topPage(page).locator('ion-content').boundingBox();
   if (!box) throw new Error('no page content on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + 60;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step += 1) await page.mouse.move(x, y + step * 15);
-  await page.mouse.up();
+  await pullDown(page, box.x + box.width / 2, box.y + 60);
 }
 
 // ---- The title selector and form -------------------------------------------------------

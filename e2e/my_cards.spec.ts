@@ -4,6 +4,7 @@ import {
   membershipCards,
   myCardsTitle,
   openPage,
+  pullMyCards,
   purchaseTitle,
   showPackages,
   startSignedIn,
@@ -157,10 +158,7 @@ test('pull-to-refresh loads the list again', async ({ page, api, device, appUrl 
   // The pull's gesture and its animations need real time.
   await page.clock.resume();
   const answered = page.waitForResponse('**/member/membership/user');
-  await page.mouse.move(195, 150);
-  await page.mouse.down();
-  for (let y = 160; y <= 500; y += 20) await page.mouse.move(195, y);
-  await page.mouse.up();
+  await pullMyCards(page);
   await answered;
   await expect(membershipCards(page)).toHaveCount(2);
   await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);

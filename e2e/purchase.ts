@@ -1,7 +1,7 @@
 // Page steps of the package purchase page, the payment simulators and the my-packages
 // page.
 import type { Page, Request, Route } from '@playwright/test';
-import { expectMainTabs } from './app';
+import { expectMainTabs, pullDown } from './app';
 import { expect, launchApp, type Device, type ServiceApi, type ServiceUser } from './fixtures';
 
 type PageName = 'open_cards' | 'my_cards';
@@ -211,6 +211,16 @@ export async function logOverlays(page: Page): Promise<void> {
 export const myCardsTitle = (page: Page) =>
   page.locator('.ion-page:not(.ion-page-hidden) ion-title').getByText('我的套餐', { exact: true });
 export const membershipCards = (page: Page) => page.locator('.membership-card');
+
+/**
+ * Pulls the list down from below its last card, as a finger does. (A mouse let go over the
+ * card it went down on clicks it, and a card without a company opens the region picker.)
+ */
+export async function pullMyCards(page: Page): Promise<void> {
+  const box = await membershipCards(page).last().boundingBox();
+  if (!box) throw new Error('no membership card on screen');
+  await pullDown(page, box.x + box.width / 2, box.y + box.height + 24, { step: 12, steps: 20 });
+}
 
 /** The stack holds the main tabs with the my-packages page on top, and nothing else. */
 export async function expectMyCardsAboveTabs(page: Page): Promise<void> {

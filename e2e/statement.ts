@@ -1,6 +1,6 @@
 // Page steps of the data tab.
 import type { Page, Route } from '@playwright/test';
-import { expectMainTabs, tab } from './app';
+import { expectMainTabs, pullDown, tab } from './app';
 import { expect, launchApp, type Device, type ServiceApi, type ServiceUser } from './fixtures';
 
 export const PRIMARY = '上海岚栖信息科技有限公司';
@@ -102,12 +102,5 @@ export async function openPicker(page: Page): Promise<void> {
 export async function pullToRefresh(page: Page): Promise<void> {
   const box = await page.locator('ion-content.statement').boundingBox();
   if (!box) throw new Error('the data tab is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + 60;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step += 1) {
-    await page.mouse.move(x, y + step * 15);
-  }
-  await page.mouse.up();
+  await pullDown(page, box.x + box.width / 2, box.y + 60);
 }
