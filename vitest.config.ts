@@ -5,12 +5,30 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-      environment: 'node',
-      // The app's code runs in a browser: its tests get a DOM by a per-file
-      // `// @vitest-environment happy-dom` comment where they need one.
       env: { TZ: 'Asia/Shanghai' },
       testTimeout: 20000,
+      projects: [
+        {
+          // The app's code runs in a browser: its tests get a DOM, with its storage and body
+          // emptied before each test by one set-up file.
+          extends: true,
+          test: {
+            name: 'app',
+            include: ['src/**/*.test.{ts,tsx}'],
+            environment: 'happy-dom',
+            setupFiles: ['src/test_setup.ts'],
+          },
+        },
+        {
+          // The service and the build scripts run in Node.
+          extends: true,
+          test: {
+            name: 'node',
+            include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+            environment: 'node',
+          },
+        },
+      ],
     },
   }),
 );

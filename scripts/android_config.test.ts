@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 // The release settings of the Android build, read from the files that carry them: each
 // check fails when a setting slides back to a development or template value.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -7,15 +6,14 @@ import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
 import { API_ORIGIN, PAGE_ORIGINS, policyIn } from './csp';
 import { NETWORK_SECURITY_CONFIG } from './android_pins';
+import { parseXml } from './parse_xml';
 
 const root = join(__dirname, '..');
 const res = join(root, 'android/app/src/main/res');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
 
 function xml(path: string): Document {
-  // The parser takes the XML declaration only with double quotes; Android takes both.
-  const text = read(path).replace(/^<\?xml[^>]*\?>\s*/, '');
-  const doc = new DOMParser().parseFromString(text, 'application/xml');
+  const doc = parseXml(read(path));
   expect(doc.getElementsByTagName('parsererror'), `${path} is well-formed`).toHaveLength(0);
   return doc;
 }

@@ -1,8 +1,8 @@
-// @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NETWORK_SECURITY_CONFIG, pinSettings, withPins } from './android_pins';
+import { parseXml } from './parse_xml';
 
 // Two made-up SHA-256 values of the right shape; they pin nothing real.
 const PIN_A = Buffer.alloc(32, 1).toString('base64');
@@ -49,10 +49,7 @@ describe('the pin region of the network security configuration', () => {
 
   it('is written from the settings and emptied again without them', () => {
     const pinned = withPins(committed, pinSettings(good, TODAY));
-    const doc = new DOMParser().parseFromString(
-      pinned.replace(/^<\?xml[^>]*\?>\s*/, ''),
-      'application/xml',
-    );
+    const doc = parseXml(pinned);
     const domain = doc.querySelector('network-security-config > domain-config');
     expect(domain?.getAttribute('cleartextTrafficPermitted')).toBe('false');
     expect(domain?.querySelector('domain')?.textContent).toBe('api.example.cn');

@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 import {
   afterAll,
   afterEach,
@@ -43,7 +42,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  localStorage.clear();
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(T0);
   log = vi.spyOn(console, 'log').mockImplementation(() => {});

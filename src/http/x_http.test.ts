@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -91,7 +90,6 @@ let log: MockInstance<typeof console.log>;
 beforeEach(() => {
   seen.length = 0;
   overlay.events.length = 0;
-  localStorage.clear();
   answer = () => ({ body: { code: 0, message: 'ok', data: null } });
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });

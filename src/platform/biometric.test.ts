@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 import { BiometryErrorType, BiometryType } from '@aparajita/capacitor-biometric-auth';
 import { afterEach, describe, expect, it } from 'vitest';
 import { enrolledKinds } from './biometric_native';
@@ -10,7 +9,6 @@ const press = (text: string) =>
 
 afterEach(() => {
   simBiometricState.mode = 'ok';
-  document.body.innerHTML = '';
 });
 
 describe('the owner-check simulator', () => {

@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 import { QueryObserver } from '@tanstack/react-query';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adJson, envelope, startAdServer, type AdServer } from '../http/advertisement_fixture';
@@ -26,7 +25,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  localStorage.clear();
   resetQueryClient();
   forceRefreshAdProvider.setState({ value: false });
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -5,7 +5,6 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { XHttp } from '../http/x_http';
-// Also gives Node the localStorage that the API client reads the stored user from.
 import { toasts } from './test_stand_ins';
 
 export interface Exchange {

@@ -1,5 +1,5 @@
-// Against the embedded service, in Node: a user's paid orders through titles, requests,
-// the history and an issued invoice's file details.
+// Against the embedded service, started in the test's own process: a user's paid orders
+// through titles, requests, the history and an issued invoice's file details.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../utils/overlay', () => import('./test_stand_ins'));
@@ -8,8 +8,6 @@ import { startServer, type RunningServer } from '../../server/testing';
 import { XHttp } from '../http/x_http';
 import { UserModel } from '../model/user';
 import { secureStorage } from '../platform/secure_storage';
-// Also gives Node the localStorage that the secure storage's browser side reads.
-import './test_stand_ins';
 import {
   addInvoiceHeader,
   fetchInvoiceDetail,

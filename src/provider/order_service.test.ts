@@ -1,4 +1,5 @@
-// Against the embedded service, in Node: the orders a user's purchases leave behind.
+// Against the embedded service, started in the test's own process: the orders a user's
+// purchases leave behind.
 import { format } from 'date-fns';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -8,8 +9,6 @@ import { startServer, type RunningServer } from '../../server/testing';
 import { XHttp } from '../http/x_http';
 import { UserModel } from '../model/user';
 import { secureStorage } from '../platform/secure_storage';
-// Also gives Node the localStorage that the secure storage's browser side reads.
-import './test_stand_ins';
 import { ordersProvider } from './order';
 import { resetQueryClient } from './query_client';
 

@@ -1,4 +1,3 @@
-// Runs in Node: the embedded service cannot load under a test DOM.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -58,7 +57,6 @@ const errorOf = (value: AsyncValue<unknown>): string =>
   value.status === 'error' ? value.error.message : `not an error: ${value.status}`;
 
 beforeEach(() => {
-  localStorage.clear();
   toasts.length = 0;
   sdk.aliPayInstalled = true;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { XHttp } from '../http/x_http';
 import { preferences } from '../platform/preferences';
@@ -70,7 +69,6 @@ const monthOf = (month: string): TaxDates => ({
 });
 
 beforeEach(() => {
-  localStorage.clear();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {

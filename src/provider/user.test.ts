@@ -1,4 +1,3 @@
-// The embedded service cannot load under a test DOM, so this file runs in Node.
 import {
   afterAll,
   afterEach,
@@ -17,8 +16,6 @@ import { startServer, type RunningServer } from '../../server/testing';
 import { XHttp } from '../http/x_http';
 import { UserModel, type UserJson } from '../model/user';
 import { secureStorage } from '../platform/secure_storage';
-// Also gives Node the localStorage that the secure storage's browser side reads.
-import './test_stand_ins';
 import { initUserProvider, resetUserProvider, User, userProvider, type UserState } from './user';
 
 // The secure storage's browser side keeps its entries in localStorage under this name.
@@ -36,7 +33,6 @@ afterAll(async () => {
 
 let log: MockInstance<typeof console.log>;
 beforeEach(() => {
-  localStorage.clear();
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {

@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { config } from '../config';
 import type { OneLoginEventHandlers } from '../platform/sdk/onelogin';
@@ -14,7 +13,6 @@ beforeEach(() => {
 afterEach(() => {
   resetSimOneLogin();
   vi.restoreAllMocks();
-  document.body.innerHTML = '';
 });
 
 describe('GeeTest.init', () => {

@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import type { WeChatSdk } from '../platform/sdk/wechat';
@@ -30,7 +29,6 @@ afterEach(() => {
   scripted.wechat = null;
   scripted.made = 0;
   toast.mockClear();
-  document.body.innerHTML = '';
   simWeChat.installed = true;
 });
 

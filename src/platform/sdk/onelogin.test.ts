@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config';
 import { oneLoginUiConfig } from '../../utils/geetest';
@@ -62,7 +61,6 @@ afterEach(() => {
   expect(all).not.toContain(`sim-${digits}`);
   resetSimOneLogin();
   vi.restoreAllMocks();
-  document.body.innerHTML = '';
 });
 
 describe('the one-tap login simulator', () => {

@@ -1,10 +1,6 @@
-// @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SIM_Z_INDEX, showSimSheet } from './sim_sheet';
 
-afterEach(() => {
-  document.body.innerHTML = '';
-});
 
 const sheetOf = () => document.querySelector<HTMLElement>('[data-testid="sim-test"]');
 const button = (text: string) =>

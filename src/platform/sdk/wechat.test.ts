@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WeChatResponse } from './wechat';
 import { toWeChatResponse } from './wechat_native';
@@ -13,7 +12,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  document.body.innerHTML = '';
 });
 
 describe('the WeChat simulator', () => {

@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WeChatResponse, WeChatSubscription } from './wechat';
 import { createSimWeChat, simWeChat } from './wechat_sim';
@@ -21,7 +20,6 @@ beforeEach(() => {
 afterEach(() => {
   subscription?.cancel();
   vi.restoreAllMocks();
-  document.body.innerHTML = '';
 });
 
 /** Sends the authorisation request and answers the sheet with `button`. */

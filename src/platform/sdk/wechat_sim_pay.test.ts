@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config';
 import { pressButton, recordNotices } from './sim_payment_fixture';
@@ -33,7 +32,6 @@ afterEach(() => {
   cancel();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  document.body.innerHTML = '';
 });
 
 describe('WeChat Pay in the simulator', () => {
