@@ -41,7 +41,9 @@ export default defineConfig({
   workers: workerCount(),
   fullyParallel: true,
   timeout: 30_000,
-  expect: { timeout: 5_000 },
+  // Waits are on the state itself; the bound leaves room for a machine that is busy with
+  // more than this run (seen: a region tree answered in 6 s at a load of 45 on 15 cores).
+  expect: { timeout: 10_000 },
   // A test that fails once is a fault to mend, not to retry.
   retries: 0,
   // Playwright's own list of slow files skips those spread over workers: ours lists them.

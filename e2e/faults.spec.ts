@@ -67,6 +67,8 @@ import {
   invoiceToggle,
   loadingBox,
   logOverlays,
+  expectBuying,
+  expectPackagesLoading,
   openPage,
   openPurchasePage,
   orderPackage,
@@ -279,7 +281,7 @@ const mainFlowCases: Case[] = [
       failureLogged(ctx, async () => {
         const { page } = ctx;
         await openPage(page, 'open_cards');
-        await expect(loadingBox(page)).toBeVisible();
+        await expectPackagesLoading(page);
         await page.clock.runFor(SETTLE_MS);
       }),
     shows: async ({ page }) => {
@@ -306,7 +308,7 @@ const mainFlowCases: Case[] = [
     },
     act: async ({ page }) => {
       await buyButton(page).click();
-      await expect(buyButton(page)).toHaveText('购买中...');
+      await expectBuying(page);
       await page.clock.runFor(SETTLE_MS);
     },
     shows: async ({ page }, fault) => {

@@ -26,6 +26,7 @@ export async function startSignedIn(
     state: options.state ?? 'noPackage',
   });
   await page.clock.install();
+  await watchPauses(page);
   if (options.consent ?? true) device.consentGiven();
   await launchApp(page, device.signedInAs(user), appUrl);
   await expectMainTabs(page);
@@ -58,9 +59,60 @@ export async function openPurchasePage(page: Page): Promise<void> {
   await showPackages(page);
 }
 
+type PauseKind = 'loading' | 'buying';
+type WithPauses = { __pauses?: Record<PauseKind, number> };
+
+/**
+ * The fake clock also moves on with real time, so on a busy machine the holder's pause can
+ * run out before a test looks at the page. What shows during the pause ("Loading" in the
+ * list, "购买中..." on the button) is therefore counted by the page as it appears.
+ */
+async function watchPauses(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const pauses = { loading: 0, buying: 0 };
+    (window as WithPauses).__pauses = pauses;
+    let loading = false;
+    let buying = false;
+    new MutationObserver(() => {
+      const nowLoading = document.querySelector('.open-cards-loading') !== null;
+      const nowBuying = document.querySelector('.open-cards-buy')?.textContent === '购买中...';
+      if (nowLoading && !loading) pauses.loading += 1;
+      if (nowBuying && !buying) pauses.buying += 1;
+      loading = nowLoading;
+      buying = nowBuying;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const pausesSeen = new WeakMap<Page, Record<PauseKind, number>>();
+
+/** The pause of that kind began since the last look, or its sign is on show now. */
+async function expectPauseBegun(page: Page, kind: PauseKind): Promise<void> {
+  const onShow = () =>
+    kind === 'loading'
+      ? loadingBox(page).isVisible()
+      : buyButton(page)
+          .textContent()
+          .then((text) => text === '购买中...');
+  await expect
+    .poll(async () => {
+      const count = await page.evaluate((k) => (window as WithPauses).__pauses?.[k] ?? 0, kind);
+      const seen = pausesSeen.get(page) ?? { loading: 0, buying: 0 };
+      const begun = count > seen[kind] || (await onShow());
+      if (begun) pausesSeen.set(page, { ...seen, [kind]: count });
+      return begun;
+    })
+    .toBe(true);
+}
+
+/** The list is loading: "Loading" showed since the last look, or shows now. */
+export const expectPackagesLoading = (page: Page) => expectPauseBegun(page, 'loading');
+/** The order is being made: "购买中..." showed on the button since the last look, or shows now. */
+export const expectBuying = (page: Page) => expectPauseBegun(page, 'buying');
+
 /** Runs the pause before the package request; the list then shows. */
 export async function showPackages(page: Page): Promise<void> {
-  await expect(loadingBox(page)).toBeVisible();
+  await expectPackagesLoading(page);
   await page.clock.runFor(SETTLE_MS);
   await expect(loadingBox(page)).toHaveCount(0);
   await expect(packageCards(page).first()).toBeVisible();
@@ -70,7 +122,7 @@ export async function showPackages(page: Page): Promise<void> {
 export async function orderPackage(page: Page, name: string): Promise<string> {
   await packageCard(page, name).click();
   await buyButton(page).click();
-  await expect(buyButton(page)).toHaveText('购买中...');
+  await expectBuying(page);
   await page.clock.runFor(SETTLE_MS);
   await expect(paySheet(page)).toBeVisible();
   const line = await paySheet(page).locator('.action-sheet-sub-title').textContent();
