@@ -1,7 +1,4 @@
 import type Database from 'better-sqlite3';
-import { seedHolidays } from './calendar';
-import { seedPackages } from './packages';
-import { seedAdvertisements } from './seed';
 
 export interface Migration {
   version: number;
@@ -9,7 +6,9 @@ export interface Migration {
   up: (db: Database.Database, now: number) => void;
 }
 
-// Append only: a migration that has run on someone's database is never edited.
+// Append only: a migration that has run on someone's database is never edited. So each carries
+// the rows it inserted, written out as they were then, instead of calling the live seeds
+// (seed.ts), which only `/dev/reset` follows and which may change at any time.
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -97,7 +96,12 @@ export const migrations: readonly Migration[] = [
   {
     version: 2,
     name: 'seed the opening advertisement',
-    up: seedAdvertisements,
+    up: (db, now) => {
+      db.prepare(
+        `INSERT INTO advertisements (name, image, start_time, end_time, priority, is_active, created_at, updated_at)
+         VALUES ('新客专享：记账报税套餐限时优惠', '/static/ads/spring.png', NULL, NULL, 1, 1, ?, ?)`,
+      ).run(now, now);
+    },
   },
   {
     version: 3,
@@ -124,8 +128,54 @@ export const migrations: readonly Migration[] = [
         -- Every company starts with the service's default manager until staff assign one.
         ALTER TABLE companies ADD COLUMN manager_wechat TEXT NOT NULL
           DEFAULT 'https://work.weixin.qq.com/kfid/kfc5a1d3e7b9c2f4086';
+
+        -- The published days off of 2026 and the fixed ones of early 2027.
+        INSERT INTO holidays (date, kind, name) VALUES
+          ('2026-01-01', 'holiday', '元旦'),
+          ('2026-01-02', 'holiday', '元旦'),
+          ('2026-01-03', 'holiday', '元旦'),
+          ('2026-01-04', 'workday', '元旦调休'),
+          ('2026-02-14', 'workday', '春节调休'),
+          ('2026-02-15', 'holiday', '春节'),
+          ('2026-02-16', 'holiday', '春节'),
+          ('2026-02-17', 'holiday', '春节'),
+          ('2026-02-18', 'holiday', '春节'),
+          ('2026-02-19', 'holiday', '春节'),
+          ('2026-02-20', 'holiday', '春节'),
+          ('2026-02-21', 'holiday', '春节'),
+          ('2026-02-22', 'holiday', '春节'),
+          ('2026-02-23', 'holiday', '春节'),
+          ('2026-02-28', 'workday', '春节调休'),
+          ('2026-04-04', 'holiday', '清明节'),
+          ('2026-04-05', 'holiday', '清明节'),
+          ('2026-04-06', 'holiday', '清明节'),
+          ('2026-05-01', 'holiday', '劳动节'),
+          ('2026-05-02', 'holiday', '劳动节'),
+          ('2026-05-03', 'holiday', '劳动节'),
+          ('2026-05-04', 'holiday', '劳动节'),
+          ('2026-05-05', 'holiday', '劳动节'),
+          ('2026-05-09', 'workday', '劳动节调休'),
+          ('2026-06-19', 'holiday', '端午节'),
+          ('2026-06-20', 'holiday', '端午节'),
+          ('2026-06-21', 'holiday', '端午节'),
+          ('2026-09-20', 'workday', '国庆节调休'),
+          ('2026-09-25', 'holiday', '中秋节'),
+          ('2026-09-26', 'holiday', '中秋节'),
+          ('2026-09-27', 'holiday', '中秋节'),
+          ('2026-10-01', 'holiday', '国庆节'),
+          ('2026-10-02', 'holiday', '国庆节'),
+          ('2026-10-03', 'holiday', '国庆节'),
+          ('2026-10-04', 'holiday', '国庆节'),
+          ('2026-10-05', 'holiday', '国庆节'),
+          ('2026-10-06', 'holiday', '国庆节'),
+          ('2026-10-07', 'holiday', '国庆节'),
+          ('2026-10-10', 'workday', '国庆节调休'),
+          ('2027-01-01', 'holiday', '元旦'),
+          ('2027-02-05', 'holiday', '春节'),
+          ('2027-02-06', 'holiday', '春节'),
+          ('2027-02-07', 'holiday', '春节'),
+          ('2027-02-08', 'holiday', '春节');
       `);
-      seedHolidays(db);
     },
   },
   {
@@ -200,8 +250,110 @@ export const migrations: readonly Migration[] = [
           SELECT m.id FROM memberships m
           WHERE m.user_id = companies.user_id AND m.company_name = companies.name
           ORDER BY m.id LIMIT 1);
+
+        -- The packages on sale then; ids are fixed, orders keep pointing at them.
+        INSERT INTO membership_types (id, name, description, company_type, has_invoice, price_cents, original_price_cents, validity_months, validity_days, is_limited, status, sort_order) VALUES
+          (1, '小规模纳税人·年度财税套餐', '适合月销售额10万元以内的小规模纳税人，全年记账报税一站托管，零申报也不漏报。', '小规模纳税人', 0, 199900, 240000, 12, NULL, 0, 'ACTIVE', 0),
+          (2, '小规模纳税人·季度财税套餐', '按季度付费，先体验再决定，服务内容与年度套餐相同。', '小规模纳税人', 0, 59900, 72000, 3, NULL, 0, 'ACTIVE', 1),
+          (3, '新客专享·财税体验月卡', '新用户限量特惠，30天内享受完整记账报税服务。', '小规模纳税人', 0, 19900, 29900, NULL, 30, 1, 'ACTIVE', 2),
+          (4, '小规模纳税人·年度财税套餐（含开票）', '在年度财税服务之外，由服务经理代为开具增值税发票。', '小规模纳税人', 1, 259900, 300000, 12, NULL, 0, 'ACTIVE', 3),
+          (5, '小规模纳税人·季度财税套餐（含开票）', NULL, '小规模纳税人', 1, 79900, 90000, 3, NULL, 0, 'ACTIVE', 4),
+          (6, '一般纳税人·年度财税套餐', '适合一般纳税人企业，含进项认证、增值税申报与年度汇算清缴。', '一般纳税人', 0, 480000, 600000, 12, NULL, 0, 'ACTIVE', 5),
+          (7, '一般纳税人·半年财税套餐', '半年期服务，适合业务刚起步的一般纳税人企业。', '一般纳税人', 0, 260000, 300000, 6, NULL, 0, 'ACTIVE', 6),
+          (8, '一般纳税人·年度财税套餐（含开票）', '年度财税服务加代开增值税专用发票与普通发票。', '一般纳税人', 1, 580000, 720000, 12, NULL, 0, 'ACTIVE', 7),
+          (9, '一般纳税人·半年财税套餐（含开票）', NULL, '一般纳税人', 1, 320000, 360000, 6, NULL, 0, 'ACTIVE', 8),
+          (10, '个体工商户·年度报税套餐', '个体工商户经营所得申报、增值税申报与年度汇算，一年省心。', '个体工商户', 0, 99900, 120000, 12, NULL, 0, 'ACTIVE', 9),
+          (11, '个体工商户·季度报税套餐', '按季度付费的个体工商户报税服务。', '个体工商户', 0, 29900, 36000, 3, NULL, 0, 'ACTIVE', 10),
+          (12, '个体工商户·年度报税套餐（含开票）', '年度报税服务加代开增值税普通发票。', '个体工商户', 1, 129900, 150000, 12, NULL, 0, 'ACTIVE', 11),
+          (13, '个体工商户·季度报税套餐（含开票）', NULL, '个体工商户', 1, 39900, 45000, 3, NULL, 0, 'ACTIVE', 12);
+
+        INSERT INTO membership_type_features (type_id, position, kind, name) VALUES
+          (1, 0, 'basic', '代理记账：每月票据整理、记账凭证与账簿登记'),
+          (1, 1, 'basic', '增值税及附加税费按期申报'),
+          (1, 2, 'basic', '个人所得税（工资薪金）扣缴申报'),
+          (1, 3, 'basic', '每月财务报表与经营数据概览'),
+          (1, 4, 'basic', '专属服务经理在线答疑'),
+          (1, 5, 'basic', '企业所得税季度预缴申报'),
+          (1, 6, 'premium', '年度企业所得税汇算清缴'),
+          (1, 7, 'premium', '市场监管年报代报送'),
+          (2, 0, 'basic', '代理记账：每月票据整理、记账凭证与账簿登记'),
+          (2, 1, 'basic', '增值税及附加税费按期申报'),
+          (2, 2, 'basic', '个人所得税（工资薪金）扣缴申报'),
+          (2, 3, 'basic', '每月财务报表与经营数据概览'),
+          (2, 4, 'basic', '专属服务经理在线答疑'),
+          (2, 5, 'basic', '企业所得税季度预缴申报'),
+          (3, 0, 'premium', '新客专享价，每位用户限购一次'),
+          (3, 1, 'basic', '代理记账：每月票据整理、记账凭证与账簿登记'),
+          (3, 2, 'basic', '增值税及附加税费按期申报'),
+          (3, 3, 'basic', '个人所得税（工资薪金）扣缴申报'),
+          (3, 4, 'basic', '每月财务报表与经营数据概览'),
+          (3, 5, 'basic', '专属服务经理在线答疑'),
+          (4, 0, 'basic', '代理记账：每月票据整理、记账凭证与账簿登记'),
+          (4, 1, 'basic', '增值税及附加税费按期申报'),
+          (4, 2, 'basic', '个人所得税（工资薪金）扣缴申报'),
+          (4, 3, 'basic', '每月财务报表与经营数据概览'),
+          (4, 4, 'basic', '专属服务经理在线答疑'),
+          (4, 5, 'basic', '企业所得税季度预缴申报'),
+          (4, 6, 'premium', '年度企业所得税汇算清缴'),
+          (4, 7, 'premium', '市场监管年报代报送'),
+          (4, 8, 'premium', '代开增值税发票，每月不限次数'),
+          (5, 0, 'basic', '代理记账：每月票据整理、记账凭证与账簿登记'),
+          (5, 1, 'basic', '增值税及附加税费按期申报'),
+          (5, 2, 'basic', '个人所得税（工资薪金）扣缴申报'),
+          (5, 3, 'basic', '每月财务报表与经营数据概览'),
+          (5, 4, 'basic', '专属服务经理在线答疑'),
+          (5, 5, 'basic', '企业所得税季度预缴申报'),
+          (5, 6, 'premium', '代开增值税发票，每月不限次数'),
+          (6, 0, 'basic', '代理记账：每月票据整理、记账凭证与账簿登记'),
+          (6, 1, 'basic', '增值税及附加税费按期申报'),
+          (6, 2, 'basic', '个人所得税（工资薪金）扣缴申报'),
+          (6, 3, 'basic', '每月财务报表与经营数据概览'),
+          (6, 4, 'basic', '专属服务经理在线答疑'),
+          (6, 5, 'basic', '企业所得税季度预缴申报'),
+          (6, 6, 'premium', '年度企业所得税汇算清缴'),
+          (6, 7, 'premium', '市场监管年报代报送'),
+          (6, 8, 'premium', '发票认证、勾选抵扣与进项管理'),
+          (7, 0, 'basic', '代理记账：每月票据整理、记账凭证与账簿登记'),
+          (7, 1, 'basic', '增值税及附加税费按期申报'),
+          (7, 2, 'basic', '个人所得税（工资薪金）扣缴申报'),
+          (7, 3, 'basic', '每月财务报表与经营数据概览'),
+          (7, 4, 'basic', '专属服务经理在线答疑'),
+          (7, 5, 'basic', '企业所得税季度预缴申报'),
+          (7, 6, 'premium', '发票认证、勾选抵扣与进项管理'),
+          (8, 0, 'basic', '代理记账：每月票据整理、记账凭证与账簿登记'),
+          (8, 1, 'basic', '增值税及附加税费按期申报'),
+          (8, 2, 'basic', '个人所得税（工资薪金）扣缴申报'),
+          (8, 3, 'basic', '每月财务报表与经营数据概览'),
+          (8, 4, 'basic', '专属服务经理在线答疑'),
+          (8, 5, 'basic', '企业所得税季度预缴申报'),
+          (8, 6, 'premium', '年度企业所得税汇算清缴'),
+          (8, 7, 'premium', '市场监管年报代报送'),
+          (8, 8, 'premium', '代开增值税发票，每月不限次数'),
+          (8, 9, 'premium', '发票认证、勾选抵扣与进项管理'),
+          (9, 0, 'basic', '代理记账：每月票据整理、记账凭证与账簿登记'),
+          (9, 1, 'basic', '增值税及附加税费按期申报'),
+          (9, 2, 'basic', '个人所得税（工资薪金）扣缴申报'),
+          (9, 3, 'basic', '每月财务报表与经营数据概览'),
+          (9, 4, 'basic', '专属服务经理在线答疑'),
+          (9, 5, 'basic', '企业所得税季度预缴申报'),
+          (9, 6, 'premium', '代开增值税发票，每月不限次数'),
+          (9, 7, 'premium', '发票认证、勾选抵扣与进项管理'),
+          (10, 0, 'basic', '增值税及附加税费按期申报'),
+          (10, 1, 'basic', '个人所得税经营所得季度预缴申报'),
+          (10, 2, 'premium', '经营所得年度汇算清缴'),
+          (10, 3, 'basic', '专属服务经理在线答疑'),
+          (11, 0, 'basic', '增值税及附加税费按期申报'),
+          (11, 1, 'basic', '个人所得税经营所得季度预缴申报'),
+          (11, 2, 'basic', '专属服务经理在线答疑'),
+          (12, 0, 'basic', '增值税及附加税费按期申报'),
+          (12, 1, 'basic', '个人所得税经营所得季度预缴申报'),
+          (12, 2, 'premium', '经营所得年度汇算清缴'),
+          (12, 3, 'premium', '代开增值税发票，每月不限次数'),
+          (12, 4, 'basic', '专属服务经理在线答疑'),
+          (13, 0, 'basic', '增值税及附加税费按期申报'),
+          (13, 1, 'basic', '个人所得税经营所得季度预缴申报'),
+          (13, 2, 'premium', '代开增值税发票，每月不限次数');
       `);
-      seedPackages(db);
     },
   },
   {

@@ -10,7 +10,11 @@ export function seedAdvertisements(db: Database.Database, now: number): void {
   ).run('新客专享：记账报税套餐限时优惠', '/static/ads/spring.png', now, now);
 }
 
-/** Everything a fresh database holds besides its schema; `/dev/reset` runs it again. */
+/**
+ * What `/dev/reset` puts back into the emptied tables. A fresh database gets its rows from the
+ * migrations, which carry their own copy: a change here that databases already in use need
+ * is a new migration too.
+ */
 export const seeds: ReadonlyArray<(db: Database.Database, now: number) => void> = [
   seedAdvertisements,
   seedHolidays,
