@@ -3,6 +3,7 @@
 // into the policy when the page is built, so a build against any service (the browser
 // tests' one on a random port included) gets a policy that lets exactly that one in.
 import type { Plugin } from 'vite';
+import { SERVICE_PAGE_PATHS, SETTING_DEFAULTS, settingOr } from '../src/config_defaults';
 
 export const API_ORIGIN = '%APP_API_ORIGIN%';
 export const PAGE_ORIGINS = '%APP_PAGE_ORIGINS%';
@@ -15,13 +16,6 @@ export interface CspOrigins {
 }
 
 type Env = Record<string, string | undefined>;
-
-const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8780';
-
-function setting(env: Env, name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined || value === '' ? fallback : value;
-}
 
 /** The origin of an http(s) address; anything else stops the build. */
 export function originOf(name: string, address: string): string {
@@ -39,10 +33,13 @@ export function originOf(name: string, address: string): string {
 
 /** The origins the policy names, with the defaults src/config.ts gives the same settings. */
 export function cspOrigins(env: Env): CspOrigins {
-  const apiBase = setting(env, 'VITE_API_BASE_URL', DEFAULT_API_BASE_URL);
+  const apiBase = settingOr(env.VITE_API_BASE_URL, SETTING_DEFAULTS.VITE_API_BASE_URL);
   const api = originOf('VITE_API_BASE_URL', apiBase);
-  const agreement = setting(env, 'VITE_AGREEMENT_URL', `${apiBase}/pages/agreement.html`);
-  const privacy = setting(env, 'VITE_PRIVACY_URL', `${apiBase}/pages/privacy.html`);
+  const agreement = settingOr(
+    env.VITE_AGREEMENT_URL,
+    apiBase + SERVICE_PAGE_PATHS.VITE_AGREEMENT_URL,
+  );
+  const privacy = settingOr(env.VITE_PRIVACY_URL, apiBase + SERVICE_PAGE_PATHS.VITE_PRIVACY_URL);
   const pages = [originOf('VITE_AGREEMENT_URL', agreement), originOf('VITE_PRIVACY_URL', privacy)];
   return { api, pages: [...new Set(pages)] };
 }
