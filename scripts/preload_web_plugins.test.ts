@@ -19,22 +19,31 @@ const files: Record<string, string> = {
   'src/page.ts': "export default 'a lazy page';\n",
 };
 
-const root = mkdtempSync(join(tmpdir(), 'preload-web-plugins-'));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+const roots: string[] = [];
+afterAll(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })));
+
+async function buildSite(
+  site: Record<string, string>,
+  output: Rolldown.OutputOptions = {},
+): Promise<Rolldown.RolldownOutput> {
+  const root = mkdtempSync(join(tmpdir(), 'preload-web-plugins-'));
+  roots.push(root);
+  for (const [path, text] of Object.entries(site)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return (await build({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [preloadWebPlugins()],
+    build: { write: false, minify: false, rolldownOptions: { output } },
+  })) as Rolldown.RolldownOutput;
+}
 
 describe('the preloads of the plugins’ web code', () => {
   it('names the warmed chunks and what they import, not the entry nor other lazy chunks', async () => {
-    for (const [path, text] of Object.entries(files)) {
-      mkdirSync(dirname(join(root, path)), { recursive: true });
-      writeFileSync(join(root, path), text);
-    }
-    const output = (await build({
-      root,
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [preloadWebPlugins()],
-      build: { write: false, minify: false },
-    })) as Rolldown.RolldownOutput;
+    const output = await buildSite(files);
     const chunks = output.output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
     const html = output.output.find((o) => o.fileName === 'index.html') as Rolldown.OutputAsset;
     const preloaded = [...String(html.source).matchAll(/rel="modulepreload"[^>]*href="\/([^"]+)"/g)]
@@ -47,5 +56,32 @@ describe('the preloads of the plugins’ web code', () => {
     expect(preloaded).toEqual(expected);
     expect(preloaded).not.toContain(chunkOf('page'));
     expect(preloaded).not.toContain(chunkOf('main'));
+  });
+
+  const { 'src/platform/web_plugins.ts': warming, ...withoutWarming } = files;
+  it.each([
+    [
+      'the warming module has moved',
+      {
+        ...withoutWarming,
+        'src/main.ts': files['src/main.ts'].replace('platform/web_plugins', 'platform/warm'),
+        'src/platform/warm.ts': warming,
+      },
+      /src\/platform\/web_plugins\.ts is not part of the build/,
+    ],
+    [
+      'the warming module imports its modules statically',
+      { ...files, 'src/platform/web_plugins.ts': "import '../web_a';\nimport '../web_b';\n" },
+      /imports nothing with import\(…\)/,
+    ],
+  ])('stops the build when %s', async (_, site, message) => {
+    await expect(buildSite(site)).rejects.toThrow(message);
+  });
+
+  it('stops the build when a warmed module shares a chunk with others', async () => {
+    const grouped = { codeSplitting: { groups: [{ name: 'web', test: /web_/ }] } };
+    await expect(buildSite(files, grouped)).rejects.toThrow(
+      /web_a\.ts, which .* has no chunk of its own/,
+    );
   });
 });
