@@ -3,6 +3,17 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// Names under which a token, a one-time or authorisation code, or a password travels. Not
+// every *Code: errCode, statusCode, invoiceCode and the like are no secrets.
+const SECRET_NAME =
+  '/^(token|[a-z][A-Za-z]*Token|password|[a-z][A-Za-z]*Password|code|smsCode|authCode|secret|secretKey)$/';
+// A console call that mentions one, as a name or a member (`user.token`, `body['code']`),
+// unless it is handed to a masking function first (src/utils/mask.ts: maskRequestBody…).
+const CONSOLE_SECRET =
+  "CallExpression[callee.object.name='console'] " +
+  `:matches(Identifier[name=${SECRET_NAME}], MemberExpression[computed=true] > Literal.property[value=${SECRET_NAME}])` +
+  ':not(CallExpression[callee.name=/^mask/] *)';
+
 export default tseslint.config(
   {
     ignores: [
@@ -64,6 +75,19 @@ export default tseslint.config(
               message: 'Import it from src/utils/ionic/ instead.',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: CONSOLE_SECRET,
+          message:
+            'A token, a code or a password must not reach the console: leave it out, or pass it through a mask function (src/utils/mask.ts).',
         },
       ],
     },

@@ -40,6 +40,7 @@ export class AdvertisementService {
       console.log(`response: ${response}`);
       if (response === null) throw new Error('no answer from the service');
       console.log(`response.success: ${response.success}`);
+      // eslint-disable-next-line no-restricted-syntax -- the HTTP status, not a credential
       console.log(`response.code: ${response.code}`);
       console.log(`response.msg: ${response.msg}`);
       console.log(`response.data: ${JSON.stringify(response.data)}`);

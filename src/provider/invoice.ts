@@ -38,6 +38,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
  */
 function check(result: Result, expected: Expected): Checked {
   if (result.code !== 200) {
+    // eslint-disable-next-line no-restricted-syntax -- the HTTP status, not a credential
     console.log(`HTTP Error: Code ${result.code}, Message: ${result.msg}`);
     return { accepted: false, reason: 'status' };
   }
@@ -47,9 +48,11 @@ function check(result: Result, expected: Expected): Checked {
     );
     return { accepted: false, reason: 'body' };
   }
-  const code = result.get('code');
-  if (code !== 0) {
-    console.log(`API Error: App Code ${String(code)}, Message: ${String(result.get('message'))}`);
+  const appCode = result.get('code');
+  if (appCode !== 0) {
+    console.log(
+      `API Error: App Code ${String(appCode)}, Message: ${String(result.get('message'))}`,
+    );
     return { accepted: false, reason: 'code' };
   }
   const data = result.get('data');
