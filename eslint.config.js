@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
@@ -89,6 +90,26 @@ export default tseslint.config(
           message:
             'A token, a code or a password must not reach the console: leave it out, or pass it through a mask function (src/utils/mask.ts).',
         },
+      ],
+    },
+  },
+  {
+    // No import cycles: a module met again while it is still being evaluated sees its
+    // imports unset. Type-only imports vanish in the build, and a dynamic import (a page
+    // opening another page) runs after evaluation, so neither can form such a loop.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': [
+        'error',
+        { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true },
       ],
     },
   },

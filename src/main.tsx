@@ -1,5 +1,6 @@
-// Start-up: restore the signed-in user, read the consent, start the ad-attribution SDK
-// when the user consented on an earlier run, then draw the root.
+// Start-up: hand the API client its token source, restore the signed-in user, read the
+// consent, start the ad-attribution SDK when the user consented on an earlier run, then
+// draw the root.
 // First, so that in the browser the plugins' web code (preloaded by index.html) is ready
 // before the start-up calls it.
 import './platform/web_plugins';
@@ -14,8 +15,9 @@ import '@ionic/react/css/typography.css';
 import './theme/variables.css';
 import './theme/app.css';
 import { MyApp } from './app';
+import { XHttp } from './http/x_http';
 import { preferences } from './platform/preferences';
-import { initUserProvider, User } from './provider/user';
+import { initUserProvider, storedUserToken, User } from './provider/user';
 import { queryClient } from './provider/query_client';
 import { initializeAdSparkSdk } from './utils/sdk_initializer';
 
@@ -23,6 +25,7 @@ import { initializeAdSparkSdk } from './utils/sdk_initializer';
 setupIonicReact({ mode: 'ios', hardwareBackButton: false });
 
 async function main(): Promise<void> {
+  XHttp.setTokenSource(storedUserToken);
   const user = await User.loadUserFromCache();
   const accepted = (await preferences.getBool('accepted')) === true;
   if (accepted) await initializeAdSparkSdk();

@@ -25,7 +25,6 @@ vi.mock('../utils/overlay', () => ({
 import { UserModel } from '../model/user';
 import { network } from '../platform/network';
 import { secureStorage } from '../platform/secure_storage';
-import { User } from '../provider/user';
 import { handleError } from '../utils/handle_error';
 import { showToast } from '../utils/overlay';
 import { Result } from './result';
@@ -80,6 +79,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   XHttp.configureForTest(baseUrl);
+  XHttp.setTokenSource(storedToken);
 });
 
 afterAll(async () => {
@@ -105,6 +105,11 @@ function signedIn(token: string): UserModel {
 }
 async function storeUser(token: string): Promise<void> {
   await secureStorage.set('user', JSON.stringify(signedIn(token).toJson()));
+}
+// The app hands the client the stored user's token; this reads the same entry.
+async function storedToken(): Promise<string> {
+  const text = await secureStorage.get('user');
+  return text === null ? '' : UserModel.fromJson(JSON.parse(text)).token;
 }
 
 const RULE = '!!!!!----------*!*##~##~##~##*!*##~##~##~##*!*----------!!!!! ';
@@ -140,7 +145,7 @@ describe('the bearer token', () => {
     await storeUser('tok-old');
     const http = XHttp.getInstance();
     await http.get('/company/company/data');
-    await new User(signedIn('tok-old')).logout();
+    await secureStorage.remove('user');
     await http.get('/company/company/data');
     await http.post('/user/login/phone', { code: '123456', key: 'k' });
     expect(seen.map((r) => r.headers.authorization)).toEqual([

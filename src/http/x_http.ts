@@ -9,7 +9,6 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { config } from '../config';
-import { User } from '../provider/user';
 import { hideToast } from '../utils/overlay';
 import { maskRequestBody, maskResponseBody, RESPONSE_SECRET_KEYS } from '../utils/mask';
 import { network } from '../platform/network';
@@ -43,6 +42,9 @@ export interface RequestInfo {
   statusMessage?: string;
 }
 
+/** The bearer token of whoever is signed in; '' when no one is. */
+export type TokenSource = () => Promise<string>;
+
 const TIMEOUT_MS = 60_000;
 const RULE = '!!!!!----------*!*##~##~##~##*!*##~##~##~##*!*----------!!!!! ';
 // The SMS sign-in request must not carry the token of whoever was signed in before.
@@ -51,6 +53,8 @@ const SMS_SIGN_IN_PATH = '/user/login/phone';
 let baseUrlOverride: string | null = null;
 type TestAdapter = 'http' | 'fetch' | 'xhr' | AxiosAdapter;
 let adapterOverride: TestAdapter | null = null;
+// Until start-up hands over its source, requests go out as from someone signed out.
+let tokenSource: TokenSource = async () => '';
 
 function configuredBaseUrl(): string {
   return baseUrlOverride ?? config.apiBaseUrl;
@@ -106,9 +110,15 @@ export class XHttp {
     return XHttp._instance;
   }
 
+  /** Start-up hands over where the token of each request comes from. */
+  static setTokenSource(source: TokenSource): void {
+    tokenSource = source;
+  }
+
   /**
    * Tests only: points the client at a server of the test's own, sending through Node's
    * http adapter by default, since a test DOM's XHR and fetch refuse cross-origin answers.
+   * The token source stays what `setTokenSource` last set.
    */
   static configureForTest(baseUrl: string, adapter: TestAdapter | null = 'http'): XHttp {
     baseUrlOverride = baseUrl;
@@ -166,9 +176,9 @@ export class XHttp {
     this._handleRequest(request);
 
     if (!XHttp.client.getUri(request).includes(SMS_SIGN_IN_PATH)) {
-      const user = await User.loadUserFromCache();
+      const token = await tokenSource();
       // Set on this request only: a default header would outlive the sign-out.
-      if (user.token !== '') request.headers.set('authorization', `Bearer ${user.token}`);
+      if (token !== '') request.headers.set('authorization', `Bearer ${token}`);
     }
     return request;
   }

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { XHttp } from '../http/x_http';
 import { toasts } from './test_stand_ins';
+import { storedUserToken } from './user';
 
 export interface Exchange {
   method: string;
@@ -117,6 +118,7 @@ function createFakeService(): FakeService & {
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       XHttp.configureForTest(url);
+      XHttp.setTokenSource(storedUserToken);
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -19,6 +19,7 @@ import {
   selectedOrdersProvider,
   submitInvoiceRequest,
 } from './invoice';
+import { storedUserToken } from './user';
 
 let service: RunningServer;
 
@@ -28,6 +29,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 beforeEach(() => {
   XHttp.configureForTest(service.url);
+  XHttp.setTokenSource(storedUserToken);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {

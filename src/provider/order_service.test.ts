@@ -11,6 +11,7 @@ import { UserModel } from '../model/user';
 import { secureStorage } from '../platform/secure_storage';
 import { ordersProvider } from './order';
 import { resetQueryClient } from './query_client';
+import { storedUserToken } from './user';
 
 let service: RunningServer;
 
@@ -20,6 +21,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 beforeEach(async () => {
   XHttp.configureForTest(service.url);
+  XHttp.setTokenSource(storedUserToken);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   await secureStorage.remove('user');
 });

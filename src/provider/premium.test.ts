@@ -24,6 +24,7 @@ import { MembershipListNotifier } from './membership';
 import { AsyncValue, PremiumNotifier, PremiumState, type PremiumStateFields } from './premium';
 // Also gives Node the localStorage that the secure storage's browser side reads.
 import { toasts } from './test_stand_ins';
+import { storedUserToken } from './user';
 
 /** A WeChat handle that records what it is asked and answers `handedOver`. */
 function fakeWeChat(handedOver = true) {
@@ -101,6 +102,7 @@ describe('against the embedded service', () => {
   afterAll(() => service.close());
   beforeEach(() => {
     XHttp.configureForTest(service.url);
+    XHttp.setTokenSource(storedUserToken);
   });
 
   async function dev<T>(url: string, payload: object): Promise<T> {

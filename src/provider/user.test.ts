@@ -16,7 +16,14 @@ import { startServer, type RunningServer } from '../../server/testing';
 import { XHttp } from '../http/x_http';
 import { UserModel, type UserJson } from '../model/user';
 import { secureStorage } from '../platform/secure_storage';
-import { initUserProvider, resetUserProvider, User, userProvider, type UserState } from './user';
+import {
+  initUserProvider,
+  resetUserProvider,
+  storedUserToken,
+  User,
+  userProvider,
+  type UserState,
+} from './user';
 
 // The secure storage's browser side keeps its entries in localStorage under this name.
 const STORED_USER = 'capacitor-storage_user';
@@ -26,6 +33,7 @@ let service: RunningServer;
 beforeAll(async () => {
   service = await startServer({ dev: true, smsOutput: () => undefined });
   XHttp.configureForTest(service.url);
+  XHttp.setTokenSource(storedUserToken);
 });
 afterAll(async () => {
   await service.close();
@@ -279,6 +287,18 @@ describe('loadUserFromCache', () => {
     expect(localStorage.getItem(STORED_USER)).toBeNull();
     expect(log).toHaveBeenCalledTimes(1);
     expect(consoleText()).not.toContain('stored-secret');
+  });
+});
+
+describe('storedUserToken', () => {
+  it("gives the stored user's token, and '' once signed out or when the entry is unreadable", async () => {
+    const { user, holder } = await signedInHolder();
+    expect(user.token).not.toBe('');
+    expect(await storedUserToken()).toBe(user.token);
+    await holder.logout();
+    expect(await storedUserToken()).toBe('');
+    localStorage.setItem(STORED_USER, '{"token": "stored-secret"');
+    expect(await storedUserToken()).toBe('');
   });
 });
 

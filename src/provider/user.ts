@@ -1,7 +1,7 @@
 // The signed-in user: one holder for the run, its copy on the device, and every
 // operation that changes who the user is or how they are reached.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { XHttp } from '../http/x_http';
+import { XHttp, type TokenSource } from '../http/x_http';
 import type { Result } from '../http/result';
 import { UserModel } from '../model/user';
 import { secureStorage } from '../platform/secure_storage';
@@ -239,6 +239,9 @@ export class User {
     return this._ask(() => XHttp.getInstance().post('/user/switch/wechat/notify'));
   }
 }
+
+/** The client's token source: the stored user's token, read afresh for every request. */
+export const storedUserToken: TokenSource = async () => (await User.loadUserFromCache()).token;
 
 let current: User | null = null;
 
