@@ -1,5 +1,5 @@
 // The request log: the console block of a response with a 1 MB nested body, rendered by the
-// app's own client (masking, structure, cutting into console lines; the console itself
+// app's own request log (masking, structure, cutting into console lines; the console itself
 // silenced), against JSON.stringify(body, null, 2) of the same body.
 import { performance } from 'node:perf_hooks';
 import { createServer } from 'vite';
@@ -53,8 +53,7 @@ export async function benchLog() {
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {
-    const { XHttp } = await server.ssrLoadModule('/src/http/x_http.ts');
-    const client = XHttp.getInstance();
+    const { writeRequestLog } = await server.ssrLoadModule('/src/http/log_block.ts');
     const body = nestedBody();
     const info = {
       url: 'http://127.0.0.1/company/list',
@@ -72,7 +71,7 @@ export async function benchLog() {
         lines += 1;
       };
       try {
-        block = client._dealRequestInfo(info, 'RESPONSE');
+        block = writeRequestLog(info, 'RESPONSE');
       } finally {
         console.log = log;
       }

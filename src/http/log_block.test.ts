@@ -1,8 +1,14 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { MASK, maskResponseBody, RESPONSE_SECRET_KEYS } from '../utils/mask';
-import { jsonLayout, writeJsonLayout } from './log_block';
-import { logWrapped, parseData } from './x_http';
+import { MASK, maskRequestBody, maskResponseBody, RESPONSE_SECRET_KEYS } from '../utils/mask';
+import {
+  jsonLayout,
+  logWrapped,
+  parseData,
+  writeJsonLayout,
+  writeRequestLog,
+  type RequestInfo,
+} from './log_block';
 
 let log: MockInstance<typeof console.log>;
 beforeEach(() => {
@@ -11,6 +17,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
 });
+
+const lines = (): string[] => log.mock.calls.map((call) => call.map(String).join(' '));
 
 interface Written {
   text: string;
@@ -258,7 +266,62 @@ describe('the quick rendering of a JSON body', () => {
   });
 });
 
+describe('writeRequestLog', () => {
+  const RULE = '!!!!!----------*!*##~##~##~##*!*##~##~##~##*!*----------!!!!! ';
+
+  it('writes the same block and console lines whichever way a body is rendered', () => {
+    // The block as the log has always built it: the masked copy rendered, the text cut.
+    const expected = (info: RequestInfo, kind: 'REQUEST' | 'RESPONSE'): string => {
+      const parts = ['', `========================= ${kind} START =========================`];
+      parts.push(`- URL: ${info.url} `, `- METHOD: ${info.method} `);
+      if (info.data !== null && info.data !== undefined) {
+        const data = kind === 'REQUEST' ? maskRequestBody(info.data) : maskResponseBody(info.data);
+        parts.push(`- ${kind}_BODY: `, RULE, `${parseData(data)} `, RULE);
+      }
+      if (kind === 'RESPONSE') {
+        parts.push(`- STATUS_CODE: ${info.statusCode} `, `- STATUS_MSG: ${info.statusMessage} `);
+      }
+      parts.push(`========================= ${kind} E N D =========================`);
+      return `${parts.join('\n')}\n`;
+    };
+    const long = 'x'.repeat(1700);
+    const cases: [string, 'REQUEST' | 'RESPONSE', unknown][] = [
+      [
+        'parsed JSON',
+        'RESPONSE',
+        JSON.parse('{"code":0,"data":{"token":{"a":[1]},"list":[{"token":"t"}]}}'),
+      ],
+      ['a long line', 'RESPONSE', { code: 0, data: [long, { token: long }] }],
+      ['an escaped text', 'RESPONSE', { message: 'say "hi"\r\nbye', token: 'x' }],
+      ['no JSON data', 'RESPONSE', { at: new Date(0), n: NaN, u: undefined }],
+      ['a text body', 'RESPONSE', '<html>\n\n</html>'],
+      ['no body', 'RESPONSE', null],
+      ['a request', 'REQUEST', { code: '864209', token: 't', list: [{ password: 'p' }] }],
+    ];
+    for (const [name, kind, data] of cases) {
+      const info: RequestInfo = {
+        url: 'http://127.0.0.1:8080/a\u2028b',
+        method: 'POST',
+        headers: {},
+        data,
+        statusCode: 200,
+        statusMessage: 'OK',
+      };
+      log.mockClear();
+      const text = writeRequestLog(info, kind);
+      const want = expected(info, kind);
+      expect(text, name).toBe(want);
+      expect(lines(), name).toEqual(want.match(/.{1,800}/g));
+    }
+  });
+});
+
 describe('logWrapped', () => {
+  it('cuts long lines into pieces of 800 and drops empty lines', () => {
+    logWrapped(`${'a'.repeat(1700)}\n\nshort\n`);
+    expect(lines().map((l) => l.length)).toEqual([800, 800, 100, 5]);
+  });
+
   it('writes every run between line breaks in pieces of 800, as the pattern .{1,800} matches', () => {
     const piece = fc.oneof(
       fc.constantFrom('\n', '\r', '\r\n', '\u2028', '\u2029', '\n\n', 'a', '岚', '😀'),

@@ -1,9 +1,111 @@
-// The request log's quick way for a body of plain JSON data. JSON.stringify(body, null, 2)
-// lays such a body out line for line as `parseData` does, except that map entries sit two
-// blanks further right; it is several times faster than building the text in script. One
-// pass over its lines then moves the entries back, masks the secrets and writes the
-// console lines. Anything it cannot render exactly is left to `parseData`.
-import { MASK } from '../utils/mask';
+// The request log: the console block of every request and response the client sends and
+// receives, with credentials masked, and its lines cut to the console's length.
+import {
+  isPlainObject,
+  MASK,
+  maskRequestBody,
+  maskResponseBody,
+  RESPONSE_SECRET_KEYS,
+} from '../utils/mask';
+
+export type LogKind = 'REQUEST' | 'RESPONSE';
+
+export interface RequestInfo {
+  url: string;
+  method: string;
+  headers: unknown;
+  data: unknown;
+  statusCode?: number;
+  statusMessage?: string;
+}
+
+const RULE = '!!!!!----------*!*##~##~##~##*!*##~##~##~##*!*----------!!!!! ';
+
+/** Writes the log block of one request or response and returns it. */
+export function writeRequestLog(info: RequestInfo, kind: LogKind): string {
+  const top = [
+    '',
+    `========================= ${kind} START =========================`,
+    `- URL: ${info.url} `,
+    `- METHOD: ${info.method} `,
+  ];
+  const bottom: string[] = [];
+  if (kind === 'RESPONSE') {
+    bottom.push(`- STATUS_CODE: ${info.statusCode} `, `- STATUS_MSG: ${info.statusMessage} `);
+  }
+  bottom.push(`========================= ${kind} E N D =========================`);
+  if (info.data === null || info.data === undefined) {
+    const text = `${[...top, ...bottom].join('\n')}\n`;
+    logWrapped(text);
+    return text;
+  }
+  top.push(`- ${kind}_BODY: `, RULE);
+  const head = `${top.join('\n')}\n`;
+  const tail = `\n${RULE}\n${bottom.join('\n')}\n`;
+  // Responses can be large; request bodies are the app's own few entries.
+  const json = kind === 'RESPONSE' ? jsonLayout(info.data) : null;
+  if (json === null) {
+    const data = kind === 'REQUEST' ? maskRequestBody(info.data) : maskResponseBody(info.data);
+    const text = `${head}${parseData(data)} ${tail}`;
+    logWrapped(text);
+    return text;
+  }
+  logWrapped(head);
+  const body = writeJsonLayout(json, RESPONSE_SECRET_KEYS, ' ');
+  logWrapped(tail);
+  return head + body + tail;
+}
+
+/** Writes a text to the console: one line per line, long lines in pieces of 800. */
+export function logWrapped(text: string): void {
+  // Lines end at "\r", U+2028 and U+2029 too; those are rare enough to leave to the pattern.
+  if (/[\r\u2028\u2029]/.test(text)) {
+    for (const match of text.match(/.{1,800}/g) ?? []) console.log(match);
+  } else {
+    writeLines(text);
+  }
+}
+
+/** The console rendering of a body. */
+export function parseData(value: unknown): string {
+  if (Array.isArray(value)) return listToStructureString(value);
+  if (isPlainObject(value)) return mapToStructureString(value);
+  return String(value);
+}
+
+function structureOf(value: unknown, indentation: number): string {
+  if (Array.isArray(value)) return listToStructureString(value, indentation);
+  if (isPlainObject(value)) return mapToStructureString(value, indentation);
+  if (typeof value === 'string') return `"${value}"`;
+  return String(value);
+}
+
+export function mapToStructureString(map: Record<string, unknown>, indentation = 0): string {
+  const entries = Object.entries(map);
+  if (entries.length === 0) return '{}';
+  const indent = '  '.repeat(indentation);
+  let text = '{';
+  for (const [key, value] of entries) {
+    text += `\n${indent}"${key}": ${structureOf(value, indentation + 1)},`;
+  }
+  return `${text.slice(0, -1)}\n${indent}}`;
+}
+
+export function listToStructureString(list: readonly unknown[], indentation = 0): string {
+  if (list.length === 0) return '[]';
+  const indent = '  '.repeat(indentation);
+  let text = '[';
+  for (const value of list) {
+    text += `\n${indent}  ${structureOf(value, indentation + 1)},`;
+  }
+  return `${text.slice(0, -1)}\n${indent}]`;
+}
+
+// The quick way for a body of plain JSON data. JSON.stringify(body, null, 2) lays such a
+// body out line for line as `parseData` does, except that map entries sit two blanks
+// further right; it is several times faster than building the text in script. One pass
+// over its lines then moves the entries back, masks the secrets and writes the console
+// lines. Anything it cannot render exactly is left to `parseData`.
 
 const SPACE = 32;
 const QUOTE = 34;

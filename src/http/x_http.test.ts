@@ -29,15 +29,8 @@ import { handleError } from '../utils/handle_error';
 import { showToast } from '../utils/overlay';
 import { Result } from './result';
 import { Toast } from './toast';
-import {
-  listToStructureString,
-  logWrapped,
-  mapToStructureString,
-  parseData,
-  XHttp,
-  type RequestInfo,
-} from './x_http';
-import { maskRequestBody, maskResponseBody } from '../utils/mask';
+import { listToStructureString, mapToStructureString, parseData } from './log_block';
+import { XHttp } from './x_http';
 
 // A small server that records every request and answers what the test tells it.
 interface Seen {
@@ -233,11 +226,6 @@ describe('the console log', () => {
     expect(out.slice(at + 2, at + 2 + rendered.length)).toEqual([...rendered.slice(0, -1), '} ']);
   });
 
-  it('cuts long lines into pieces of 800 and drops empty lines', () => {
-    logWrapped(`${'a'.repeat(1700)}\n\nshort\n`);
-    expect(lines().map((l) => l.length)).toEqual([800, 800, 100, 5]);
-  });
-
   it('masks codes, tokens and passwords in request bodies and every token in responses', async () => {
     await storeUser('stored-bearer-secret');
     answer = () => ({
@@ -278,55 +266,6 @@ describe('the console log', () => {
     // Only the console copy is masked: the server and the caller get the real values.
     expect(JSON.parse(seen[0].body)).toEqual(request);
     expect((result?.get('data') as { token: string }).token).toBe('answer-token-secret');
-  });
-
-  it('writes the same block and console lines whichever way a body is rendered', () => {
-    const client = XHttp.getInstance() as unknown as {
-      _dealRequestInfo(info: RequestInfo, kind: 'REQUEST' | 'RESPONSE'): string;
-    };
-    // The block as the log has always built it: the masked copy rendered, the text cut.
-    const expected = (info: RequestInfo, kind: 'REQUEST' | 'RESPONSE'): string => {
-      const parts = ['', `========================= ${kind} START =========================`];
-      parts.push(`- URL: ${info.url} `, `- METHOD: ${info.method} `);
-      if (info.data !== null && info.data !== undefined) {
-        const data = kind === 'REQUEST' ? maskRequestBody(info.data) : maskResponseBody(info.data);
-        parts.push(`- ${kind}_BODY: `, RULE, `${parseData(data)} `, RULE);
-      }
-      if (kind === 'RESPONSE') {
-        parts.push(`- STATUS_CODE: ${info.statusCode} `, `- STATUS_MSG: ${info.statusMessage} `);
-      }
-      parts.push(`========================= ${kind} E N D =========================`);
-      return `${parts.join('\n')}\n`;
-    };
-    const long = 'x'.repeat(1700);
-    const cases: [string, 'REQUEST' | 'RESPONSE', unknown][] = [
-      [
-        'parsed JSON',
-        'RESPONSE',
-        JSON.parse('{"code":0,"data":{"token":{"a":[1]},"list":[{"token":"t"}]}}'),
-      ],
-      ['a long line', 'RESPONSE', { code: 0, data: [long, { token: long }] }],
-      ['an escaped text', 'RESPONSE', { message: 'say "hi"\r\nbye', token: 'x' }],
-      ['no JSON data', 'RESPONSE', { at: new Date(0), n: NaN, u: undefined }],
-      ['a text body', 'RESPONSE', '<html>\n\n</html>'],
-      ['no body', 'RESPONSE', null],
-      ['a request', 'REQUEST', { code: '864209', token: 't', list: [{ password: 'p' }] }],
-    ];
-    for (const [name, kind, data] of cases) {
-      const info: RequestInfo = {
-        url: `${baseUrl}/a\u2028b`,
-        method: 'POST',
-        headers: {},
-        data,
-        statusCode: 200,
-        statusMessage: 'OK',
-      };
-      log.mockClear();
-      const text = client._dealRequestInfo(info, kind);
-      const want = expected(info, kind);
-      expect(text, name).toBe(want);
-      expect(lines(), name).toEqual(want.match(/.{1,800}/g));
-    }
   });
 
   it('writes errors without the request behind them', async () => {

@@ -1,5 +1,6 @@
 // The one client of the service's JSON API. Every exchange is logged (credentials
-// masked) and ends as a `Result`, or as null after the client has shown its toast.
+// masked, see log_block.ts) and ends as a `Result`, or as null after the client has shown
+// its toast.
 import axios, {
   AxiosError,
   CanceledError,
@@ -10,10 +11,10 @@ import axios, {
 } from 'axios';
 import { config } from '../config';
 import { hideToast } from '../utils/overlay';
-import { maskRequestBody, maskResponseBody, RESPONSE_SECRET_KEYS } from '../utils/mask';
+import { isPlainObject } from '../utils/mask';
 import { network } from '../platform/network';
 import { hasNetwork } from './check';
-import { jsonLayout, writeJsonLayout, writeLines } from './log_block';
+import { writeRequestLog } from './log_block';
 import { Result } from './result';
 import { Toast } from './toast';
 
@@ -31,22 +32,11 @@ declare module 'axios' {
 }
 
 type Json = Record<string, unknown>;
-type LogKind = 'REQUEST' | 'RESPONSE';
-
-export interface RequestInfo {
-  url: string;
-  method: string;
-  headers: unknown;
-  data: unknown;
-  statusCode?: number;
-  statusMessage?: string;
-}
 
 /** The bearer token of whoever is signed in; '' when no one is. */
 export type TokenSource = () => Promise<string>;
 
 const TIMEOUT_MS = 60_000;
-const RULE = '!!!!!----------*!*##~##~##~##*!*##~##~##~##*!*----------!!!!! ';
 // The SMS sign-in request must not carry the token of whoever was signed in before.
 const SMS_SIGN_IN_PATH = '/user/login/phone';
 
@@ -58,12 +48,6 @@ let tokenSource: TokenSource = async () => '';
 
 function configuredBaseUrl(): string {
   return baseUrlOverride ?? config.apiBaseUrl;
-}
-
-function isMap(value: unknown): value is Json {
-  if (value === null || typeof value !== 'object') return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
 }
 
 // A request that is not sent for want of network ends as a cancellation of this kind;
@@ -189,7 +173,7 @@ export class XHttp {
       const tokenKey = response.config.extra?.tokenKey;
       if (tokenKey !== undefined) this._removePendingRequest(tokenKey);
 
-      const body: Json = isMap(response.data) ? response.data : {};
+      const body: Json = isPlainObject(response.data) ? response.data : {};
       const codeText = body.code === undefined || body.code === null ? '' : String(body.code);
       const message = body.message;
       const msg = message === undefined || message === null ? response.statusText : String(message);
@@ -221,7 +205,7 @@ export class XHttp {
 
   private _handleRequest(request: InternalAxiosRequestConfig): void {
     void hideToast();
-    this._dealRequestInfo(
+    writeRequestLog(
       {
         url: `${request.baseURL ?? ''}${request.url ?? ''}`,
         method: (request.method ?? 'get').toUpperCase(),
@@ -233,7 +217,7 @@ export class XHttp {
   }
 
   private _handleResponse(response: AxiosResponse): void {
-    this._dealRequestInfo(
+    writeRequestLog(
       {
         url: XHttp.client.getUri(response.config),
         method: (response.config.method ?? 'get').toUpperCase(),
@@ -245,41 +229,6 @@ export class XHttp {
       'RESPONSE',
     );
     void hideToast();
-  }
-
-  /** Writes the log block of one request or response and returns it. */
-  private _dealRequestInfo(info: RequestInfo, kind: LogKind): string {
-    const top = [
-      '',
-      `========================= ${kind} START =========================`,
-      `- URL: ${info.url} `,
-      `- METHOD: ${info.method} `,
-    ];
-    const bottom: string[] = [];
-    if (kind === 'RESPONSE') {
-      bottom.push(`- STATUS_CODE: ${info.statusCode} `, `- STATUS_MSG: ${info.statusMessage} `);
-    }
-    bottom.push(`========================= ${kind} E N D =========================`);
-    if (info.data === null || info.data === undefined) {
-      const text = `${[...top, ...bottom].join('\n')}\n`;
-      logWrapped(text);
-      return text;
-    }
-    top.push(`- ${kind}_BODY: `, RULE);
-    const head = `${top.join('\n')}\n`;
-    const tail = `\n${RULE}\n${bottom.join('\n')}\n`;
-    // Responses can be large; request bodies are the app's own few entries.
-    const json = kind === 'RESPONSE' ? jsonLayout(info.data) : null;
-    if (json === null) {
-      const data = kind === 'REQUEST' ? maskRequestBody(info.data) : maskResponseBody(info.data);
-      const text = `${head}${parseData(data)} ${tail}`;
-      logWrapped(text);
-      return text;
-    }
-    logWrapped(head);
-    const body = writeJsonLayout(json, RESPONSE_SECRET_KEYS, ' ');
-    logWrapped(tail);
-    return head + body + tail;
   }
 
   private _removePendingRequest(key: string): void {
@@ -343,49 +292,4 @@ export class XHttp {
 function isSuccess(codeText: string, textContent: boolean): boolean {
   if (codeText === '0' || codeText === '200') return true;
   return codeText === '' && textContent;
-}
-
-/** Writes a text to the console: one line per line, long lines in pieces of 800. */
-export function logWrapped(text: string): void {
-  // Lines end at "\r", U+2028 and U+2029 too; those are rare enough to leave to the pattern.
-  if (/[\r\u2028\u2029]/.test(text)) {
-    for (const match of text.match(/.{1,800}/g) ?? []) console.log(match);
-  } else {
-    writeLines(text);
-  }
-}
-
-/** The console rendering of a body. */
-export function parseData(value: unknown): string {
-  if (Array.isArray(value)) return listToStructureString(value);
-  if (isMap(value)) return mapToStructureString(value);
-  return String(value);
-}
-
-function structureOf(value: unknown, indentation: number): string {
-  if (Array.isArray(value)) return listToStructureString(value, indentation);
-  if (isMap(value)) return mapToStructureString(value, indentation);
-  if (typeof value === 'string') return `"${value}"`;
-  return String(value);
-}
-
-export function mapToStructureString(map: Json, indentation = 0): string {
-  const entries = Object.entries(map);
-  if (entries.length === 0) return '{}';
-  const indent = '  '.repeat(indentation);
-  let text = '{';
-  for (const [key, value] of entries) {
-    text += `\n${indent}"${key}": ${structureOf(value, indentation + 1)},`;
-  }
-  return `${text.slice(0, -1)}\n${indent}}`;
-}
-
-export function listToStructureString(list: readonly unknown[], indentation = 0): string {
-  if (list.length === 0) return '[]';
-  const indent = '  '.repeat(indentation);
-  let text = '[';
-  for (const value of list) {
-    text += `\n${indent}  ${structureOf(value, indentation + 1)},`;
-  }
-  return `${text.slice(0, -1)}\n${indent}]`;
 }

@@ -13,7 +13,8 @@ const REQUEST_SECRET_KEYS: ReadonlySet<string> = new Set([
 /** Responses carry the envelope's own "code" (0, 1, …), so only tokens are hidden there. */
 export const RESPONSE_SECRET_KEYS: ReadonlySet<string> = new Set(['token']);
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+/** A map as JSON has them: an object of no class but Object's, or of none. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object') return false;
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;
