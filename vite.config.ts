@@ -4,13 +4,20 @@ import { defineConfig } from 'vite';
 import { contentSecurityPolicy } from './scripts/csp';
 import { ionicPureWrappers } from './scripts/ionic_pure';
 import { preloadWebPlugins } from './scripts/preload_web_plugins';
+import { simulatorsSwitch } from './scripts/simulators';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), preloadWebPlugins(), ionicPureWrappers()],
+  plugins: [
+    react(),
+    simulatorsSwitch(),
+    contentSecurityPolicy(),
+    preloadWebPlugins(),
+    ionicPureWrappers(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),

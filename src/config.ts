@@ -26,7 +26,8 @@ export const config = {
   wecomCorpId: text(env.VITE_WECOM_CORP_ID, defaults.VITE_WECOM_CORP_ID),
   wecomChatUrl: text(env.VITE_WECOM_CHAT_URL, defaults.VITE_WECOM_CHAT_URL),
   adsparkAppId: text(env.VITE_ADSPARK_APP_ID, defaults.VITE_ADSPARK_APP_ID),
-  simulators: text(env.VITE_SIMULATORS, defaults.VITE_SIMULATORS) === 'on',
+  // VITE_SIMULATORS is read by the build itself (scripts/simulators.ts): off, it leaves the
+  // simulators out.
   simPhone: text(env.VITE_SIM_PHONE, defaults.VITE_SIM_PHONE),
   simWechatInstalled:
     text(env.VITE_SIM_WECHAT_INSTALLED, defaults.VITE_SIM_WECHAT_INSTALLED) === 'true',

@@ -1,8 +1,7 @@
 // The device owner check: the system's biometric prompt, with the device credential
 // (PIN, pattern, password) as the way round it.
-import { useSimulators } from './runtime';
 import { nativeBiometric } from './biometric_native';
-import { simBiometric } from './biometric_sim';
+import { simulators } from './runtime';
 
 /** The kinds of enrolled biometrics the device reports. */
 export type BiometricKind = 'strong' | 'weak' | 'face' | 'fingerprint' | 'iris';
@@ -22,4 +21,4 @@ export interface BiometricAuth {
   authenticate(reason: string): Promise<boolean>;
 }
 
-export const biometric: BiometricAuth = useSimulators ? simBiometric : nativeBiometric;
+export const biometric: BiometricAuth = simulators?.biometric ?? nativeBiometric;

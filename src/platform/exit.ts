@@ -1,18 +1,12 @@
-// Closing the app. The browser cannot close its tab, so it shows a full-screen notice.
+// Closing the app. The browser cannot close its tab, so there the simulator shows a
+// full-screen notice instead.
 import { App } from '@capacitor/app';
-import { isNative } from './runtime';
+import { simulators } from './runtime';
 
 export async function exitApp(): Promise<void> {
-  if (isNative) {
-    await App.exitApp();
+  if (simulators) {
+    await simulators.exitApp();
     return;
   }
-  if (document.querySelector('[data-testid="sim-exit"]')) return;
-  const notice = document.createElement('div');
-  notice.dataset.testid = 'sim-exit';
-  notice.textContent = '应用已退出';
-  notice.style.cssText =
-    'position:fixed;inset:0;z-index:100000;display:flex;align-items:center;justify-content:center;' +
-    'background:#111;color:#fff;font-size:18px;';
-  document.body.appendChild(notice);
+  await App.exitApp();
 }

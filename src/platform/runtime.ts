@@ -1,8 +1,11 @@
 // The one place that decides between the native plugins and the browser side.
 import { Capacitor } from '@capacitor/core';
-import { config } from '../config';
+import { simulators as built } from './simulators';
 
 export const isNative: boolean = Capacitor.isNativePlatform();
 
-/** Outside SDKs are simulated in the browser unless the build turns simulators off. */
-export const useSimulators: boolean = !isNative && config.simulators;
+/**
+ * The simulators that stand in for the outside SDKs and device services in the browser;
+ * null on a phone, and in a build without simulators, which carries none of their code.
+ */
+export const simulators = isNative ? null : built;

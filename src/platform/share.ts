@@ -1,9 +1,7 @@
 // Handing a file to another app through the system share sheet. Natively Capacitor's share
 // plugin; in the browser a simulated share sheet that names what would be shared.
 import { Share } from '@capacitor/share';
-import { baseName } from './files_path';
-import { isNative } from './runtime';
-import { showSimSheet } from './sdk/sim_sheet';
+import { simulators } from './runtime';
 
 export interface FileShare {
   /** Opens the share sheet with one file and a text; settles when the sheet has closed. */
@@ -22,20 +20,4 @@ const nativeShare: FileShare = {
   },
 };
 
-const simShare: FileShare = {
-  async shareFile(path, text) {
-    const sheet = showSimSheet({
-      testId: 'sim-share',
-      title: '分享到',
-      lines: [
-        `文件: ${baseName(path)}`,
-        `内容: ${text}`,
-        { text: '选择一个应用分享', kind: 'note' },
-      ],
-      buttons: [{ text: '完成', value: undefined, primary: true }],
-    });
-    await sheet.answer;
-  },
-};
-
-export const fileShare: FileShare = isNative ? nativeShare : simShare;
+export const fileShare: FileShare = simulators?.fileShare ?? nativeShare;

@@ -1,8 +1,7 @@
 // The ad-attribution SDK: the one place that picks its implementation, and every call
 // the app makes into it. The app relies on no answer, so the reports never wait or fail.
-import { useSimulators } from '../runtime';
+import { simulators } from '../runtime';
 import { nativeAdSpark } from './adspark_native';
-import { simAdSpark } from './adspark_sim';
 
 export interface AdSparkStartOptions {
   appId: string;
@@ -21,7 +20,7 @@ export interface AdSparkSdk {
   setUserUniqueId(id: string): Promise<void>;
 }
 
-export const adSpark: AdSparkSdk = useSimulators ? simAdSpark : nativeAdSpark;
+export const adSpark: AdSparkSdk = simulators?.adSpark ?? nativeAdSpark;
 
 export const DEFAULT_EVENT_TYPE = -1;
 

@@ -1,8 +1,7 @@
 // The Alipay SDK: app payment through the Alipay app, with an order text the service
 // signed. The one place that picks its implementation.
-import { useSimulators } from '../runtime';
+import { simulators } from '../runtime';
 import { nativeAliPay } from './alipay_native';
-import { simAliPay } from './alipay_sim';
 
 export interface AliPayRequest {
   /** The order text the service signed, handed over unchanged. */
@@ -31,4 +30,4 @@ export interface AliPaySdk {
   pay(request: AliPayRequest): Promise<AliPayResult>;
 }
 
-export const aliPaySdk: AliPaySdk = useSimulators ? simAliPay : nativeAliPay;
+export const aliPaySdk: AliPaySdk = simulators?.aliPay ?? nativeAliPay;

@@ -1,8 +1,7 @@
 // The carrier one-tap login SDK: it shows its own authorisation screen over the app and
 // hands back a carrier token that the service exchanges for a signed-in user.
-import { useSimulators } from '../runtime';
+import { simulators } from '../runtime';
 import { nativeOneLogin } from './onelogin_native';
-import { simOneLogin } from './onelogin_sim';
 
 /** Colours are ARGB integers, as Android takes them: 0xFF3973FF. */
 export type ArgbColor = number;
@@ -84,4 +83,4 @@ export interface OneLoginSdk {
   renewPreGetToken(): Promise<void>;
 }
 
-export const oneLogin: OneLoginSdk = useSimulators ? simOneLogin : nativeOneLogin;
+export const oneLogin: OneLoginSdk = simulators?.oneLogin ?? nativeOneLogin;

@@ -1,8 +1,7 @@
 // The WeChat open SDK: binding by authorisation, WeChat Pay and the WeCom customer-service
 // chat. Each screen that uses WeChat makes its own handle with `createWeChat()`.
-import { useSimulators } from '../runtime';
+import { simulators } from '../runtime';
 import { createNativeWeChat } from './wechat_native';
-import { createSimWeChat } from './wechat_sim';
 
 export interface WeChatRegistration {
   appId: string;
@@ -89,5 +88,5 @@ export interface WeChatSdk {
 
 /** A new handle to the WeChat SDK. */
 export function createWeChat(): WeChatSdk {
-  return useSimulators ? createSimWeChat() : createNativeWeChat();
+  return simulators ? simulators.createWeChat() : createNativeWeChat();
 }
