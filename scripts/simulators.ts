@@ -4,13 +4,14 @@
 // choice made at run time would leave it there, unused).
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import { SETTING_DEFAULTS, settingOr } from '../src/config_defaults';
 
 const SIMULATORS = fileURLToPath(new URL('../src/platform/simulators.ts', import.meta.url));
 const NO_SIMULATORS = fileURLToPath(new URL('../src/platform/no_simulators.ts', import.meta.url));
 
 /** VITE_SIMULATORS: on when unset, empty or "on"; any other value turns them off. */
 export function simulatorsOn(setting: string | undefined): boolean {
-  return setting === undefined || setting === '' || setting === 'on';
+  return settingOr(setting, SETTING_DEFAULTS.VITE_SIMULATORS) === 'on';
 }
 
 export function simulatorsSwitch(): Plugin {
