@@ -1,56 +1,26 @@
 // One advertisement as the service publishes it, and its JSON form in the local copy.
 import { parseISO } from 'date-fns';
+import * as v from 'valibot';
+import { dateTime, decode, integer, optionalBool, record, text } from './decode';
 
-export interface AdvertisementJson {
-  id: number;
-  name: string;
-  imageUrl: string;
-  startTime: string | null;
-  endTime: string | null;
-  priority: number;
-  isActive: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
+// This record's own wording of a wrong flag or date.
+const adDate = () => dateTime('an ISO-8601 text');
 
-type JsonObject = Record<string, unknown>;
+const advertisementJson = record('Advertisement', {
+  priority: v.nullish(integer(), 0),
+  isActive: optionalBool('a bool'),
+  id: integer(),
+  name: text(),
+  imageUrl: text(),
+  startTime: v.nullish(adDate(), null),
+  endTime: v.nullish(adDate(), null),
+  createdAt: adDate(),
+  updatedAt: adDate(),
+});
 
-function asObject(json: unknown): JsonObject {
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-    throw new TypeError(`Advertisement: expected an object, got ${JSON.stringify(json)}`);
-  }
-  return json as JsonObject;
-}
+export type AdvertisementJson = v.InferOutput<typeof advertisementJson>;
 
-function wrongType(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`Advertisement.${key}: expected ${expected}, got ${JSON.stringify(value)}`);
-}
-
-function requiredInt(json: JsonObject, key: string): number {
-  const value = json[key];
-  if (typeof value !== 'number' || !Number.isInteger(value))
-    throw wrongType(key, 'an integer', value);
-  return value;
-}
-
-function requiredText(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw wrongType(key, 'a text', value);
-  return value;
-}
-
-/** ISO-8601; a text without an offset is local time. */
-function parseDate(key: string, value: unknown): Date {
-  if (typeof value !== 'string') throw wrongType(key, 'an ISO-8601 text', value);
-  const date = parseISO(value);
-  if (Number.isNaN(date.getTime())) throw wrongType(key, 'an ISO-8601 text', value);
-  return date;
-}
-
-function optionalDate(json: JsonObject, key: string): Date | null {
-  const value = json[key];
-  return value === undefined || value === null ? null : parseDate(key, value);
-}
+const dateOrNull = (text: string | null) => (text === null ? null : parseISO(text));
 
 export class Advertisement {
   constructor(
@@ -65,26 +35,27 @@ export class Advertisement {
     readonly updatedAt: Date,
   ) {}
 
+  static readonly schema = v.pipe(
+    advertisementJson,
+    v.transform(
+      (json) =>
+        new Advertisement(
+          json.id,
+          json.name,
+          json.imageUrl,
+          dateOrNull(json.startTime),
+          dateOrNull(json.endTime),
+          json.priority,
+          json.isActive,
+          parseISO(json.createdAt),
+          parseISO(json.updatedAt),
+        ),
+    ),
+  );
+
   /** Throws when a required key is missing or any key holds the wrong type. */
   static fromJson(input: unknown): Advertisement {
-    const json = asObject(input);
-    const priority = json.priority ?? 0;
-    if (typeof priority !== 'number' || !Number.isInteger(priority)) {
-      throw wrongType('priority', 'an integer', priority);
-    }
-    const isActive = json.isActive ?? false;
-    if (typeof isActive !== 'boolean') throw wrongType('isActive', 'a bool', isActive);
-    return new Advertisement(
-      requiredInt(json, 'id'),
-      requiredText(json, 'name'),
-      requiredText(json, 'imageUrl'),
-      optionalDate(json, 'startTime'),
-      optionalDate(json, 'endTime'),
-      priority,
-      isActive,
-      parseDate('createdAt', json.createdAt),
-      parseDate('updatedAt', json.updatedAt),
-    );
+    return decode(Advertisement.schema, input);
   }
 
   toJson(): AdvertisementJson {

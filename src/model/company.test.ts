@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CompanyModel, CompanyOverview, formatMoney } from './company';
+import { CompanyModel, CompanyOverview } from './company';
 
 const company = {
   name: '上海岚栖信息科技有限公司',
@@ -152,16 +152,5 @@ describe('CompanyOverview.fromJson', () => {
     ],
   ])('refuses an overview with %s', (_, json) => {
     expect(() => CompanyOverview.fromJson(json)).toThrow(TypeError);
-  });
-});
-
-describe('formatMoney', () => {
-  it.each([
-    [1234.5, '¥1234.50'],
-    [0, '¥0.00'],
-    [-12.3, '¥-12.30'],
-    [1e6, '¥1000000.00'],
-  ])('%s → %s', (amount, text) => {
-    expect(formatMoney(amount)).toBe(text);
   });
 });

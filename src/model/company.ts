@@ -1,62 +1,39 @@
 // The user's companies and the figures of a company's current period.
-import { format, isValid, parseISO } from 'date-fns';
+import { format, parseISO } from 'date-fns';
+import * as v from 'valibot';
 import {
-  asObject,
-  fail,
-  listOf,
+  bool,
+  dateTime,
+  decode,
+  integer,
+  list,
+  number,
   optionalBool,
-  requiredBool,
-  requiredText,
+  optionalText,
+  record,
+  text,
   type JsonObject,
 } from './decode';
+import { formatAmount } from './invoice';
 
 // A trailing "Z" or "±hh:mm" / "±hhmm" / "±hh" after the time.
 const ZONE_DESIGNATOR = /[T ].*(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
-
-interface ParsedDateTime {
-  date: Date;
-  /** The text named its offset: the value is read in UTC, as it was parsed. */
-  utc: boolean;
-}
-
-function dateTimeOf(record: string, json: JsonObject, key: string): ParsedDateTime {
-  const text = requiredText(record, json, key);
-  const date = parseISO(text);
-  if (!isValid(date)) fail(record, key, 'an ISO-8601 date-time', text);
-  return { date, utc: ZONE_DESIGNATOR.test(text) };
-}
-
-function optionalString(record: string, json: JsonObject, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  return typeof value === 'string' ? value : fail(record, key, 'a text or null', value);
-}
-
-function requiredInteger(record: string, json: JsonObject, key: string): number {
-  const value = json[key];
-  return Number.isInteger(value) ? (value as number) : fail(record, key, 'an integer', value);
-}
-
-function requiredNumber(record: string, json: JsonObject, key: string): number {
-  const value = json[key];
-  return typeof value === 'number' && Number.isFinite(value)
-    ? value
-    : fail(record, key, 'a number', value);
-}
 
 function pad2(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-export interface CompanyJson {
-  name: string;
-  taxNo: string;
-  address: string | null;
-  beginDate: string | null;
-  createTime: string;
-  primary: boolean;
-  id: number;
-}
+const companyJson = record('CompanyModel', {
+  name: text(),
+  taxNo: text(),
+  address: optionalText(null),
+  beginDate: optionalText(null),
+  createTime: dateTime(),
+  primary: optionalBool(),
+  id: integer(),
+});
+
+export type CompanyJson = v.InferOutput<typeof companyJson>;
 
 /** One company of the user. */
 export class CompanyModel {
@@ -74,32 +51,31 @@ export class CompanyModel {
     private readonly createTimeUtc: boolean,
   ) {}
 
+  static readonly schema = v.pipe(
+    companyJson,
+    v.transform(
+      (json) =>
+        new CompanyModel(
+          json.name,
+          json.taxNo,
+          json.address,
+          json.beginDate,
+          parseISO(json.createTime),
+          json.primary,
+          json.id,
+          ZONE_DESIGNATOR.test(json.createTime),
+        ),
+    ),
+  );
+
   /** Throws when a required key is missing or mistyped, or `createTime` is not a date-time. */
   static fromJson(input: unknown): CompanyModel {
-    const r = 'CompanyModel';
-    const json = asObject(r, input);
-    const name = requiredText(r, json, 'name');
-    const taxNo = requiredText(r, json, 'taxNo');
-    const address = optionalString(r, json, 'address');
-    const beginDate = optionalString(r, json, 'beginDate');
-    const createTime = dateTimeOf(r, json, 'createTime');
-    const primary = optionalBool(r, json, 'primary');
-    const id = requiredInteger(r, json, 'id');
-    return new CompanyModel(
-      name,
-      taxNo,
-      address,
-      beginDate,
-      createTime.date,
-      primary,
-      id,
-      createTime.utc,
-    );
+    return decode(CompanyModel.schema, input);
   }
 
   /** A list as the service sends it; one bad element fails the whole list. */
   static listFromJson(json: unknown): CompanyModel[] {
-    return listOf('CompanyModel', json, CompanyModel.fromJson);
+    return decode(list(CompanyModel.schema), json);
   }
 
   /**
@@ -128,10 +104,12 @@ export class CompanyModel {
   }
 }
 
-/** "¥" and the amount with exactly two decimals. */
-export function formatMoney(amount: number): string {
-  return `¥${amount.toFixed(2)}`;
-}
+// The count as the service wrote it: a text or a number.
+const count = () =>
+  v.pipe(
+    v.union([v.string(), v.pipe(v.number(), v.finite('a count'))], 'a count'),
+    v.transform(String),
+  );
 
 /** One invoice total of the period. */
 export class InvoiceOverview {
@@ -142,15 +120,13 @@ export class InvoiceOverview {
     readonly amount: number,
   ) {}
 
+  static readonly schema = v.pipe(
+    record('InvoiceOverview', { category: text(), invoiceTotal: count(), amount: number() }),
+    v.transform((json) => new InvoiceOverview(json.category, json.invoiceTotal, json.amount)),
+  );
+
   static fromJson(input: unknown): InvoiceOverview {
-    const r = 'InvoiceOverview';
-    const json = asObject(r, input);
-    const category = requiredText(r, json, 'category');
-    const total = json.invoiceTotal;
-    if (typeof total !== 'string' && !(typeof total === 'number' && Number.isFinite(total))) {
-      fail(r, 'invoiceTotal', 'a count', total);
-    }
-    return new InvoiceOverview(category, String(total), requiredNumber(r, json, 'amount'));
+    return decode(InvoiceOverview.schema, input);
   }
 
   get countText(): string {
@@ -158,7 +134,7 @@ export class InvoiceOverview {
   }
 
   get amountText(): string {
-    return formatMoney(this.amount);
+    return formatAmount(this.amount);
   }
 }
 
@@ -170,18 +146,17 @@ export class OperationOverview {
     readonly hasData: boolean,
   ) {}
 
+  static readonly schema = v.pipe(
+    record('OperationOverview', { category: text(), amount: number(), hasData: bool() }),
+    v.transform((json) => new OperationOverview(json.category, json.amount, json.hasData)),
+  );
+
   static fromJson(input: unknown): OperationOverview {
-    const r = 'OperationOverview';
-    const json = asObject(r, input);
-    return new OperationOverview(
-      requiredText(r, json, 'category'),
-      requiredNumber(r, json, 'amount'),
-      requiredBool(r, json, 'hasData'),
-    );
+    return decode(OperationOverview.schema, input);
   }
 
   get amountText(): string {
-    return formatMoney(this.amount);
+    return formatAmount(this.amount);
   }
 
   get statusText(): string {
@@ -198,23 +173,31 @@ export class ReportOverview {
     readonly declareTime: Date | null,
   ) {}
 
+  static readonly schema = v.pipe(
+    record('ReportOverview', {
+      reportName: text(),
+      declareStatus: text(),
+      paymentMoney: v.nullish(number(), null),
+      declareTime: v.nullish(dateTime(), null),
+    }),
+    v.transform(
+      (json) =>
+        new ReportOverview(
+          json.reportName,
+          json.declareStatus,
+          json.paymentMoney,
+          json.declareTime === null ? null : parseISO(json.declareTime),
+        ),
+    ),
+  );
+
   static fromJson(input: unknown): ReportOverview {
-    const r = 'ReportOverview';
-    const json = asObject(r, input);
-    const reportName = requiredText(r, json, 'reportName');
-    const declareStatus = requiredText(r, json, 'declareStatus');
-    const money = json.paymentMoney;
-    const paymentMoney =
-      money === undefined || money === null ? null : requiredNumber(r, json, 'paymentMoney');
-    const time = json.declareTime;
-    const declareTime =
-      time === undefined || time === null ? null : dateTimeOf(r, json, 'declareTime').date;
-    return new ReportOverview(reportName, declareStatus, paymentMoney, declareTime);
+    return decode(ReportOverview.schema, input);
   }
 
   /** "¥" and the payment with two decimals; null when the service named none. */
   get paymentMoneyText(): string | null {
-    return this.paymentMoney === null ? null : formatMoney(this.paymentMoney);
+    return this.paymentMoney === null ? null : formatAmount(this.paymentMoney);
   }
 
   /** The declaration time in the device's zone, "yyyy-MM-dd HH:mm"; null when none. */
@@ -234,17 +217,17 @@ export class CompanyOverview {
     readonly json: JsonObject,
   ) {}
 
+  /** Its lists; the record itself is built beside them, as it keeps the object as sent. */
+  static readonly schema = record('CompanyOverview', {
+    invoice: list(InvoiceOverview.schema),
+    operation: list(OperationOverview.schema),
+    report: v.nullish(list(ReportOverview.schema), null),
+  });
+
   /** `invoice` and `operation` must be lists; `report` a list, null or missing. */
   static fromJson(input: unknown): CompanyOverview {
-    const r = 'CompanyOverview';
-    const json = asObject(r, input);
-    const invoice = listOf(`${r}.invoice`, json.invoice, InvoiceOverview.fromJson);
-    const operation = listOf(`${r}.operation`, json.operation, OperationOverview.fromJson);
-    const report =
-      json.report === undefined || json.report === null
-        ? null
-        : listOf(`${r}.report`, json.report, ReportOverview.fromJson);
-    return new CompanyOverview(invoice, operation, report, json);
+    const { invoice, operation, report } = decode(CompanyOverview.schema, input);
+    return new CompanyOverview(invoice, operation, report, input as JsonObject);
   }
 
   /** The period's declarations are in: at least one report. */

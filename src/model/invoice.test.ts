@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { InvoiceDetail, InvoiceHeader, InvoiceHistory, InvoiceableOrder } from './invoice';
+import {
+  formatAmount,
+  InvoiceDetail,
+  InvoiceHeader,
+  InvoiceHistory,
+  InvoiceableOrder,
+} from './invoice';
 
 const order = {
   id: 'o-1',
@@ -85,6 +91,7 @@ describe('InvoiceableOrder', () => {
     ['a null amount', { ...order, amount: null }],
     ['an amount that is no number', { ...order, amount: '99元' }],
     ['an empty amount', { ...order, amount: '' }],
+    ['an amount past what a number holds', { ...order, amount: '1e400' }],
     ['a boolean amount', { ...order, amount: true }],
     ['a membershipType that is a text', { ...order, membershipType: '套餐' }],
     ['no package name', { ...order, membershipType: {} }],
@@ -222,5 +229,16 @@ describe('InvoiceDetail', () => {
     ['an amount that is no number', { ...detail, amount: 'abc' }],
   ])('refuses %s', (_, json) => {
     expect(() => InvoiceDetail.fromJson(json)).toThrow(TypeError);
+  });
+});
+
+describe('formatAmount', () => {
+  it.each([
+    [1234.5, '¥1234.50'],
+    [0, '¥0.00'],
+    [-12.3, '¥-12.30'],
+    [1e6, '¥1000000.00'],
+  ])('%s → %s', (amount, text) => {
+    expect(formatAmount(amount)).toBe(text);
   });
 });

@@ -1,41 +1,11 @@
 // The invoice records: orders that can still be invoiced, invoice titles, invoice requests
 // with their invoices, and where an issued invoice's file is fetched from.
-import { asObject, fail, optionalBool, requiredText, type JsonObject } from './decode';
+import * as v from 'valibot';
+import { amount, decode, integer, optionalBool, optionalText, record, shape, text } from './decode';
 import { formatLocalDate } from './local_date';
 
 const DATE_TIME = 'yyyy-MM-dd HH:mm';
 const DATE = 'yyyy-MM-dd';
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-function nullableText(record: string, json: JsonObject, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  return typeof value === 'string' ? value : fail(record, key, 'a text or null', value);
-}
-
-function requiredInteger(record: string, json: JsonObject, key: string): number {
-  const value = json[key];
-  return typeof value === 'number' && Number.isInteger(value)
-    ? value
-    : fail(record, key, 'an integer', value);
-}
-
-/** The service sends amounts as numbers or as decimal texts ("99.9"); both are read. */
-function amountOf(record: string, json: JsonObject, key: string): number {
-  const value = json[key];
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  // "1e400" is a decimal text too, but no amount: it reads as Infinity.
-  const amount = typeof value === 'string' && DECIMAL.test(value.trim()) ? Number(value) : NaN;
-  return Number.isFinite(amount) ? amount : fail(record, key, 'an amount', value);
-}
-
-function nested(record: string, json: JsonObject, key: string): JsonObject {
-  const value = json[key];
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    return fail(record, key, 'an object', value);
-  }
-  return value as JsonObject;
-}
 
 /** "¥" and the amount with two decimals. */
 export function formatAmount(amount: number): string {
@@ -59,15 +29,21 @@ export class InvoiceableOrder {
   ) {}
 
   /** A numeric "id" fails: the id goes back to the service as the text it sent. */
+  static readonly schema = v.pipe(
+    record('InvoiceableOrder', {
+      id: text(),
+      membershipType: shape({ name: text() }),
+      createdAt: text(),
+      amount: amount(),
+    }),
+    v.transform(
+      (json) =>
+        new InvoiceableOrder(json.id, json.membershipType.name, json.createdAt, json.amount),
+    ),
+  );
+
   static fromJson(input: unknown): InvoiceableOrder {
-    const r = 'InvoiceableOrder';
-    const json = asObject(r, input);
-    return new InvoiceableOrder(
-      requiredText(r, json, 'id'),
-      requiredText(`${r}.membershipType`, nested(r, json, 'membershipType'), 'name'),
-      requiredText(r, json, 'createdAt'),
-      amountOf(r, json, 'amount'),
-    );
+    return decode(InvoiceableOrder.schema, input);
   }
 
   get formattedAmount(): string {
@@ -79,14 +55,23 @@ export class InvoiceableOrder {
   }
 }
 
-export interface InvoiceHeaderJson {
-  id: number;
-  type: string;
-  title: string;
-  taxNumber: string | null;
-  address: string | null;
-  isDefault: boolean;
-}
+/** The phone and bank fields are checked but not kept: no screen shows them. */
+const invoiceHeaderJson = record('InvoiceHeader', {
+  id: integer(),
+  type: text(),
+  title: text(),
+  taxNumber: optionalText(null),
+  address: optionalText(null),
+  isDefault: optionalBool(),
+  phone: optionalText(null),
+  bankName: optionalText(null),
+  bankAccount: optionalText(null),
+});
+
+export type InvoiceHeaderJson = Omit<
+  v.InferOutput<typeof invoiceHeaderJson>,
+  'phone' | 'bankName' | 'bankAccount'
+>;
 
 /** An invoice title (抬头). */
 export class InvoiceHeader implements InvoiceHeaderJson {
@@ -101,20 +86,23 @@ export class InvoiceHeader implements InvoiceHeaderJson {
     readonly isDefault: boolean,
   ) {}
 
-  /** The phone and bank fields are checked but not kept: no screen shows them. */
+  static readonly schema = v.pipe(
+    invoiceHeaderJson,
+    v.transform(
+      (json) =>
+        new InvoiceHeader(
+          json.id,
+          json.type,
+          json.title,
+          json.taxNumber,
+          json.address,
+          json.isDefault,
+        ),
+    ),
+  );
+
   static fromJson(input: unknown): InvoiceHeader {
-    const r = 'InvoiceHeader';
-    const json = asObject(r, input);
-    const header = new InvoiceHeader(
-      requiredInteger(r, json, 'id'),
-      requiredText(r, json, 'type'),
-      requiredText(r, json, 'title'),
-      nullableText(r, json, 'taxNumber'),
-      nullableText(r, json, 'address'),
-      optionalBool(r, json, 'isDefault'),
-    );
-    for (const key of ['phone', 'bankName', 'bankAccount']) nullableText(r, json, key);
-    return header;
+    return decode(InvoiceHeader.schema, input);
   }
 
   get typeInChinese(): string {
@@ -153,29 +141,43 @@ export class InvoiceHistory {
   ) {}
 
   /** "order" and "invoiceHeader" must be objects; "invoice" may be missing or null. */
+  static readonly schema = v.pipe(
+    record('InvoiceHistory', {
+      /** Its "id" is checked but not kept. */
+      order: shape({ id: text(), createdAt: text() }),
+      invoiceHeader: shape({ title: text(), type: text() }),
+      invoice: v.nullish(
+        shape({
+          id: optionalText(null),
+          invoiceNumber: optionalText(null),
+          issueDate: optionalText(null),
+          filePath: optionalText(null),
+        }),
+        null,
+      ),
+      id: text(),
+      amount: amount(),
+      status: text(),
+    }),
+    v.transform(
+      ({ order, invoiceHeader, invoice, ...json }) =>
+        new InvoiceHistory(
+          json.id,
+          order.createdAt,
+          invoiceHeader.title,
+          invoiceHeader.type,
+          json.amount,
+          json.status,
+          invoice?.id ?? null,
+          invoice?.invoiceNumber ?? null,
+          invoice?.issueDate ?? null,
+          invoice?.filePath ?? null,
+        ),
+    ),
+  );
+
   static fromJson(input: unknown): InvoiceHistory {
-    const r = 'InvoiceHistory';
-    const json = asObject(r, input);
-    const order = nested(r, json, 'order');
-    requiredText(`${r}.order`, order, 'id');
-    const header = nested(r, json, 'invoiceHeader');
-    const rawInvoice = json.invoice;
-    const invoice =
-      rawInvoice === undefined || rawInvoice === null ? null : nested(r, json, 'invoice');
-    const fromInvoice = (key: string) =>
-      invoice === null ? null : nullableText(`${r}.invoice`, invoice, key);
-    return new InvoiceHistory(
-      requiredText(r, json, 'id'),
-      requiredText(`${r}.order`, order, 'createdAt'),
-      requiredText(`${r}.invoiceHeader`, header, 'title'),
-      requiredText(`${r}.invoiceHeader`, header, 'type'),
-      amountOf(r, json, 'amount'),
-      requiredText(r, json, 'status'),
-      fromInvoice('id'),
-      fromInvoice('invoiceNumber'),
-      fromInvoice('issueDate'),
-      fromInvoice('filePath'),
-    );
+    return decode(InvoiceHistory.schema, input);
   }
 
   get isCompleted(): boolean {
@@ -206,18 +208,20 @@ export class InvoiceDetail {
   ) {}
 
   /** The invoice's code, number, date and amount are checked but not kept. */
+  static readonly schema = v.pipe(
+    record('InvoiceDetail', {
+      id: text(),
+      filePath: text(),
+      downloadUrl: optionalText(null),
+      invoiceCode: optionalText(null),
+      invoiceNumber: text(),
+      issueDate: text(),
+      amount: amount(),
+    }),
+    v.transform((json) => new InvoiceDetail(json.id, json.filePath, json.downloadUrl)),
+  );
+
   static fromJson(input: unknown): InvoiceDetail {
-    const r = 'InvoiceDetail';
-    const json = asObject(r, input);
-    const detail = new InvoiceDetail(
-      requiredText(r, json, 'id'),
-      requiredText(r, json, 'filePath'),
-      nullableText(r, json, 'downloadUrl'),
-    );
-    nullableText(r, json, 'invoiceCode');
-    requiredText(r, json, 'invoiceNumber');
-    requiredText(r, json, 'issueDate');
-    amountOf(r, json, 'amount');
-    return detail;
+    return decode(InvoiceDetail.schema, input);
   }
 }

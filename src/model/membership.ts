@@ -1,23 +1,28 @@
 // The packages the user holds: each membership, the package inside it and the companies
 // it covers.
 import { format, parseISO } from 'date-fns';
+import * as v from 'valibot';
 import {
-  asObject,
-  fail,
+  bool,
+  dateTime,
+  decode,
   idText,
-  listOf,
-  requiredBool,
-  requiredText,
+  jsonObject,
+  list,
+  record,
+  text,
   type JsonObject,
 } from './decode';
 
-export interface MembershipTypeJson {
-  name: string;
-  class: string;
-  price: string;
-  hasInvoice: boolean;
-  validity: string;
-}
+const membershipTypeJson = record('MembershipType', {
+  name: text(),
+  class: text(),
+  price: text(),
+  hasInvoice: bool(),
+  validity: text(),
+});
+
+export type MembershipTypeJson = v.InferOutput<typeof membershipTypeJson>;
 
 /** The package inside a membership. */
 export class MembershipType implements MembershipTypeJson {
@@ -37,16 +42,13 @@ export class MembershipType implements MembershipTypeJson {
   }
 
   /** Every key is required with its type. */
+  static readonly schema = v.pipe(
+    membershipTypeJson,
+    v.transform((json) => new MembershipType(json)),
+  );
+
   static fromJson(input: unknown): MembershipType {
-    const r = 'MembershipType';
-    const json = asObject(r, input);
-    return new MembershipType({
-      name: requiredText(r, json, 'name'),
-      class: requiredText(r, json, 'class'),
-      price: requiredText(r, json, 'price'),
-      hasInvoice: requiredBool(r, json, 'hasInvoice'),
-      validity: requiredText(r, json, 'validity'),
-    });
+    return decode(MembershipType.schema, input);
   }
 
   toJson(): MembershipTypeJson {
@@ -90,19 +92,6 @@ export function formatCardNumber(id: string): string[] {
   return groups;
 }
 
-function endDateOf(r: string, json: JsonObject): { text: string; date: Date } {
-  const text = requiredText(r, json, 'endDate');
-  const date = parseISO(text);
-  if (Number.isNaN(date.getTime())) fail(r, 'endDate', 'an ISO-8601 date-time', text);
-  return { text, date };
-}
-
-function companiesOf(r: string, json: JsonObject): JsonObject[] {
-  const value = json.company;
-  if (value === undefined || value === null) return [];
-  return listOf(`${r}.company`, value, (item) => asObject(`${r}.company`, item));
-}
-
 /** One package the user holds. */
 export class Membership {
   private constructor(
@@ -117,23 +106,38 @@ export class Membership {
     private readonly end: Date,
   ) {}
 
+  static readonly schema = v.pipe(
+    record('Membership', {
+      id: idText(),
+      membershipType: MembershipType.schema,
+      status: text(),
+      endDate: dateTime(),
+      company: v.nullish(list(jsonObject()), () => []),
+    }),
+    v.transform(
+      (json) =>
+        new Membership(
+          json.id,
+          json.membershipType,
+          json.status,
+          json.endDate,
+          json.company,
+          parseISO(json.endDate),
+        ),
+    ),
+  );
+
   /**
    * Throws when a required key is missing or mistyped, when `endDate` is not a readable
    * date-time, or when `company` holds anything but objects.
    */
   static fromJson(input: unknown): Membership {
-    const r = 'Membership';
-    const json = asObject(r, input);
-    const id = idText(r, json, 'id');
-    const membershipType = MembershipType.fromJson(json.membershipType);
-    const status = requiredText(r, json, 'status');
-    const end = endDateOf(r, json);
-    return new Membership(id, membershipType, status, end.text, companiesOf(r, json), end.date);
+    return decode(Membership.schema, input);
   }
 
   /** A list as the service sends it; one bad element fails the whole list. */
   static listFromJson(json: unknown): Membership[] {
-    return listOf('Membership', json, Membership.fromJson);
+    return decode(list(Membership.schema), json);
   }
 
   /** The end date in the device's time zone, "yyyy-MM-dd". */

@@ -1,5 +1,6 @@
 // The user's purchase orders for service packages, as the orders page lists them.
-import { asObject, fail, idText, listOf, requiredText, type JsonObject } from './decode';
+import * as v from 'valibot';
+import { decode, idText, list, record, shape, text } from './decode';
 import { formatLocalDate } from './local_date';
 
 const STATUS_TEXTS: Readonly<Record<string, string>> = {
@@ -13,20 +14,14 @@ export function orderStatusText(status: string): string {
   return Object.hasOwn(STATUS_TEXTS, status) ? STATUS_TEXTS[status] : '未知状态';
 }
 
-export interface OrderJson {
-  id: string;
-  membershipType: { name: string };
-  createdAt: string;
-  status: string;
-}
+const orderJson = record('Order', {
+  id: idText(),
+  membershipType: shape({ name: text() }),
+  createdAt: text(),
+  status: text(),
+});
 
-function membershipTypeOf(r: string, json: JsonObject): JsonObject {
-  const value = json.membershipType;
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    return fail(r, 'membershipType', 'an object', value);
-  }
-  return value as JsonObject;
-}
+export type OrderJson = v.InferOutput<typeof orderJson>;
 
 export class Order {
   constructor(
@@ -40,20 +35,20 @@ export class Order {
     readonly status: string,
   ) {}
 
+  static readonly schema = v.pipe(
+    orderJson,
+    v.transform(
+      (json) => new Order(json.id, json.membershipType.name, json.createdAt, json.status),
+    ),
+  );
+
   static fromJson(input: unknown): Order {
-    const r = 'Order';
-    const json = asObject(r, input);
-    return new Order(
-      idText(r, json, 'id'),
-      requiredText(`${r}.membershipType`, membershipTypeOf(r, json), 'name'),
-      requiredText(r, json, 'createdAt'),
-      requiredText(r, json, 'status'),
-    );
+    return decode(Order.schema, input);
   }
 
   /** A list as the service sends it; one bad element fails the whole list. */
   static listFromJson(json: unknown): Order[] {
-    return listOf('Order', json, Order.fromJson);
+    return decode(list(Order.schema), json);
   }
 
   get formattedDate(): string {

@@ -1,18 +1,21 @@
 // The service packages on sale and the features listed in a package's details.
-import { asObject, idText, listOf, optionalBool, optionalText, requiredText } from './decode';
-
-export interface PremiumJson {
-  name: string;
-  description: string;
-  price: string;
-  type: string;
-  id: string;
-  status: string;
-  hasInvoice: boolean;
-  isLimited: boolean;
-}
+import * as v from 'valibot';
+import { decode, idText, list, optionalBool, optionalText, record, text } from './decode';
 
 export const NO_DESCRIPTION = '暂无描述';
+
+const premiumJson = record('PremiumModel', {
+  name: text(),
+  description: optionalText(NO_DESCRIPTION),
+  price: text(),
+  type: optionalText(''),
+  id: idText(),
+  status: text(),
+  hasInvoice: optionalBool(),
+  isLimited: optionalBool(),
+});
+
+export type PremiumJson = v.InferOutput<typeof premiumJson>;
 
 /** A package on sale. */
 export class PremiumModel implements PremiumJson {
@@ -30,24 +33,30 @@ export class PremiumModel implements PremiumJson {
   ) {}
 
   /** Throws when `name`, `price`, `status` or `id` is missing, or any key has the wrong type. */
+  static readonly schema = v.pipe(
+    premiumJson,
+    v.transform(
+      (json) =>
+        new PremiumModel(
+          json.name,
+          json.description,
+          json.price,
+          json.type,
+          json.id,
+          json.status,
+          json.hasInvoice,
+          json.isLimited,
+        ),
+    ),
+  );
+
   static fromJson(input: unknown): PremiumModel {
-    const r = 'PremiumModel';
-    const json = asObject(r, input);
-    return new PremiumModel(
-      requiredText(r, json, 'name'),
-      optionalText(r, json, 'description', NO_DESCRIPTION),
-      requiredText(r, json, 'price'),
-      optionalText(r, json, 'type', ''),
-      idText(r, json, 'id'),
-      requiredText(r, json, 'status'),
-      optionalBool(r, json, 'hasInvoice'),
-      optionalBool(r, json, 'isLimited'),
-    );
+    return decode(PremiumModel.schema, input);
   }
 
   /** A list as the service sends it, in its order. */
   static listFromJson(json: unknown): PremiumModel[] {
-    return listOf('PremiumModel', json, PremiumModel.fromJson);
+    return decode(list(PremiumModel.schema), json);
   }
 
   toJson(): PremiumJson {
@@ -65,20 +74,15 @@ export class PremiumModel implements PremiumJson {
 }
 
 /** One line of a package's details. */
-export interface PremiumFeature {
+export const premiumFeatureSchema = record('PremiumFeature', {
   /** "premium" draws a star, anything else a check mark. */
-  type: string;
-  name: string;
-}
+  type: optionalText(''),
+  name: text(),
+});
+
+export type PremiumFeature = v.InferOutput<typeof premiumFeatureSchema>;
 
 /** Throws when an element is not an object with a text `name` (`type` may be missing). */
 export function premiumFeaturesFromJson(json: unknown): PremiumFeature[] {
-  const r = 'PremiumFeature';
-  return listOf(r, json, (item) => {
-    const feature = asObject(r, item);
-    return {
-      type: optionalText(r, feature, 'type', ''),
-      name: requiredText(r, feature, 'name'),
-    };
-  });
+  return decode(list(premiumFeatureSchema), json);
 }

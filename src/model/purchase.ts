@@ -1,11 +1,14 @@
 // The service's answer to creating an order.
-import { asObject, idText, requiredText } from './decode';
+import * as v from 'valibot';
+import { decode, idText, record, text } from './decode';
 
-export interface PurchaseSuccessJson {
-  orderId: string;
-  price: string;
-  expireAt: string;
-}
+const purchaseSuccessJson = record('PurchaseSuccessModel', {
+  orderId: idText(),
+  price: text(),
+  expireAt: text(),
+});
+
+export type PurchaseSuccessJson = v.InferOutput<typeof purchaseSuccessJson>;
 
 export class PurchaseSuccessModel implements PurchaseSuccessJson {
   constructor(
@@ -17,14 +20,13 @@ export class PurchaseSuccessModel implements PurchaseSuccessJson {
   ) {}
 
   /** Throws when `orderId` is missing or `price` or `expireAt` is not a text. */
+  static readonly schema = v.pipe(
+    purchaseSuccessJson,
+    v.transform((json) => new PurchaseSuccessModel(json.orderId, json.price, json.expireAt)),
+  );
+
   static fromJson(input: unknown): PurchaseSuccessModel {
-    const r = 'PurchaseSuccessModel';
-    const json = asObject(r, input);
-    return new PurchaseSuccessModel(
-      idText(r, json, 'orderId'),
-      requiredText(r, json, 'price'),
-      requiredText(r, json, 'expireAt'),
-    );
+    return decode(PurchaseSuccessModel.schema, input);
   }
 
   toJson(): PurchaseSuccessJson {

@@ -1,7 +1,16 @@
 // The splash picture record kept under "SPLASH_MODEL".
-export interface SplashJson {
-  url: string;
-  imgUrl: string;
+import * as v from 'valibot';
+import { decode, placeOf, record, sentence, text, type Failure } from './decode';
+
+const splashJson = record('SplashModel', { url: text(), imgUrl: text() });
+
+export type SplashJson = v.InferOutput<typeof splashJson>;
+
+/** A wrong key is named without its value: `SplashModel.url: expected a text`. */
+function splashError(failure: Failure): string {
+  return failure.keys.length === 0
+    ? sentence(failure)
+    : `${placeOf(failure)}: expected ${failure.expected}`;
 }
 
 export const SPLASH_MODEL_KEY = 'SPLASH_MODEL';
@@ -13,15 +22,14 @@ export class SplashModel {
     readonly imgUrl: string,
   ) {}
 
+  static readonly schema = v.pipe(
+    splashJson,
+    v.transform((json) => new SplashModel(json.url, json.imgUrl)),
+  );
+
   /** Throws unless both keys hold texts. */
   static fromJson(input: unknown): SplashModel {
-    if (input === null || typeof input !== 'object' || Array.isArray(input)) {
-      throw new TypeError(`SplashModel: expected an object, got ${JSON.stringify(input)}`);
-    }
-    const { url, imgUrl } = input as Record<string, unknown>;
-    if (typeof url !== 'string') throw new TypeError('SplashModel.url: expected a text');
-    if (typeof imgUrl !== 'string') throw new TypeError('SplashModel.imgUrl: expected a text');
-    return new SplashModel(url, imgUrl);
+    return decode(SplashModel.schema, input, splashError);
   }
 
   toJson(): SplashJson {

@@ -1,52 +1,40 @@
 // The signed-in user's record and its JSON form.
+import * as v from 'valibot';
+import {
+  anyText,
+  bool,
+  decode,
+  optionalBool,
+  optionalText,
+  record,
+  text,
+  type Failure,
+} from './decode';
 
-export interface UserJson {
-  id: string;
-  phone: string;
-  isPro: boolean;
-  companyAdded: boolean;
-  isActivated: boolean;
-  status: string;
-  token: string;
-  primaryCompany: string;
-  companyVerified: boolean;
-  days: string;
-  wechatBinded: boolean;
-  wechatName: string;
-  wechatNotify: boolean;
-}
+const userJson = record('UserModel', {
+  /** As text whatever the service sent. */
+  id: anyText(),
+  phone: text('text'),
+  isPro: bool(),
+  companyAdded: bool(),
+  isActivated: bool(),
+  status: text('text'),
+  token: text('text'),
+  primaryCompany: optionalText('', 'text or null'),
+  companyVerified: optionalBool(),
+  days: anyText(),
+  wechatBinded: optionalBool(),
+  wechatName: optionalText('', 'text or null'),
+  wechatNotify: optionalBool(),
+});
 
-function fail(key: string, expected: string): never {
-  throw new TypeError(`UserModel: "${key}" must be ${expected}`);
-}
+export type UserJson = v.InferOutput<typeof userJson>;
 
-/** The text form of whatever the key holds; a missing key reads as "null". */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-function requiredText(json: Record<string, unknown>, key: string): string {
-  const value = json[key];
-  return typeof value === 'string' ? value : fail(key, 'text');
-}
-
-function requiredBool(json: Record<string, unknown>, key: string): boolean {
-  const value = json[key];
-  return typeof value === 'boolean' ? value : fail(key, 'true or false');
-}
-
-function optionalText(json: Record<string, unknown>, key: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : fail(key, 'text or null');
-}
-
-function optionalBool(json: Record<string, unknown>, key: string): boolean {
-  const value = json[key];
-  if (value === undefined || value === null) return false;
-  return typeof value === 'boolean' ? value : fail(key, 'true, false or null');
+/** This record words its errors its own way: `UserModel: "phone" must be text`. */
+function userError(failure: Failure): string {
+  return failure.keys.length === 0
+    ? `${failure.record}: the user must be a JSON object`
+    : `${failure.record}: "${failure.keys.join('.')}" must be ${failure.expected}`;
 }
 
 export class UserModel implements UserJson {
@@ -100,27 +88,14 @@ export class UserModel implements UserJson {
     });
   }
 
+  static readonly schema = v.pipe(
+    userJson,
+    v.transform((fields) => new UserModel(fields)),
+  );
+
   /** Reads a server user object; throws when a required key is missing, null or of another type. */
   static fromJson(json: unknown): UserModel {
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-      throw new TypeError('UserModel: the user must be a JSON object');
-    }
-    const map = json as Record<string, unknown>;
-    return new UserModel({
-      id: textOf(map.id),
-      phone: requiredText(map, 'phone'),
-      isPro: requiredBool(map, 'isPro'),
-      companyAdded: requiredBool(map, 'companyAdded'),
-      isActivated: requiredBool(map, 'isActivated'),
-      status: requiredText(map, 'status'),
-      token: requiredText(map, 'token'),
-      primaryCompany: optionalText(map, 'primaryCompany'),
-      companyVerified: optionalBool(map, 'companyVerified'),
-      days: textOf(map.days),
-      wechatBinded: optionalBool(map, 'wechatBinded'),
-      wechatName: optionalText(map, 'wechatName'),
-      wechatNotify: optionalBool(map, 'wechatNotify'),
-    });
+    return decode(UserModel.schema, json, userError);
   }
 
   toJson(): UserJson {
