@@ -7,6 +7,7 @@ import { pop } from '../navigation';
 import { getAppInfo, type AppInfo } from '../platform/app_info';
 import { canOpenLink, openExternalLink } from '../platform/links';
 import { asset } from '../utils/assets';
+import { useOnStack } from '../utils/use_on_stack';
 import './about.css';
 
 const UNKNOWN: AppInfo = { version: 'Unknown', build: 'Unknown' };
@@ -23,19 +24,16 @@ async function openIcpLookup(): Promise<void> {
 
 export default function AboutPage() {
   const [info, setInfo] = useState<AppInfo>(UNKNOWN);
+  const onStack = useOnStack();
 
   useEffect(() => {
-    let alive = true;
     // _initPackageInfo
     getAppInfo()
       .then((answer) => {
-        if (alive) setInfo(answer);
+        if (onStack()) setInfo(answer);
       })
       .catch((error: unknown) => console.log(`Package information unavailable: ${String(error)}`));
-    return () => {
-      alive = false;
-    };
-  }, []);
+  }, [onStack]);
 
   return (
     <div className="about">

@@ -16,6 +16,7 @@ import { userProvider } from '../provider/user';
 import { handleError } from '../utils/handle_error';
 import { showActionSheet, showAlert, showToast } from '../utils/overlay';
 import { PageHeader } from '../utils/page_header';
+import { useOnStack } from '../utils/use_on_stack';
 import './add_company.css';
 
 export interface AddCompanyPageProps {
@@ -95,6 +96,7 @@ export default function AddCompanyPage({ province, city, district }: AddCompanyP
   const [form, setForm] = useState<Form>(EMPTY_FORM);
   const [errors, setErrors] = useState<Errors>({});
   const [memberships, setMemberships] = useState<readonly Membership[]>([]);
+  const onStack = useOnStack();
   const [chosen, setChosen] = useState<Membership | null>(null);
   // From an accepted submission until the confirmation page is on show: the service has
   // the company, so a second tap could only be refused as a duplicate.
@@ -102,17 +104,13 @@ export default function AddCompanyPage({ province, city, district }: AddCompanyP
   const busy = submitting || finishing;
 
   useEffect(() => {
-    let alive = true;
     fetchValidMembership()
       .then((list) => {
-        if (alive) setMemberships(list);
+        if (onStack()) setMemberships(list);
       })
       // The row then reads "没有可用套餐"; nothing else is said.
       .catch(handleError);
-    return () => {
-      alive = false;
-    };
-  }, []);
+  }, [onStack]);
 
   const submit = async () => {
     if (holder.isSubmitting || finishing) {

@@ -3,7 +3,7 @@
 import { IonContent } from '../utils/ionic/content';
 import { IonSpinner } from '../utils/ionic/spinner';
 import { useQuery } from '@tanstack/react-query';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { formatAmount, type InvoiceableOrder } from '../model/invoice';
 import { pushAboveFirst } from '../navigation';
@@ -13,6 +13,7 @@ import {
   submitInvoiceRequest,
 } from '../provider/invoice';
 import { showToast } from '../utils/overlay';
+import { useOnStack } from '../utils/use_on_stack';
 import { BarButton, CentredSpinner, FlowHeader, LoadFailed } from './invoice_flow_parts';
 
 const loadHistory = () => import('./invoice_history');
@@ -69,14 +70,7 @@ export function InvoiceConfirmPage({ id, title, typeLabel }: InvoiceConfirmPageP
   const [submitting, setSubmitting] = useState(false);
   // A second tap arrives before the spinner has replaced the button.
   const busy = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const onStack = useOnStack();
 
   async function _submitInvoiceRequest(): Promise<void> {
     if (busy.current) return;
@@ -87,12 +81,12 @@ export function InvoiceConfirmPage({ id, title, typeLabel }: InvoiceConfirmPageP
       // Accepted orders leave the selection one by one: a second try sends only the rest.
       await submitInvoiceRequest(id, trimmed === '' ? null : trimmed);
       void showToast('开票申请提交成功');
-      if (shown.current) await pushAboveFirst(loadHistory);
+      if (onStack()) await pushAboveFirst(loadHistory);
     } catch (error) {
       void showToast(`提交失败: ${String(error)}`);
     } finally {
       busy.current = false;
-      if (shown.current) setSubmitting(false);
+      if (onStack()) setSubmitting(false);
     }
   }
 

@@ -8,6 +8,7 @@ import { useEffect, useRef, useState, type HTMLAttributes } from 'react';
 import { pop } from '../navigation';
 import { addInvoiceHeader } from '../provider/invoice';
 import { showToast } from '../utils/overlay';
+import { useOnStack } from '../utils/use_on_stack';
 import { BarButton, FlowHeader } from './invoice_flow_parts';
 
 type HeaderType = 'PERSONAL' | 'COMPANY';
@@ -79,14 +80,10 @@ export function InvoiceHeaderFormPage({ onClosed }: InvoiceHeaderFormPageProps) 
   const [isDefault, setIsDefault] = useState(false);
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
-  const shown = useRef(true);
+  const onStack = useOnStack();
 
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      onClosed?.();
-    };
+    return () => onClosed?.();
     // A page's props are fixed from its push.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -123,7 +120,7 @@ export function InvoiceHeaderFormPage({ onClosed }: InvoiceHeaderFormPageProps) 
       void showToast(`添加失败: ${String(error)}`);
     } finally {
       busy.current = false;
-      if (shown.current) setSaving(false);
+      if (onStack()) setSaving(false);
     }
   }
 

@@ -2,7 +2,7 @@
 // login.
 import { IonCheckbox } from '../utils/ionic/checkbox';
 import { IonSpinner } from '../utils/ionic/spinner';
-import { useEffect, useRef, useState, type MouseEvent, type MutableRefObject } from 'react';
+import { useRef, useState, type MouseEvent } from 'react';
 import { useStore } from 'zustand';
 import { push, resetTo } from '../navigation';
 import type { OneLoginResult } from '../platform/sdk/onelogin';
@@ -12,6 +12,7 @@ import { GeeTest, maskOneLoginResult, oneLoginUiConfig } from '../utils/geetest'
 import { handleError } from '../utils/handle_error';
 import { showAlert, showToast } from '../utils/overlay';
 import { PageHeader } from '../utils/page_header';
+import { useOnStack } from '../utils/use_on_stack';
 import './login.css';
 
 const PHONE_PATTERN =
@@ -45,18 +46,18 @@ function closeAuthScreen(): Promise<void> {
  * The page's operations. `onStack` turns false when the page leaves the stack: an answer
  * that arrives after that changes nothing on screen.
  */
-function loginActions(user: User, onStack: MutableRefObject<boolean>) {
+function loginActions(user: User, onStack: () => boolean) {
   async function verifyToken(token: string, processId: string): Promise<void> {
     const signedIn = await user.oneLogin(token, processId);
     await closeAuthScreen();
-    if (!onStack.current) return;
+    if (!onStack()) return;
     if (signedIn) await resetTo(loadTabbar);
     else notice('登录失败');
   }
 
   async function onResult(result: OneLoginResult): Promise<void> {
     console.log(`oneLoginPlugin then ${JSON.stringify(maskOneLoginResult(result))}`);
-    if (!onStack.current) {
+    if (!onStack()) {
       // Nobody is left to sign in for: the SDK's screen only goes away.
       await closeAuthScreen();
       return;
@@ -80,7 +81,7 @@ function loginActions(user: User, onStack: MutableRefObject<boolean>) {
       .then(onResult, async (error: unknown) => {
         // An SDK that fails outright is told to the user like a network without one-tap.
         handleError(error);
-        if (onStack.current) void showToast(ONE_LOGIN_UNAVAILABLE);
+        if (onStack()) void showToast(ONE_LOGIN_UNAVAILABLE);
         await closeAuthScreen();
       })
       .catch(handleError);
@@ -91,7 +92,7 @@ function loginActions(user: User, onStack: MutableRefObject<boolean>) {
     if (phone === '') return notice('请输入手机号码');
     if (!PHONE_PATTERN.test(phone)) return notice('请输入正确的手机号码');
     const sent = await user.sendLoginOtp(phone);
-    if (!onStack.current) return;
+    if (!onStack()) return;
     if (sent) await push(loadOptPage, { phone });
     else notice('发送验证码失败');
   }
@@ -134,16 +135,9 @@ export default function LoginPage() {
   const isLoading = useStore(user.store, (s) => s.isLoading);
   const [agreed, setAgreed] = useState(false);
   const [phone, setPhone] = useState('');
-  const onStack = useRef(true);
+  const onStack = useOnStack();
   const actions = useRef<ReturnType<typeof loginActions> | null>(null);
   actions.current ??= loginActions(user, onStack);
-
-  useEffect(() => {
-    onStack.current = true;
-    return () => {
-      onStack.current = false;
-    };
-  }, []);
 
   function oneTap(): void {
     if (!agreed) {

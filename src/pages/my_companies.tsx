@@ -136,14 +136,8 @@ export default function MyCompaniesPage() {
 
   useEffect(() => {
     // One more load each time the page opens, right after this step, if still open.
-    let mounted = true;
-    const timer = setTimeout(() => {
-      if (mounted) void holder.refresh();
-    }, 0);
-    return () => {
-      mounted = false;
-      clearTimeout(timer);
-    };
+    const timer = setTimeout(() => void holder.refresh(), 0);
+    return () => clearTimeout(timer);
   }, [holder]);
 
   let body;

@@ -2,7 +2,7 @@
 // the sign-in itself.
 import { IonInputOtp } from '../utils/ionic/input_otp';
 import { IonSpinner } from '../utils/ionic/spinner';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { useStore } from 'zustand';
 import { resetTo } from '../navigation';
 import { reportLogin, setUserUniqueId } from '../platform/sdk/adspark';
@@ -11,6 +11,8 @@ import { asset } from '../utils/assets';
 import { handleError } from '../utils/handle_error';
 import { showAlert } from '../utils/overlay';
 import { PageHeader } from '../utils/page_header';
+import { useCountdown } from '../utils/use_countdown';
+import { useOnStack } from '../utils/use_on_stack';
 import './opt.css';
 
 const COUNTDOWN_SECONDS = 60;
@@ -78,56 +80,17 @@ export default function OptPage({ phone }: OptPageProps) {
   const user = userProvider();
   const isLoading = useStore(user.store, (s) => s.isLoading);
   const isLogging = useStore(user.store, (s) => s.isLogging);
-  const [countdown, setCountdown] = useState(COUNTDOWN_SECONDS);
-  const secondsLeft = useRef(COUNTDOWN_SECONDS);
-  const _timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // Started with the page: the code was sent before the push.
+  const countdown = useCountdown(COUNTDOWN_SECONDS, { autoStart: true });
   // Kept out of the state: typing a digit needs no new frame.
   const enteredCode = useRef('');
-  const onStack = useRef(true);
-
-  function cancelTimer(): void {
-    if (_timer.current !== null) {
-      clearInterval(_timer.current);
-      _timer.current = null;
-    }
-  }
-
-  /** A fresh countdown from 60 on its own timer; the one running before is stopped. */
-  function runTimer(): void {
-    cancelTimer();
-    secondsLeft.current = COUNTDOWN_SECONDS;
-    _timer.current = setInterval(() => {
-      if (secondsLeft.current !== 0) {
-        secondsLeft.current -= 1;
-        setCountdown(secondsLeft.current);
-      } else {
-        cancelTimer();
-      }
-    }, 1000);
-  }
-
-  function startTimer(): void {
-    runTimer();
-    setCountdown(COUNTDOWN_SECONDS);
-  }
-
-  useEffect(() => {
-    onStack.current = true;
-    // The countdown already shows 60.
-    runTimer();
-    return () => {
-      onStack.current = false;
-      cancelTimer();
-    };
-    // Once per stay on the stack.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const onStack = useOnStack();
 
   async function resend(): Promise<void> {
     if (user.isLoading || user.isLogging) return;
     const sent = await user.sendLoginOtp(phone);
-    if (!onStack.current) return;
-    if (sent) startTimer();
+    if (!onStack()) return;
+    if (sent) countdown.start();
     else void showAlert({ header: '发送验证码失败', buttons: [{ text: '确定' }] });
   }
 
@@ -143,7 +106,7 @@ export default function OptPage({ phone }: OptPageProps) {
       handleError(error);
       return;
     }
-    if (!onStack.current) return;
+    if (!onStack()) return;
     if (!signedIn) return codeError('登录失败，请重试');
     reportLogin();
     setUserUniqueId(phone);
@@ -174,7 +137,7 @@ export default function OptPage({ phone }: OptPageProps) {
           <_buildResendButton
             isLoading={isLoading}
             isLogging={isLogging}
-            countdown={countdown}
+            countdown={countdown.left}
             onPress={() => void resend()}
           />
           <_buildLoginButton

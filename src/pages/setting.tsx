@@ -4,7 +4,7 @@
 import { IonAlert, IonIcon } from '@ionic/react';
 import { IonContent } from '../utils/ionic/content';
 import { chevronForward } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type MutableRefObject } from 'react';
+import { useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { push, resetTo } from '../navigation';
 import { biometric, type BiometricKind } from '../platform/biometric';
@@ -13,6 +13,8 @@ import { GeeTest } from '../utils/geetest';
 import { handleError } from '../utils/handle_error';
 import { showAlert, showToast, type AlertInput } from '../utils/overlay';
 import { PageHeader } from '../utils/page_header';
+import { useCountdown } from '../utils/use_countdown';
+import { useOnStack } from '../utils/use_on_stack';
 import './setting.css';
 
 // The login page's pattern: a mainland mobile number.
@@ -69,12 +71,12 @@ function focusFieldOfNextDialog(): void {
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
- * The page's operations. `onScreen` turns false when the page goes: the steps after that
- * show nothing the user could no longer place.
+ * The page's operations. `onStack` turns false when the page leaves the stack: the steps
+ * after that show nothing the user could no longer place.
  */
-function settingActions(user: User, onScreen: MutableRefObject<boolean>) {
+function settingActions(user: User, onStack: () => boolean) {
   const toastOnScreen = (message: string) => {
-    if (onScreen.current) void showToast(message);
+    if (onStack()) void showToast(message);
   };
 
   /** True once the owner proved who they are. */
@@ -97,7 +99,7 @@ function settingActions(user: User, onScreen: MutableRefObject<boolean>) {
       return false;
     }
     if (!passed) toastOnScreen('验证不通过，请重试');
-    return passed && onScreen.current;
+    return passed && onStack();
   }
 
   /** The new number once a code was sent to it; null when the dialog was closed. */
@@ -157,7 +159,7 @@ function settingActions(user: User, onScreen: MutableRefObject<boolean>) {
     changing = true;
     try {
       if (!(await checkOwner())) return;
-      if ((await askNewPhone()) === null || !onScreen.current) return;
+      if ((await askNewPhone()) === null || !onStack()) return;
       const value = await askCode();
       if (value === null) return;
       const code = value.trim();
@@ -212,43 +214,12 @@ function settingActions(user: User, onScreen: MutableRefObject<boolean>) {
 
 // ---- The account-deletion dialog ------------------------------------------------------
 
-interface Countdown {
-  counting: boolean;
-  countdown: number;
-}
-
-/** One second: down to 0, and at the tick after that the action is free. */
-function tick(state: Countdown): Countdown {
-  if (!state.counting) return state;
-  if (state.countdown > 0) return { counting: true, countdown: state.countdown - 1 };
-  return { counting: false, countdown: 0 };
-}
-
 /** "注销账户": a warning whose confirm action waits five seconds. No request is sent. */
 export function LogoutDialog({ onClose }: { onClose(): void }) {
-  const [{ counting, countdown }, dispatch] = useReducer(tick, {
-    counting: true,
-    countdown: COUNTDOWN_SECONDS,
-  });
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-
-  useEffect(() => {
-    function _startCountdown(): void {
-      timer.current = setInterval(dispatch, 1000);
-    }
-    _startCountdown();
-    return () => {
-      if (timer.current !== null) clearInterval(timer.current);
-      timer.current = null;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (!counting && timer.current !== null) {
-      clearInterval(timer.current);
-      timer.current = null;
-    }
-  }, [counting]);
+  // The action shows 5 down to 0 and is free at the tick after 0: one tick more than shown.
+  const wait = useCountdown(COUNTDOWN_SECONDS + 1, { autoStart: true });
+  const counting = wait.left > 0;
+  const countdown = wait.left - 1;
 
   return (
     <IonAlert
@@ -265,10 +236,7 @@ export function LogoutDialog({ onClose }: { onClose(): void }) {
           htmlAttributes: { disabled: counting },
         },
       ]}
-      onWillDismiss={() => {
-        if (timer.current !== null) clearInterval(timer.current);
-        timer.current = null;
-      }}
+      onWillDismiss={wait.stop}
       onDidDismiss={onClose}
     />
   );
@@ -289,16 +257,9 @@ export default function SettingPage() {
   const user = userProvider();
   const signedIn = useStore(user.store, (s) => s.user.token !== '');
   const [deleting, setDeleting] = useState(false);
-  const onScreen = useRef(true);
+  const onStack = useOnStack();
   const actions = useRef<ReturnType<typeof settingActions> | null>(null);
-  actions.current ??= settingActions(user, onScreen);
-
-  useEffect(() => {
-    onScreen.current = true;
-    return () => {
-      onScreen.current = false;
-    };
-  }, []);
+  actions.current ??= settingActions(user, onStack);
 
   const _deleteAccount = () => setDeleting(true);
 

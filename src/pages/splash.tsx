@@ -13,6 +13,8 @@ import {
   currentAdvertisementProvider,
 } from '../provider/advertisement';
 import { asset } from '../utils/assets';
+import { useCountdown } from '../utils/use_countdown';
+import { useOnStack } from '../utils/use_on_stack';
 import './splash.css';
 
 const PrivacyInit = lazy(() => import('./privacyInit'));
@@ -38,24 +40,16 @@ async function _loadAdvertisements(): Promise<boolean> {
 
 export default function SplashPage({ isFirst }: SplashPageProps) {
   const started = useRef(false);
-  const mounted = useRef(true);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const onStack = useOnStack();
   const leaving = useRef(false);
   const [loading, setLoading] = useState(true);
   const [hasAdvertisement, setHasAdvertisement] = useState(false);
   const [counting, setCounting] = useState(false);
-  const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
+  const countdown = useCountdown(COUNTDOWN_SECONDS, { onEnd: _goMain });
   const [splash, setSplash] = useState<SplashModel | null>(null);
 
-  function stopTimer(): void {
-    if (timer.current !== null) {
-      clearInterval(timer.current);
-      timer.current = null;
-    }
-  }
-
   function _goMain(): void {
-    stopTimer();
+    countdown.stop();
     if (leaving.current) return;
     leaving.current = true;
     void resetTo(loadTabbar);
@@ -65,12 +59,7 @@ export default function SplashPage({ isFirst }: SplashPageProps) {
     setCounting(true);
     // Fetched now, so that the tabs follow the last tick at once.
     void loadTabbar();
-    let left = COUNTDOWN_SECONDS;
-    timer.current = setInterval(() => {
-      left -= 1;
-      setSecondsLeft(left);
-      if (left <= 0) _goMain();
-    }, 1000);
+    countdown.start();
   }
 
   async function _initSplash(): Promise<void> {
@@ -87,7 +76,7 @@ export default function SplashPage({ isFirst }: SplashPageProps) {
       return;
     }
     const found = await _loadAdvertisements();
-    if (!mounted.current) return;
+    if (!onStack()) return;
     setLoading(false);
     setHasAdvertisement(found);
     if (found) _doCountDown();
@@ -95,12 +84,7 @@ export default function SplashPage({ isFirst }: SplashPageProps) {
   }
 
   useEffect(() => {
-    mounted.current = true;
     if (!started.current) void _initSplash();
-    return () => {
-      mounted.current = false;
-      stopTimer();
-    };
     // Runs once per page: the start-up sequence must not repeat.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -120,7 +104,7 @@ export default function SplashPage({ isFirst }: SplashPageProps) {
       {showAdvertisement && <AdvertisementLayer splash={splash} />}
       {showAdvertisement && (
         <button type="button" className="splash-skip" onClick={_goMain}>
-          跳过 {secondsLeft}
+          跳过 {countdown.left}
         </button>
       )}
     </div>

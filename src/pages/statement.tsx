@@ -20,6 +20,7 @@ import {
 import { userProvider } from '../provider/user';
 import { handleError } from '../utils/handle_error';
 import { showActionSheet, showToast } from '../utils/overlay';
+import { useOnStack } from '../utils/use_on_stack';
 import { OverviewData, PlaceholderData, StatusCard } from './statement_cards';
 import './statement.css';
 
@@ -109,17 +110,11 @@ export default function FinancialReportPage() {
   // each load it starts.
   const [, setRedraws] = useState(0);
   const rebuild = useCallback(() => setRedraws((n) => n + 1), []);
-  const mounted = useRef(false);
+  const onStack = useOnStack();
   const started = useRef(false);
   const sheet = useRef<AbortController | null>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      sheet.current?.abort();
-    };
-  }, []);
+  useEffect(() => () => sheet.current?.abort(), []);
 
   useEffect(() => {
     // Once per page, also where effects run twice.
@@ -129,23 +124,23 @@ export default function FinancialReportPage() {
 
     queueMicrotask(() => {
       const current = userHolder.user;
-      if (!hasCompany(current) || !mounted.current) return;
+      if (!hasCompany(current) || !onStack()) return;
       statement.setCompanyStatus();
       const loaded = statement.getCompanyOverview(current.primaryCompany);
       // The name asked for decides whether a company under review shows as waiting.
       rebuild();
       void loaded.then(() => {
-        if (mounted.current) rebuild();
+        if (onStack()) rebuild();
       });
     });
-  }, [userHolder, statement, rebuild]);
+  }, [userHolder, statement, rebuild, onStack]);
 
   const _refresh = async () => {
     const current = userHolder.user;
     if (!hasCompany(current) || !current.companyVerified) return;
     // Back to the primary company, also after another one was picked.
     await statement.getCompanyOverview(current.primaryCompany);
-    if (mounted.current) rebuild();
+    if (onStack()) rebuild();
   };
 
   const _switchTo = async (name: string) => {
@@ -154,7 +149,7 @@ export default function FinancialReportPage() {
       statement.setCompanyStatus();
       await statement.getCompanyOverview(name);
       console.log('数据已更新');
-      if (mounted.current) rebuild();
+      if (onStack()) rebuild();
     } catch (error) {
       console.log(`错误: ${String(error)}`);
       void showToast(String(error));
@@ -172,7 +167,7 @@ export default function FinancialReportPage() {
         void showToast('当前只有一家公司');
         return;
       }
-      if (!mounted.current) return;
+      if (!onStack()) return;
       sheet.current?.abort();
       const closer = new AbortController();
       sheet.current = closer;
