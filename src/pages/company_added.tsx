@@ -1,15 +1,11 @@
 // The end of adding a company: the request is in, and a service manager will review it.
-import { IonButton, IonIcon } from '@ionic/react';
-import { IonButtons } from '../utils/ionic/buttons';
+import { IonButton } from '@ionic/react';
 import { IonContent } from '../utils/ionic/content';
-import { IonHeader } from '../utils/ionic/header';
-import { IonTitle } from '../utils/ionic/title';
-import { IonToolbar } from '../utils/ionic/toolbar';
-import { chevronBack } from 'ionicons/icons';
 import { resetTo } from '../navigation';
 import { canOpenLink, openExternalLink } from '../platform/links';
 import { asset } from '../utils/assets';
 import { handleError } from '../utils/handle_error';
+import { PageHeader } from '../utils/page_header';
 import './company_added.css';
 
 export interface CompanyAddedPageProps {
@@ -32,16 +28,7 @@ async function contactManager(link: string): Promise<void> {
 export default function CompanyAddedPage({ link }: CompanyAddedPageProps) {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton color="dark" aria-label="返回" onClick={() => void showMainTabs()}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>添加成功</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="添加成功" onBack={() => void showMainTabs()} />
       <IonContent className="company-added">
         <div className="company-added-body">
           <img className="company-added-picture" src={asset('icon/success.png')} alt="" />

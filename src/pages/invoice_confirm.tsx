@@ -13,8 +13,9 @@ import {
   submitInvoiceRequest,
 } from '../provider/invoice';
 import { showToast } from '../utils/overlay';
+import { PageHeader } from '../utils/page_header';
 import { useOnStack } from '../utils/use_on_stack';
-import { BarButton, CentredSpinner, FlowHeader, LoadFailed } from './invoice_flow_parts';
+import { BarButton, CentredSpinner, LoadFailed } from './invoice_flow_parts';
 
 const loadHistory = () => import('./invoice_history');
 
@@ -97,7 +98,7 @@ export function InvoiceConfirmPage({ id, title, typeLabel }: InvoiceConfirmPageP
 
   return (
     <>
-      <FlowHeader
+      <PageHeader
         title="确认开票信息"
         end={
           submitting ? (

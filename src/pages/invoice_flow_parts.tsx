@@ -1,31 +1,8 @@
-// Pieces shared by the pages of an invoice request: the bar with an action at its right,
-// the yellow banner, and the area of a loader while it loads or after it failed.
-import { IonButton, IonIcon } from '@ionic/react';
-import { IonButtons } from '../utils/ionic/buttons';
-import { IonHeader } from '../utils/ionic/header';
+// Pieces shared by the pages of an invoice request: the text button of the bar, the yellow
+// banner, and the area of a loader while it loads or after it failed.
+import { IonButton } from '@ionic/react';
 import { IonSpinner } from '../utils/ionic/spinner';
-import { IonTitle } from '../utils/ionic/title';
-import { IonToolbar } from '../utils/ionic/toolbar';
-import type { ReactNode } from 'react';
-import { chevronBack } from 'ionicons/icons';
-import { pop } from '../navigation';
 import './invoice_flow.css';
-
-export function FlowHeader({ title, end }: { title: string; end?: ReactNode }) {
-  return (
-    <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton color="dark" aria-label="返回" onClick={() => void pop()}>
-            <IonIcon slot="icon-only" icon={chevronBack} />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
-        {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
-      </IonToolbar>
-    </IonHeader>
-  );
-}
 
 /** A text button of the bar: blue when it can be pressed, grey when it cannot. */
 export function BarButton({

@@ -8,8 +8,9 @@ import { useEffect, useRef, useState, type HTMLAttributes } from 'react';
 import { pop } from '../navigation';
 import { addInvoiceHeader } from '../provider/invoice';
 import { showToast } from '../utils/overlay';
+import { PageHeader } from '../utils/page_header';
 import { useOnStack } from '../utils/use_on_stack';
-import { BarButton, FlowHeader } from './invoice_flow_parts';
+import { BarButton } from './invoice_flow_parts';
 
 type HeaderType = 'PERSONAL' | 'COMPANY';
 
@@ -128,7 +129,7 @@ export function InvoiceHeaderFormPage({ onClosed }: InvoiceHeaderFormPageProps) 
 
   return (
     <>
-      <FlowHeader
+      <PageHeader
         title="添加发票抬头"
         end={<BarButton label="保存" active={!saving} onPress={() => void _saveInvoiceHeader()} />}
       />

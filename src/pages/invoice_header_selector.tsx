@@ -7,8 +7,9 @@ import { invoiceTypeInChinese, type InvoiceHeader } from '../model/invoice';
 import { push } from '../navigation';
 import { invoiceHeadersProvider, selectedOrdersProvider } from '../provider/invoice';
 import { showToast } from '../utils/overlay';
+import { PageHeader } from '../utils/page_header';
 import type { InvoiceConfirmPageProps } from './invoice_confirm';
-import { Banner, CentredSpinner, EmptyText, FlowHeader, LoadFailed } from './invoice_flow_parts';
+import { Banner, CentredSpinner, EmptyText, LoadFailed } from './invoice_flow_parts';
 
 const loadHeaderForm = () => import('./invoice_header_form');
 const loadConfirm = () => import('./invoice_confirm');
@@ -66,7 +67,7 @@ export function InvoiceHeaderSelectorPage() {
 
   return (
     <>
-      <FlowHeader title="选择发票抬头" />
+      <PageHeader title="选择发票抬头" />
       <IonContent className="invoice-page">
         <div className="invoice-list invoice-fill">
           <Banner text="请选择发票抬头" />

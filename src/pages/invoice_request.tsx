@@ -9,14 +9,8 @@ import type { InvoiceableOrder } from '../model/invoice';
 import { push } from '../navigation';
 import { invoiceableOrdersProvider, selectedOrdersProvider } from '../provider/invoice';
 import { showToast } from '../utils/overlay';
-import {
-  Banner,
-  BarButton,
-  CentredSpinner,
-  EmptyText,
-  FlowHeader,
-  LoadFailed,
-} from './invoice_flow_parts';
+import { PageHeader } from '../utils/page_header';
+import { Banner, BarButton, CentredSpinner, EmptyText, LoadFailed } from './invoice_flow_parts';
 
 const loadHeaderSelector = () => import('./invoice_header_selector');
 
@@ -104,7 +98,7 @@ export function InvoiceRequestPage() {
 
   return (
     <>
-      <FlowHeader
+      <PageHeader
         title="申请开票"
         end={
           hasOrders ? (

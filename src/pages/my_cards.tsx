@@ -1,21 +1,18 @@
 // The packages the user holds, each drawn as a bank card: the package, the membership's
 // number, the company it covers and its end date.
 import { IonButton, IonIcon } from '@ionic/react';
-import { IonButtons } from '../utils/ionic/buttons';
 import { IonContent } from '../utils/ionic/content';
-import { IonHeader } from '../utils/ionic/header';
 import { IonRefresher } from '../utils/ionic/refresher';
 import { IonRefresherContent } from '../utils/ionic/refresher_content';
 import { IonSpinner } from '../utils/ionic/spinner';
-import { IonTitle } from '../utils/ionic/title';
-import { IonToolbar } from '../utils/ionic/toolbar';
-import { add, chevronBack } from 'ionicons/icons';
+import { add } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import type { Membership } from '../model/membership';
-import { pop, push } from '../navigation';
+import { push } from '../navigation';
 import { membershipListProvider } from '../provider/membership';
 import { asset } from '../utils/assets';
+import { PageHeader } from '../utils/page_header';
 import './my_cards.css';
 
 const openPurchasePage = () => push(() => import('./open_cards'));
@@ -57,21 +54,14 @@ export function MyCardsPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton color="dark" aria-label="返回" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>我的套餐</IonTitle>
-          <IonButtons slot="end">
-            <IonButton color="dark" aria-label="开通套餐" onClick={() => void openPurchasePage()}>
-              <IonIcon slot="icon-only" icon={add} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title="我的套餐"
+        end={
+          <IonButton color="dark" aria-label="开通套餐" onClick={() => void openPurchasePage()}>
+            <IonIcon slot="icon-only" icon={add} />
+          </IonButton>
+        }
+      />
       <IonContent className="my-cards" scrollY>
         {memberships.length === 0 ? (
           <div className="my-cards-waiting">

@@ -1,29 +1,19 @@
 // The user's companies, the default (primary) one marked, with the way to make another
 // one the default and to add one more.
 import { IonButton, IonIcon } from '@ionic/react';
-import { IonButtons } from '../utils/ionic/buttons';
 import { IonContent } from '../utils/ionic/content';
-import { IonHeader } from '../utils/ionic/header';
 import { IonRefresher } from '../utils/ionic/refresher';
 import { IonRefresherContent } from '../utils/ionic/refresher_content';
 import { IonSpinner } from '../utils/ionic/spinner';
-import { IonTitle } from '../utils/ionic/title';
-import { IonToolbar } from '../utils/ionic/toolbar';
-import {
-  add,
-  calendarOutline,
-  chevronBack,
-  keypadOutline,
-  locationOutline,
-  timeOutline,
-} from 'ionicons/icons';
+import { add, calendarOutline, keypadOutline, locationOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import type { CompanyModel } from '../model/company';
-import { pop, push } from '../navigation';
+import { push } from '../navigation';
 import { companyProvider, NoAnswer } from '../provider/company';
 import { handleError } from '../utils/handle_error';
 import { showToast } from '../utils/overlay';
+import { PageHeader } from '../utils/page_header';
 import './my_companies.css';
 
 const openAddressPicker = () => push(() => import('./address_picker'));
@@ -167,26 +157,19 @@ export default function MyCompaniesPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton color="dark" aria-label="返回" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>我的企业</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              className="my-companies-add"
-              color="dark"
-              aria-label="添加企业"
-              onClick={() => void openAddressPicker()}
-            >
-              <IonIcon slot="icon-only" icon={add} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title="我的企业"
+        end={
+          <IonButton
+            className="my-companies-add"
+            color="dark"
+            aria-label="添加企业"
+            onClick={() => void openAddressPicker()}
+          >
+            <IonIcon slot="icon-only" icon={add} />
+          </IonButton>
+        }
+      />
       <IonContent className="my-companies">{body}</IonContent>
     </>
   );

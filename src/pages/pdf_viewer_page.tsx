@@ -1,16 +1,12 @@
 // A downloaded PDF, its pages stacked from top to bottom and fitted to the width, with the
 // page bar and a way to hand the file to another app when it cannot be shown here.
 import { IonButton, IonIcon } from '@ionic/react';
-import { IonButtons } from '../utils/ionic/buttons';
 import { IonContent } from '../utils/ionic/content';
-import { IonHeader } from '../utils/ionic/header';
 import { IonSpinner } from '../utils/ionic/spinner';
-import { IonTitle } from '../utils/ionic/title';
-import { IonToolbar } from '../utils/ionic/toolbar';
-import { alertCircle, chevronBack, shareSocialOutline } from 'ionicons/icons';
+import { alertCircle, shareSocialOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { pop } from '../navigation';
 import { showToast } from '../utils/overlay';
+import { PageHeader } from '../utils/page_header';
 import { shareFile } from './invoice_history';
 import { PdfView } from './pdf_view';
 import './pdf_viewer_page.css';
@@ -34,21 +30,14 @@ export function PDFViewerPage({ path, title }: PDFViewerPageProps) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton color="dark" aria-label="返回" onClick={() => void pop()}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton color="dark" aria-label="分享" onClick={_shareFile}>
-              <IonIcon slot="icon-only" icon={shareSocialOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title={title}
+        end={
+          <IonButton color="dark" aria-label="分享" onClick={_shareFile}>
+            <IonIcon slot="icon-only" icon={shareSocialOutline} />
+          </IonButton>
+        }
+      />
       <IonContent className="pdf-viewer" scrollY={false}>
         <div className="pdf-viewer-frame">
           <div className="pdf-viewer-body">
