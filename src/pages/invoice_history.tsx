@@ -7,60 +7,15 @@ import { IonRefresherContent } from '../utils/ionic/refresher_content';
 import { IonSpinner } from '../utils/ionic/spinner';
 import { useQuery } from '@tanstack/react-query';
 import type { InvoiceHistory } from '../model/invoice';
-import { push } from '../navigation';
 import { appFiles } from '../platform/files';
-import { fileShare } from '../platform/share';
 import { invoiceDetailProvider, invoiceHistoryProvider } from '../provider/invoice';
-import { showAlert, showToast } from '../utils/overlay';
+import { showToast } from '../utils/overlay';
 import { PageHeader } from '../utils/page_header';
 import { invoiceFileName } from './invoice_file';
+import { showFileActionDialog } from './invoice_file_actions';
 import './invoice_history.css';
 
-const loadViewer = () => import('./pdf_viewer_page');
-
-// ---- Files ------------------------------------------------------------------------------
-
-/** Opens the file in the app's viewer, if it is still there. */
-export async function openFile(path: string): Promise<void> {
-  try {
-    if (!(await appFiles.exists(path))) {
-      void showToast('文件不存在，无法打开');
-      return;
-    }
-    await push(loadViewer, { path, title: '发票' });
-  } catch (error) {
-    void showToast(`打开文件失败: ${String(error)}`);
-  }
-}
-
-/** Hands the file to another app through the share sheet, if it is still there. */
-export async function shareFile(path: string, text = '我的发票'): Promise<void> {
-  try {
-    if (!(await appFiles.exists(path))) {
-      void showToast('文件不存在，无法分享');
-      return;
-    }
-    await fileShare.shareFile(path, text);
-  } catch (error) {
-    void showToast(`分享文件失败: ${String(error)}`);
-  }
-}
-
-function _showFileActionDialog(
-  path: string,
-  open: (path: string) => Promise<void>,
-  share: (path: string) => Promise<void>,
-): void {
-  void showAlert({
-    header: '发票已下载',
-    message: '发票已保存到设备，您想如何查看此发票?',
-    buttons: [{ text: '打开文件' }, { text: '分享文件' }, { text: '关闭', role: 'cancel' }],
-  }).then(({ button }) => {
-    // Each action starts once the dialog has gone.
-    if (button === '打开文件') void open(path);
-    else if (button === '分享文件') void share(path);
-  });
-}
+// ---- Download ---------------------------------------------------------------------------
 
 // Two overlapping downloads of one invoice would write the same file at once.
 const downloading = new Set<string>();
@@ -99,7 +54,7 @@ export async function downloadInvoice(invoiceId: string | null): Promise<void> {
     });
     console.log(`发票已下载到本地,保存路径: ${savePath}`);
     void showToast('发票已下载到本地,请到文件夹中查看', 'long');
-    _showFileActionDialog(savePath, openFile, shareFile);
+    showFileActionDialog(savePath);
   } catch (error) {
     void showToast(`下载发票失败: ${String(error)}`);
   } finally {

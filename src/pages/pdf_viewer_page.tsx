@@ -7,7 +7,7 @@ import { alertCircle, shareSocialOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { showToast } from '../utils/overlay';
 import { PageHeader } from '../utils/page_header';
-import { shareFile } from './invoice_history';
+import { shareFile } from './invoice_file_actions';
 import { PdfView } from './pdf_view';
 import './pdf_viewer_page.css';
 
