@@ -216,10 +216,10 @@ function settingActions(user: User, onStack: () => boolean) {
 
 /** "注销账户": a warning whose confirm action waits five seconds. No request is sent. */
 export function LogoutDialog({ onClose }: { onClose(): void }) {
-  // The action shows 5 down to 0 and is free at the tick after 0: one tick more than shown.
-  const wait = useCountdown(COUNTDOWN_SECONDS + 1, { autoStart: true });
-  const counting = wait.left > 0;
-  const countdown = wait.left - 1;
+  // 5 down to 0, and free at the tick after 0.
+  const wait = useCountdown(COUNTDOWN_SECONDS, { autoStart: true });
+  const counting = !wait.done;
+  const countdown = wait.left;
 
   return (
     <IonAlert

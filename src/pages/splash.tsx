@@ -45,7 +45,7 @@ export default function SplashPage({ isFirst }: SplashPageProps) {
   const [loading, setLoading] = useState(true);
   const [hasAdvertisement, setHasAdvertisement] = useState(false);
   const [counting, setCounting] = useState(false);
-  const countdown = useCountdown(COUNTDOWN_SECONDS, { onEnd: _goMain });
+  const countdown = useCountdown(COUNTDOWN_SECONDS, { onZero: _goMain });
   const [splash, setSplash] = useState<SplashModel | null>(null);
 
   function _goMain(): void {

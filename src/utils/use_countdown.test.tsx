@@ -33,28 +33,40 @@ function mountCountdown(seconds: number, options: CountdownOptions = {}) {
     unmount: () => act(() => root.unmount()),
   };
 }
+type Mounted = ReturnType<typeof mountCountdown>;
 
 describe('useCountdown', () => {
-  it('counts down once a second from the start to 0, ends once and then stays', () => {
-    const onEnd = vi.fn();
-    const timer = mountCountdown(3, { autoStart: true, onEnd });
-    const shown = [timer.now().left];
-    for (let i = 0; i < 3; i++) {
+  it('counts down once a second to 0, and is done with its timer at the tick after', () => {
+    const onZero = vi.fn();
+    const timer = mountCountdown(3, { autoStart: true, onZero });
+    const shown = [timer.now()];
+    for (let i = 0; i < 4; i++) {
       timer.advance(1000);
-      shown.push(timer.now().left);
+      shown.push(timer.now());
+      if (i === 2) {
+        // At 0: called once, not done, the timer still there for the tick that ends it.
+        expect(onZero).toHaveBeenCalledTimes(1);
+        expect(vi.getTimerCount()).toBe(1);
+      }
     }
-    expect(shown).toEqual([3, 2, 1, 0]);
-    expect(onEnd).toHaveBeenCalledTimes(1);
+    expect(shown.map(({ left, done }) => [left, done])).toEqual([
+      [3, false],
+      [2, false],
+      [1, false],
+      [0, false],
+      [0, true],
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
     timer.advance(5000);
     expect(timer.now().left).toBe(0);
-    expect(onEnd).toHaveBeenCalledTimes(1);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(onZero).toHaveBeenCalledTimes(1);
   });
 
   it('waits for start() unless told to start at mount', () => {
     const timer = mountCountdown(60);
     timer.advance(5000);
     expect(timer.now().left).toBe(60);
+    expect(vi.getTimerCount()).toBe(0);
     act(() => timer.now().start());
     timer.advance(5000);
     expect(timer.now().left).toBe(55);
@@ -74,39 +86,40 @@ describe('useCountdown', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('starts again after it ended', () => {
-    const onEnd = vi.fn();
-    const timer = mountCountdown(2, { autoStart: true, onEnd });
-    timer.advance(2000);
+  it('starts again after it was done', () => {
+    const onZero = vi.fn();
+    const timer = mountCountdown(2, { autoStart: true, onZero });
+    timer.advance(3000);
+    expect(timer.now().done).toBe(true);
     act(() => timer.now().start());
-    expect(timer.now().left).toBe(2);
+    expect(timer.now()).toMatchObject({ left: 2, done: false });
     timer.advance(2000);
     expect(timer.now().left).toBe(0);
-    expect(onEnd).toHaveBeenCalledTimes(2);
+    expect(onZero).toHaveBeenCalledTimes(2);
   });
 
   it.each([
-    ['stop()', (timer: ReturnType<typeof mountCountdown>) => act(() => timer.now().stop())],
-    ['unmounting', (timer: ReturnType<typeof mountCountdown>) => timer.unmount()],
-  ])('%s leaves no timer behind and never ends', (_, halt) => {
-    const onEnd = vi.fn();
-    const timer = mountCountdown(3, { autoStart: true, onEnd });
+    ['stop()', (timer: Mounted) => act(() => timer.now().stop())],
+    ['unmounting', (timer: Mounted) => timer.unmount()],
+  ])('%s leaves no timer behind and keeps what was shown', (_, halt) => {
+    const onZero = vi.fn();
+    const timer = mountCountdown(3, { autoStart: true, onZero });
     timer.advance(1000);
     halt(timer);
     timer.advance(10_000);
-    expect(timer.now().left).toBe(2);
-    expect(onEnd).not.toHaveBeenCalled();
+    expect(timer.now()).toMatchObject({ left: 2, done: false });
+    expect(onZero).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('calls the callback of the latest render at the end', () => {
-    const options = { autoStart: true, onEnd: vi.fn() };
-    const first = options.onEnd;
+  it('calls the callback of the latest render at 0', () => {
+    const options = { autoStart: true, onZero: vi.fn() };
+    const first = options.onZero;
     const timer = mountCountdown(2, options);
-    options.onEnd = vi.fn();
+    options.onZero = vi.fn();
     timer.rerender();
     timer.advance(2000);
     expect(first).not.toHaveBeenCalled();
-    expect(options.onEnd).toHaveBeenCalledTimes(1);
+    expect(options.onZero).toHaveBeenCalledTimes(1);
   });
 });
