@@ -10,7 +10,8 @@ import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import type { Membership } from '../model/membership';
 import { push } from '../navigation';
-import { companyProvider, NoAnswer } from '../provider/company';
+import { failureKind } from '../http/unwrap';
+import { companyProvider } from '../provider/company';
 import { fetchValidMembership } from '../provider/membership';
 import { userProvider } from '../provider/user';
 import { handleError } from '../utils/handle_error';
@@ -146,7 +147,8 @@ export default function AddCompanyPage({ province, city, district }: AddCompanyP
       case 'failed':
         // Without an answer the API client has told the user already; the form is kept
         // as typed so that it can be sent again.
-        if (!(outcome.error instanceof NoAnswer)) void showToast(`Error: ${outcome.error.message}`);
+        if (failureKind(outcome.error) !== 'no-answer')
+          void showToast(`Error: ${outcome.error.message}`);
         break;
     }
   };

@@ -8,6 +8,7 @@ import { IonSpinner } from '../utils/ionic/spinner';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useStore } from 'zustand';
+import { failureText } from '../http/unwrap';
 import { push } from '../navigation';
 import {
   confirmPicker,
@@ -271,7 +272,7 @@ export default function AddressPickerPage() {
       </div>
     );
   } else if (regions.status === 'error') {
-    body = <div className="address-picker-centre">{`Error: ${String(regions.error)}`}</div>;
+    body = <div className="address-picker-centre">{`Error: ${failureText(regions.error)}`}</div>;
   } else {
     body = <AddressPickerBody />;
   }

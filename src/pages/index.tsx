@@ -11,7 +11,8 @@ import { push } from '../navigation';
 import { canOpenLink, openExternalLink } from '../platform/links';
 import { setDarkStatusBarIcons } from '../platform/status_bar';
 import { refreshAdvertisementsProvider } from '../provider/advertisement';
-import { CompanyRefusal, getCompanyCustomer } from '../provider/company';
+import { ServiceFailure } from '../http/unwrap';
+import { getCompanyCustomer } from '../provider/company';
 import { getCachedData, MISSING_DATE, taxPeriod, type TaxDates } from '../provider/tax_date';
 import { userProvider } from '../provider/user';
 import { asset } from '../utils/assets';
@@ -66,7 +67,8 @@ async function _contact(user: UserModel): Promise<void> {
     } catch (error) {
       handleError(error);
       // After a transport failure the API client has shown its own toast.
-      if (error instanceof CompanyRefusal) void showToast(error.message);
+      if (error instanceof ServiceFailure && error.kind !== 'no-answer')
+        void showToast(error.message);
     } finally {
       await loading.dismiss();
     }

@@ -10,7 +10,8 @@ import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import type { CompanyModel } from '../model/company';
 import { push } from '../navigation';
-import { companyProvider, NoAnswer } from '../provider/company';
+import { failureKind, failureText } from '../http/unwrap';
+import { companyProvider } from '../provider/company';
 import { handleError } from '../utils/handle_error';
 import { showToast } from '../utils/overlay';
 import { PageHeader } from '../utils/page_header';
@@ -96,7 +97,7 @@ function CompanyList({ companies }: { companies: readonly CompanyModel[] }) {
       // The list stays as it was; the user learns why. Without an answer the API client's
       // own toast has already said so.
       const failure = handleError(error);
-      if (!(failure instanceof NoAnswer)) void showToast(failure.message);
+      if (failureKind(failure) !== 'no-answer') void showToast(failure.message);
     } finally {
       setSwitching(false);
     }
@@ -138,7 +139,7 @@ export default function MyCompaniesPage() {
       </div>
     );
   } else if (state.status === 'error') {
-    body = <div className="my-companies-centre">{`Error: ${String(state.error)}`}</div>;
+    body = <div className="my-companies-centre">{`Error: ${failureText(state.error)}`}</div>;
   } else {
     body = (
       <>

@@ -3,9 +3,9 @@
 // the tree is fetched at most once, and the choice survives leaving the region page.
 import { hashKey, queryOptions } from '@tanstack/react-query';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { unwrap } from '../http/unwrap';
 import { XHttp } from '../http/x_http';
 import type { JsonObject } from '../model/decode';
-import { acceptedByService } from './company';
 import { queryClient } from './query_client';
 
 /** One region as the service sends it; only "label" and "children" are read. */
@@ -63,10 +63,10 @@ export const regionKeys = {
  * was no answer or the answer is not a tree.
  */
 async function fetchRegions(): Promise<readonly RegionNode[]> {
-  const result = acceptedByService(await XHttp.getInstance().get('/company/getLocationInfo'));
-  const tree = result.get('data');
-  checkNodes(tree, 'regions');
-  return tree;
+  return unwrap(await XHttp.getInstance().get('/company/getLocationInfo'), (tree) => {
+    checkNodes(tree, 'regions');
+    return tree;
+  });
 }
 
 /** Options for `useQuery`: the tree, loaded once per run; a failure stays for the run. */

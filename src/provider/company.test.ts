@@ -2,11 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('../utils/overlay', () => import('./test_stand_ins'));
 
+import { ServiceFailure } from '../http/unwrap';
 import type { CompanyModel } from '../model/company';
 import type { AsyncValue } from './async_value';
 import {
   CompanyNotifier,
-  CompanyRefusal,
   companyProvider,
   resetCompanyProvider,
   type CreateCompanyForm,
@@ -120,7 +120,7 @@ describe('CompanyNotifier.switchCompany', () => {
   });
 
   it.each([
-    ['refused', refused('公司不存在'), CompanyRefusal, '公司不存在'],
+    ['refused', refused('公司不存在'), ServiceFailure, '公司不存在'],
     ['unanswered', { drop: true }, Error, 'No answer from the server'],
   ])('%s: rejects with the reason and leaves the list as it was', async (_, reply, kind, text) => {
     service.on('GET', '/company/company/data', ok([A, B]));

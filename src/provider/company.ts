@@ -1,50 +1,32 @@
 // The user's companies: the list with the primary one, switching it, adding a company,
 // and the service manager's link for the home tab.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { Result } from '../http/result';
+import { ServiceFailure, unwrap, type FailureNames } from '../http/unwrap';
 import { XHttp } from '../http/x_http';
+import type { JsonObject } from '../model/decode';
 import { CompanyModel } from '../model/company';
 import { handleError } from '../utils/handle_error';
 import { maskResponseBody } from '../utils/mask';
 import { AsyncValue } from './async_value';
 
-/** The service turned the request down; the message is the envelope's own. */
-export class CompanyRefusal extends Error {
-  // Shown after "Error: " on the screens, where a refusal reads "Exception: " and the message.
-  override name = 'Exception';
-}
-
-/** No answer at all: the API client has already told the user. */
-export class NoAnswer extends Error {
-  override name = 'NoAnswer';
-  constructor() {
-    super('No answer from the server');
-  }
-}
-
-/** The envelope on server success; throws the server's message otherwise. */
-export function acceptedByService(result: Result | null): Result {
-  if (result === null) throw new NoAnswer();
-  if (!result.ok) {
-    const message = result.get('message');
-    throw new CompanyRefusal(typeof message === 'string' ? message : result.msg);
-  }
-  return result;
-}
+// Without an answer this look-up has always raised a plain error.
+const CUSTOMER_NAMES: FailureNames = { 'no-answer': 'Error' };
 
 /**
- * The chat link of the company's service manager ("" when the answer names none).
- * Throws a `CompanyRefusal` with the envelope's message when the service refuses, and a
- * plain error after a transport failure, which the API client has already announced.
+ * The chat link of the company's service manager ("" when the answer names none). Rejects
+ * with a `ServiceFailure`: refused with the envelope's message, or no answer, which the API
+ * client has already announced.
  */
 export async function getCompanyCustomer(companyName: string): Promise<string> {
   const result = await XHttp.getInstance().get('/company/getCompanyCustomer', { companyName });
-  if (result === null) throw new Error('No answer from the server');
-  if (!result.ok) throw new CompanyRefusal(String(result.get('message') ?? result.msg));
-  const data = result.get('data');
-  const wechat =
-    data !== null && typeof data === 'object' ? (data as Record<string, unknown>).wechat : null;
-  return typeof wechat === 'string' ? wechat : '';
+  return unwrap(
+    result,
+    (data) => {
+      const wechat = data !== null && typeof data === 'object' ? (data as JsonObject).wechat : null;
+      return typeof wechat === 'string' ? wechat : '';
+    },
+    CUSTOMER_NAMES,
+  );
 }
 
 /** What the add-company form sends; the texts go as typed. */
@@ -106,7 +88,7 @@ export class CompanyNotifier {
       const result = await XHttp.getInstance().get('/company/company/data');
       if (result !== null)
         console.log(`Response: ${JSON.stringify(maskResponseBody(result.data))}`);
-      const list = CompanyModel.listFromJson(acceptedByService(result).get('data'));
+      const list = unwrap(result, CompanyModel.listFromJson);
       this.store.setState(AsyncValue.data(list), true);
     } catch (error) {
       this.store.setState(AsyncValue.error(handleError(error)), true);
@@ -118,8 +100,9 @@ export class CompanyNotifier {
    * server's message on a refusal; the list is then left as it was.
    */
   async switchCompany(companyName: string): Promise<void> {
-    acceptedByService(
+    unwrap(
       await XHttp.getInstance().post('/company/switchPrimaryCompany', { companyName }),
+      () => {},
     );
     await this.refresh();
   }
@@ -141,16 +124,15 @@ export class CompanyNotifier {
         district: form.district,
         subscriptionId: String(form.subscriptionId),
       });
-      if (result === null) return { status: 'failed', error: new NoAnswer() };
-      if (!result.ok) {
-        const message = result.get('message');
-        return { status: 'refused', message: typeof message === 'string' ? message : result.msg };
-      }
-      const link = result.get('data');
+      const link = unwrap(result, (data) => (typeof data === 'string' ? data : ''));
       // The list now holds one more company.
       void this.refresh();
-      return { status: 'created', link: typeof link === 'string' ? link : '' };
+      return { status: 'created', link };
     } catch (error) {
+      if (error instanceof ServiceFailure) {
+        if (error.kind === 'no-answer') return { status: 'failed', error };
+        return { status: 'refused', message: error.message };
+      }
       // Only the error's own text: nothing of the form reaches the console.
       return { status: 'failed', error: handleError(error) };
     } finally {

@@ -2,20 +2,15 @@
 // invoice titles, the request history, issued invoices' file details, and the orders
 // ticked for the next request.
 //
-// Readers never fail (an empty list or null, and a console line); writers raise an
-// `InvoiceError` with the Chinese message the screen shows.
+// Readers never fail (an empty list or null, and a console line); writers raise a
+// `ServiceFailure` with the Chinese message the screen shows.
 import { queryOptions } from '@tanstack/react-query';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Result } from '../http/result';
+import { ServiceFailure, decoded, unwrap } from '../http/unwrap';
 import { XHttp } from '../http/x_http';
 import { InvoiceDetail, InvoiceHeader, InvoiceHistory, InvoiceableOrder } from '../model/invoice';
 import { queryClient } from './query_client';
-
-/** A refused or unreadable write; the message is the one the screen shows. */
-export class InvoiceError extends Error {
-  // Screens show the failure after their prefix, where it reads "Exception: " and the message.
-  override name = 'Exception';
-}
 
 type Expected = 'list' | 'map' | 'nothing';
 type Rejection = 'status' | 'body' | 'code' | 'data';
@@ -33,29 +28,33 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /**
  * The checks every invoice answer goes through, in this order, each writing its console
- * line: HTTP status 200 (the client passes any 2xx, and a 201 is refused here), an object
- * body, envelope "code" the number 0, and a "data" of the expected kind.
+ * line: HTTP status 200 (the client passes any 2xx, and a 201 is refused here), then the
+ * envelope (an object body whose "code" is the number 0), and a "data" of the expected
+ * kind. No answer at all raises the no-answer failure.
  */
-function check(result: Result, expected: Expected): Checked {
-  if (result.code !== 200) {
+function check(result: Result | null, expected: Expected): Checked {
+  if (result !== null && result.code !== 200) {
     // eslint-disable-next-line no-restricted-syntax -- the HTTP status, not a credential
     console.log(`HTTP Error: Code ${result.code}, Message: ${result.msg}`);
     return { accepted: false, reason: 'status' };
   }
-  if (!isObject(result.data)) {
-    console.log(
-      `API Error: Unexpected response body format. Expected Map, got ${kindOf(result.data)}`,
-    );
-    return { accepted: false, reason: 'body' };
-  }
-  const appCode = result.get('code');
-  if (appCode !== 0) {
+  let data: unknown;
+  try {
+    data = unwrap(result, (each) => each);
+  } catch (error) {
+    if (!(error instanceof ServiceFailure) || result === null) throw error;
+    if (error.kind === 'unreadable') {
+      console.log(
+        `API Error: Unexpected response body format. Expected Map, got ${kindOf(result.data)}`,
+      );
+      return { accepted: false, reason: 'body' };
+    }
+    const appCode = result.get('code');
     console.log(
       `API Error: App Code ${String(appCode)}, Message: ${String(result.get('message'))}`,
     );
     return { accepted: false, reason: 'code' };
   }
-  const data = result.get('data');
   if (expected === 'list' && !Array.isArray(data)) {
     console.log('API Success (code 0), but "data" field is not a list or is missing.');
     return { accepted: false, reason: 'data' };
@@ -72,21 +71,12 @@ function logFailure(prefix: string, error: unknown): void {
   console.log(error instanceof Error ? (error.stack ?? '') : '');
 }
 
-class NoAnswer extends Error {
-  override name = 'NoAnswer';
-  constructor() {
-    super('No answer from the server');
-  }
-}
-
 async function readList<T>(path: string, what: string, decode: (json: unknown) => T): Promise<T[]> {
   try {
-    const result = await XHttp.getInstance().get(path);
-    if (result === null) throw new NoAnswer();
-    const checked = check(result, 'list');
+    const checked = check(await XHttp.getInstance().get(path), 'list');
     if (!checked.accepted) return [];
     // One malformed element throws, and so empties the whole list.
-    return (checked.data as unknown[]).map(decode);
+    return decoded((data) => (data as unknown[]).map(decode), checked.data);
   } catch (error) {
     logFailure(`Error fetching ${what}: `, error);
     return [];
@@ -111,12 +101,11 @@ export function fetchInvoiceHistory(): Promise<InvoiceHistory[]> {
 /** Where an issued invoice's file is fetched from; null on any failure. */
 export async function fetchInvoiceDetail(invoiceId: string): Promise<InvoiceDetail | null> {
   try {
-    const result = await XHttp.getInstance().get(
-      `/invoice/download/${encodeURIComponent(invoiceId)}`,
+    const checked = check(
+      await XHttp.getInstance().get(`/invoice/download/${encodeURIComponent(invoiceId)}`),
+      'map',
     );
-    if (result === null) throw new NoAnswer();
-    const checked = check(result, 'map');
-    return checked.accepted ? InvoiceDetail.fromJson(checked.data) : null;
+    return checked.accepted ? decoded(InvoiceDetail.fromJson, checked.data) : null;
   } catch (error) {
     logFailure('Error fetching invoice detail: ', error);
     return null;
@@ -129,6 +118,9 @@ function refusalMessage(result: Result, fallback: string): string {
   return typeof message === 'string' && message !== '' ? message : fallback;
 }
 
+// The screens show a write's failure after their prefix as "Exception: " and the message.
+const WRITE_FAILURE = 'Exception';
+
 /** Runs the checks of a write and raises its message on the first that fails. */
 function acceptWrite(
   result: Result | null,
@@ -136,19 +128,23 @@ function acceptWrite(
   failed: string,
   badData = failed,
 ): unknown {
+  const name = WRITE_FAILURE;
   // The API client has already shown its toast.
-  if (result === null) throw new InvoiceError(`${failed}：网络错误`);
+  if (result === null) throw new ServiceFailure('no-answer', `${failed}：网络错误`, { name });
   const checked = check(result, expected);
   if (checked.accepted) return checked.data;
   switch (checked.reason) {
     case 'status':
-      throw new InvoiceError(`${failed}：网络错误 ${result.code}`);
+      throw new ServiceFailure('unreadable', `${failed}：网络错误 ${result.code}`, { name });
     case 'body':
-      throw new InvoiceError(`${failed}：响应格式错误`);
+      throw new ServiceFailure('unreadable', `${failed}：响应格式错误`, { name });
     case 'code':
-      throw new InvoiceError(refusalMessage(result, failed));
+      throw new ServiceFailure('refused', refusalMessage(result, failed), {
+        name,
+        code: result.get('code'),
+      });
     case 'data':
-      throw new InvoiceError(badData);
+      throw new ServiceFailure('unreadable', badData, { name });
   }
 }
 
@@ -187,7 +183,7 @@ export async function addInvoiceHeader(header: NewInvoiceHeader): Promise<Invoic
     }
     const result = await XHttp.getInstance().post('/invoice/headers', body);
     const data = acceptWrite(result, 'map', '添加抬头失败', '添加抬头成功，但响应数据格式错误');
-    return InvoiceHeader.fromJson(data);
+    return decoded(InvoiceHeader.fromJson, data);
   } catch (error) {
     logFailure('Error adding invoice header: ', error);
     throw error;

@@ -1,20 +1,10 @@
 // The packages the user holds. The my-packages page creates one holder and drops it when
 // it closes; the add-company page asks for the valid ones directly.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { Result } from '../http/result';
+import { PLAIN_ERROR_NAMES, unwrap } from '../http/unwrap';
 import { XHttp } from '../http/x_http';
 import { Membership } from '../model/membership';
 import { handleError } from '../utils/handle_error';
-
-/** The envelope on server success; throws the server's message otherwise. */
-function accepted(result: Result | null): Result {
-  if (result === null) throw new Error('No answer from the server');
-  if (!result.ok) {
-    const message = result.get('message');
-    throw new Error(typeof message === 'string' ? message : result.msg);
-  }
-  return result;
-}
 
 /**
  * The memberships that can still take a company, for choosing one when a company is
@@ -22,8 +12,11 @@ function accepted(result: Result | null): Result {
  * was no answer or it was malformed.
  */
 export async function fetchValidMembership(): Promise<Membership[]> {
-  const result = accepted(await XHttp.getInstance().get('/member/membership/user/valid'));
-  return Membership.listFromJson(result.get('data'));
+  return unwrap(
+    await XHttp.getInstance().get('/member/membership/user/valid'),
+    Membership.listFromJson,
+    PLAIN_ERROR_NAMES,
+  );
 }
 
 export interface MembershipListNotifierOptions {
@@ -50,8 +43,12 @@ export class MembershipListNotifier {
   /** Loads the list into the state. Never rejects: on any failure the list stays as it was. */
   async fetchMemberships(): Promise<void> {
     try {
-      const result = accepted(await XHttp.getInstance().get('/member/membership/user'));
-      this.store.setState(Membership.listFromJson(result.get('data')), true);
+      const list = unwrap(
+        await XHttp.getInstance().get('/member/membership/user'),
+        Membership.listFromJson,
+        PLAIN_ERROR_NAMES,
+      );
+      this.store.setState(list, true);
     } catch (error) {
       handleError(error);
     }

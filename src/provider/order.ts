@@ -1,14 +1,9 @@
 // The user's purchase orders: one loader for the run, reloaded only by the orders page.
 import { queryOptions } from '@tanstack/react-query';
+import { ServiceFailure, failureText, unwrap } from '../http/unwrap';
 import { XHttp } from '../http/x_http';
 import { Order } from '../model/order';
 import { queryClient } from './query_client';
-
-/** The service turned the request down, or did not answer. */
-export class OrderError extends Error {
-  // The page shows "Error: " and the failure, where a refusal reads "Exception: " and the message.
-  override name = 'Exception';
-}
 
 export const orderKeys = {
   all: ['orders'] as const,
@@ -16,18 +11,19 @@ export const orderKeys = {
 };
 
 /**
- * The user's orders in the service's order. Rejects with the envelope's message when the
- * service refuses, and when there is no answer or a record does not decode.
+ * The user's orders in the service's order. Rejects with a `ServiceFailure`: the envelope's
+ * message when the service refuses, the decoder's when a record does not decode.
  */
 export async function fetchOrders(): Promise<Order[]> {
-  const result = await XHttp.getInstance().get('/member/order/user');
-  // The API client has already shown its toast.
-  if (result === null) throw new OrderError('网络错误');
-  if (!result.ok) {
-    const message = result.get('message');
-    throw new OrderError(typeof message === 'string' ? message : result.msg);
+  try {
+    return unwrap(await XHttp.getInstance().get('/member/order/user'), Order.listFromJson);
+  } catch (error) {
+    // The page words no answer as the client's toast did.
+    if (error instanceof ServiceFailure && error.kind === 'no-answer') {
+      throw error.reworded('网络错误', 'Exception');
+    }
+    throw error;
   }
-  return Order.listFromJson(result.get('data'));
 }
 
 /** Options for `useQuery`: the order list. */
@@ -54,7 +50,7 @@ export function refreshOrders(): Promise<void> {
 
 /** The text the orders page shows in place of the list after a failure. */
 export function ordersFailureText(error: unknown): string {
-  return `Error: ${String(error)}`;
+  return `Error: ${failureText(error)}`;
 }
 
 export const ordersProvider = {

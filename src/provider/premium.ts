@@ -3,7 +3,7 @@
 // one holder and drops it when it closes.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { config } from '../config';
-import type { Result } from '../http/result';
+import { PLAIN_ERROR_NAMES, unwrap } from '../http/unwrap';
 import { XHttp } from '../http/x_http';
 import { asObject } from '../model/decode';
 import { PremiumModel, premiumFeaturesFromJson, type PremiumFeature } from '../model/premium';
@@ -89,14 +89,16 @@ export class PremiumState implements PremiumStateFields {
   }
 }
 
-/** The envelope on server success; throws the server's message otherwise. */
-function accepted(result: Result | null): Result {
-  if (result === null) throw new Error('No answer from the server');
-  if (!result.ok) {
-    const message = result.get('message');
-    throw new Error(typeof message === 'string' ? message : result.msg);
+/** The payment information of a started payment; "paymentId" may be absent. */
+function paymentOf(json: unknown): { payInfo: unknown; paymentId: string | null } {
+  const { payInfo, paymentId } = asObject('payment', json);
+  if (payInfo === undefined || payInfo === null) {
+    throw new TypeError('payment.payInfo: missing');
   }
-  return result;
+  if (paymentId !== undefined && paymentId !== null && typeof paymentId !== 'string') {
+    throw new TypeError(`payment.paymentId: expected a text, got ${JSON.stringify(paymentId)}`);
+  }
+  return { payInfo, paymentId: paymentId ?? null };
 }
 
 function textForm(value: unknown): string {
@@ -181,10 +183,11 @@ export class PremiumNotifier {
     const request = ++this.packagesRequest;
     this.update({ premiumPackages: AsyncValue.loading() });
     await wait(this.settleDelayMs);
-    const result = accepted(
+    const packages = unwrap(
       await XHttp.getInstance().get('/member/membership/types', { type, invoice }),
+      PremiumModel.listFromJson,
+      PLAIN_ERROR_NAMES,
     );
-    const packages = PremiumModel.listFromJson(result.get('data'));
     if (request !== this.packagesRequest) return;
     this.update({ premiumPackages: AsyncValue.data(packages) });
   }
@@ -192,10 +195,11 @@ export class PremiumNotifier {
   /** The features of a package for its details dialog; null on any failure. */
   async fetchMembershipsDetails(packageId: string): Promise<PremiumFeature[] | null> {
     try {
-      const result = accepted(
+      return unwrap(
         await XHttp.getInstance().get(`/member/membership/types/${encodeURIComponent(packageId)}`),
+        premiumFeaturesFromJson,
+        PLAIN_ERROR_NAMES,
       );
-      return premiumFeaturesFromJson(result.get('data'));
     } catch (error) {
       handleError(error);
       return null;
@@ -211,10 +215,11 @@ export class PremiumNotifier {
     this.update({ isPurchasing: true });
     await wait(this.settleDelayMs);
     try {
-      const result = accepted(
+      const order = unwrap(
         await XHttp.getInstance().post('/member/orders/purchase', { packageId }),
+        PurchaseSuccessModel.fromJson,
+        PLAIN_ERROR_NAMES,
       );
-      const order = PurchaseSuccessModel.fromJson(result.get('data'));
       this.update({
         purchaseResult: AsyncValue.data(order),
         isPurchasing: false,
@@ -242,19 +247,13 @@ export class PremiumNotifier {
   ): Promise<boolean> {
     this.update({ isPaying: true, purchaseResult: AsyncValue.loading(), paymentId: '' });
     try {
-      const result = accepted(
+      const { payInfo, paymentId } = unwrap(
         await XHttp.getInstance().post('/member/order/pay', { orderId, paymentMethod }),
+        paymentOf,
+        PLAIN_ERROR_NAMES,
       );
-      const data = asObject('payment', result.get('data'));
-      const { payInfo, paymentId } = data;
-      if (payInfo === undefined || payInfo === null) {
-        throw new TypeError('payment.payInfo: missing');
-      }
-      if (paymentId !== undefined && paymentId !== null && typeof paymentId !== 'string') {
-        throw new TypeError(`payment.paymentId: expected a text, got ${JSON.stringify(paymentId)}`);
-      }
       const payInfoText = textForm(payInfo);
-      this.update({ isPaying: false, payInfo: payInfoText, paymentId: paymentId ?? null });
+      this.update({ isPaying: false, payInfo: payInfoText, paymentId });
       console.log(`支付信息：${payInfoText}`);
       if (paymentMethod === 'ALIPAY') {
         if (typeof payInfo !== 'string') {
@@ -303,12 +302,13 @@ export class PremiumNotifier {
    */
   async queryPayment(): Promise<boolean> {
     try {
-      const result = accepted(
+      return unwrap(
         await XHttp.getInstance().post('/member/order/payment', {
           paymentId: this.state.paymentId,
         }),
+        (data) => data === 'SUCCESS',
+        PLAIN_ERROR_NAMES,
       );
-      return result.get('data') === 'SUCCESS';
     } catch (error) {
       handleError(error);
       return false;

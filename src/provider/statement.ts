@@ -1,10 +1,10 @@
 // The data tab's holder: the shown company's review and filing status and, for an active
 // company, its figures of the current period. One holder for the whole run.
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { failureText, unwrap } from '../http/unwrap';
 import { XHttp } from '../http/x_http';
 import { CompanyOverview } from '../model/company';
 import { showToast } from '../utils/overlay';
-import { acceptedByService } from './company';
 
 /** The company waits for the service's review. */
 export const WAITING_VERIFY = 'WaitingVerify';
@@ -18,9 +18,16 @@ function statusText(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
+function companyNamesOf(data: unknown): string[] {
+  if (!Array.isArray(data) || !data.every((name) => typeof name === 'string')) {
+    throw new TypeError(`Company names: expected a list of texts, got ${JSON.stringify(data)}`);
+  }
+  return data as string[];
+}
+
 function toast(error: unknown): void {
   // A toast that cannot be drawn must not turn a handled failure into an unhandled one.
-  void showToast(String(error)).catch(() => undefined);
+  void showToast(failureText(error)).catch(() => undefined);
 }
 
 export class Statement {
@@ -61,20 +68,20 @@ export class Statement {
     this.companyName = companyName;
     const http = XHttp.getInstance();
     try {
-      const status = acceptedByService(await http.get('/company/companyStatus', { companyName }));
+      const status = unwrap(await http.get('/company/companyStatus', { companyName }), statusText);
       if (!isCurrent()) return;
-      this.companyStatus = statusText(status.get('data'));
+      this.companyStatus = status;
 
       if (this.companyStatus === WAITING_VERIFY || this.companyStatus === NO_STATUS) {
         this.setOverview(null, null);
         return;
       }
-      const answer = acceptedByService(
+      const overview = unwrap(
         await http.get('/company/getCompanyOverViewData', { companyName }),
+        (data) => (data === null ? null : CompanyOverview.fromJson(data)),
       );
       if (!isCurrent()) return;
-      const data = answer.get('data');
-      this.setOverview(data === null ? null : CompanyOverview.fromJson(data), companyName);
+      this.setOverview(overview, companyName);
     } catch (error) {
       console.log(`Error: ${String(error)}`);
       console.log(`Error: ${error instanceof Error ? (error.stack ?? '') : ''}`);
@@ -88,12 +95,7 @@ export class Statement {
   /** The names of the user's companies. Shows a toast and rejects on any failure. */
   async getCompanyList(): Promise<string[]> {
     try {
-      const result = acceptedByService(await XHttp.getInstance().get('/company/companyNames'));
-      const data = result.get('data');
-      if (!Array.isArray(data) || !data.every((name) => typeof name === 'string')) {
-        throw new TypeError(`Company names: expected a list of texts, got ${JSON.stringify(data)}`);
-      }
-      return data as string[];
+      return unwrap(await XHttp.getInstance().get('/company/companyNames'), companyNamesOf);
     } catch (error) {
       toast(error);
       throw error;

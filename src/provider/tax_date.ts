@@ -1,6 +1,7 @@
 // This month's tax calendar, fetched from the service once a month and kept in the
 // preference store under the keys of its four dates.
 import { format, isValid, parseISO, startOfMonth, subMonths } from 'date-fns';
+import { ServiceFailure, unwrap } from '../http/unwrap';
 import { XHttp } from '../http/x_http';
 import { preferences } from '../platform/preferences';
 
@@ -64,14 +65,17 @@ export async function getCachedData(): Promise<TaxDates> {
 export async function fetchDataAndCache(): Promise<void> {
   const result = await XHttp.getInstance().get(CALENDAR_PATH);
   console.log(result?.get('data'));
-  if (result === null || !result.ok) throw new Error(LOAD_FAILED);
-
-  const data = result.get('data');
-  console.log(data);
-  const dates: Record<string, unknown> =
-    data !== null && typeof data === 'object' && !Array.isArray(data)
-      ? (data as Record<string, unknown>)
-      : {};
+  let dates: Record<string, unknown>;
+  try {
+    dates = unwrap(result, (data) => {
+      console.log(data);
+      return data !== null && typeof data === 'object' && !Array.isArray(data)
+        ? (data as Record<string, unknown>)
+        : {};
+    });
+  } catch (error) {
+    throw error instanceof ServiceFailure ? error.reworded(LOAD_FAILED, 'Error') : error;
+  }
   for (const key of STORE_ORDER) {
     const value = dates[key];
     if (typeof value !== 'string') throw new Error(`${LOAD_FAILED}: "${key}" is not a date text`);

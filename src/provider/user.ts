@@ -3,6 +3,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { XHttp, type TokenSource } from '../http/x_http';
 import type { Result } from '../http/result';
+import { PLAIN_ERROR_NAMES, unwrap } from '../http/unwrap';
 import { UserModel } from '../model/user';
 import { secureStorage } from '../platform/secure_storage';
 import { handleError } from '../utils/handle_error';
@@ -21,19 +22,8 @@ export class StateError extends Error {
 
 const USER_KEY = 'user';
 
-/** The envelope on server success; throws the server's message otherwise. */
-function accepted(result: Result | null): Result {
-  if (result === null) throw new Error('No answer from the server');
-  if (!result.ok) {
-    const message = result.get('message');
-    throw new Error(typeof message === 'string' ? message : result.msg);
-  }
-  return result;
-}
-
 /** "data"."key" of an answer that sent an SMS code; a body without a "data" object fails. */
-function smsKeyOf(result: Result): string | null {
-  const data = result.get('data');
+function smsKeyOf(data: unknown): string | null {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
     throw new Error('The answer carries no "data" object');
   }
@@ -116,15 +106,15 @@ export class User {
   }
 
   /** The state first (watchers see the new user at once), then the device copy. */
-  private async _takeUser(result: Result): Promise<void> {
-    const user = UserModel.fromJson(result.get('data'));
+  private async _takeUser(result: Result | null): Promise<void> {
+    const user = unwrap(result, UserModel.fromJson, PLAIN_ERROR_NAMES);
     this._setUser(user);
     await this._saveUserToCache(user);
   }
 
   async refresh(): Promise<void> {
     try {
-      await this._takeUser(accepted(await XHttp.getInstance().post('/user/login/refresh')));
+      await this._takeUser(await XHttp.getInstance().post('/user/login/refresh'));
     } catch (error) {
       handleError(error);
     }
@@ -136,7 +126,7 @@ export class User {
         token,
         process_id: processId,
       });
-      await this._takeUser(accepted(result));
+      await this._takeUser(result);
       return true;
     } catch (error) {
       handleError(error);
@@ -148,12 +138,11 @@ export class User {
 
   private async _ask(
     send: () => Promise<Result | null>,
-    then?: (result: Result) => void,
+    then?: (data: unknown) => void,
   ): Promise<boolean> {
     this.isLoading = true;
     try {
-      const result = accepted(await send());
-      then?.(result);
+      unwrap(await send(), (data) => then?.(data), PLAIN_ERROR_NAMES);
       this.isLoading = false;
       return true;
     } catch (error) {
@@ -166,8 +155,8 @@ export class User {
   sendLoginOtp(phone: string): Promise<boolean> {
     return this._ask(
       () => XHttp.getInstance().post('/user/login/sms', { phone }),
-      (result) => {
-        this.smsKey = smsKeyOf(result);
+      (data) => {
+        this.smsKey = smsKeyOf(data);
       },
     );
   }
@@ -181,8 +170,11 @@ export class User {
       throw new StateError('Login code is missing');
     }
     try {
-      const result = accepted(await XHttp.getInstance().post('/user/login/phone', { code, key }));
-      const user = UserModel.fromJson(result.get('data'));
+      const user = unwrap(
+        await XHttp.getInstance().post('/user/login/phone', { code, key }),
+        UserModel.fromJson,
+        PLAIN_ERROR_NAMES,
+      );
       this.smsKey = null;
       this._setUser(user);
       await this._saveUserToCache(user);
@@ -207,8 +199,8 @@ export class User {
   sendUpdateOtp(phone: string): Promise<boolean> {
     return this._ask(
       () => XHttp.getInstance().post('/user/update/profile', { phone }),
-      (result) => {
-        this.smsKey = smsKeyOf(result);
+      (data) => {
+        this.smsKey = smsKeyOf(data);
       },
     );
   }
@@ -221,7 +213,7 @@ export class User {
         key: this.smsKey,
       });
       console.log(`response: ${JSON.stringify(maskResponseBody(result?.data ?? null))}`);
-      await this._takeUser(accepted(result));
+      await this._takeUser(result);
     } catch (error) {
       throw handleError(error);
     }
