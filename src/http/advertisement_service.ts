@@ -2,7 +2,7 @@
 import { Advertisement } from '../model/advertisement';
 import { precacheImage } from '../platform/image_cache';
 import { preferences, type PreferenceStore } from '../platform/preferences';
-import { XHttp } from './x_http';
+import { endpoints, send } from './endpoints';
 
 export const CACHED_ADVERTISEMENTS_KEY = 'CACHED_ADVERTISEMENTS';
 export const LAST_ADVERTISEMENT_FETCH_TIME_KEY = 'LAST_ADVERTISEMENT_FETCH_TIME';
@@ -36,7 +36,7 @@ export class AdvertisementService {
   /** Fails only when the fall-back copy cannot be decoded. */
   async fetchActiveAdvertisements(): Promise<Advertisement[]> {
     try {
-      const response = await XHttp.getInstance().get('/advertisement/active');
+      const response = await send(endpoints.advertisements, undefined);
       console.log(`response: ${response}`);
       if (response === null) throw new Error('no answer from the service');
       console.log(`response.success: ${response.success}`);

@@ -3,16 +3,11 @@
 // the tree is fetched at most once, and the choice survives leaving the region page.
 import { hashKey, queryOptions } from '@tanstack/react-query';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { unwrap } from '../http/unwrap';
-import { XHttp } from '../http/x_http';
-import type { JsonObject } from '../model/decode';
+import { call, endpoints } from '../http/endpoints';
+import type { RegionNode } from '../model/region';
 import { queryClient } from './query_client';
 
-/** One region as the service sends it; only "label" and "children" are read. */
-export type RegionNode = JsonObject & {
-  readonly label: string;
-  readonly children?: readonly RegionNode[] | null;
-};
+export type { RegionNode } from '../model/region';
 
 export type RegionLevel = 'province' | 'city' | 'district';
 
@@ -26,23 +21,6 @@ export const INITIAL_ADDRESS: SelectedAddress = Object.freeze({
 });
 
 const NO_NODES: readonly RegionNode[] = Object.freeze([]);
-
-function checkNodes(value: unknown, path: string): asserts value is RegionNode[] {
-  if (!Array.isArray(value)) {
-    throw new TypeError(`${path}: expected a list of regions, got ${JSON.stringify(value)}`);
-  }
-  value.forEach((node: unknown, index) => {
-    const at = `${path}[${index}]`;
-    if (node === null || typeof node !== 'object' || Array.isArray(node)) {
-      throw new TypeError(`${at}: expected a region, got ${JSON.stringify(node)}`);
-    }
-    const { label, children } = node as JsonObject;
-    if (typeof label !== 'string') {
-      throw new TypeError(`${at}.label: expected a text, got ${JSON.stringify(label)}`);
-    }
-    if (children !== undefined && children !== null) checkNodes(children, `${at}.children`);
-  });
-}
 
 /** The regions one level down; none when "children" is missing or null. */
 export function childrenOf(node: RegionNode | undefined): readonly RegionNode[] {
@@ -63,10 +41,7 @@ export const regionKeys = {
  * was no answer or the answer is not a tree.
  */
 async function fetchRegions(): Promise<readonly RegionNode[]> {
-  return unwrap(await XHttp.getInstance().get('/company/getLocationInfo'), (tree) => {
-    checkNodes(tree, 'regions');
-    return tree;
-  });
+  return call(endpoints.regions, undefined);
 }
 
 /** Options for `useQuery`: the tree, loaded once per run; a failure stays for the run. */

@@ -1,10 +1,9 @@
 // The user's companies: the list with the primary one, switching it, adding a company,
 // and the service manager's link for the home tab.
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { call, endpoints, send } from '../http/endpoints';
 import { ServiceFailure, unwrap, type FailureNames } from '../http/unwrap';
-import { XHttp } from '../http/x_http';
-import type { JsonObject } from '../model/decode';
-import { CompanyModel } from '../model/company';
+import type { CompanyModel } from '../model/company';
 import { handleError } from '../utils/handle_error';
 import { maskResponseBody } from '../utils/mask';
 import { AsyncValue } from './async_value';
@@ -18,15 +17,7 @@ const CUSTOMER_NAMES: FailureNames = { 'no-answer': 'Error' };
  * client has already announced.
  */
 export async function getCompanyCustomer(companyName: string): Promise<string> {
-  const result = await XHttp.getInstance().get('/company/getCompanyCustomer', { companyName });
-  return unwrap(
-    result,
-    (data) => {
-      const wechat = data !== null && typeof data === 'object' ? (data as JsonObject).wechat : null;
-      return typeof wechat === 'string' ? wechat : '';
-    },
-    CUSTOMER_NAMES,
-  );
+  return call(endpoints.companyCustomer, { companyName }, CUSTOMER_NAMES);
 }
 
 /** What the add-company form sends; the texts go as typed. */
@@ -85,10 +76,10 @@ export class CompanyNotifier {
    */
   async refresh(): Promise<void> {
     try {
-      const result = await XHttp.getInstance().get('/company/company/data');
+      const result = await send(endpoints.companies, undefined);
       if (result !== null)
         console.log(`Response: ${JSON.stringify(maskResponseBody(result.data))}`);
-      const list = unwrap(result, CompanyModel.listFromJson);
+      const list = unwrap(result, endpoints.companies.decode);
       this.store.setState(AsyncValue.data(list), true);
     } catch (error) {
       this.store.setState(AsyncValue.error(handleError(error)), true);
@@ -100,10 +91,7 @@ export class CompanyNotifier {
    * server's message on a refusal; the list is then left as it was.
    */
   async switchCompany(companyName: string): Promise<void> {
-    unwrap(
-      await XHttp.getInstance().post('/company/switchPrimaryCompany', { companyName }),
-      () => {},
-    );
+    await call(endpoints.switchPrimaryCompany, { companyName });
     await this.refresh();
   }
 
@@ -115,7 +103,7 @@ export class CompanyNotifier {
     if (this.isSubmitting) return { status: 'busy' };
     this.submitting.setState(true, true);
     try {
-      const result = await XHttp.getInstance().post('/company/createCompany', {
+      const link = await call(endpoints.createCompany, {
         name: form.name,
         taxId: form.taxId,
         taxPassword: form.taxPassword,
@@ -124,7 +112,6 @@ export class CompanyNotifier {
         district: form.district,
         subscriptionId: String(form.subscriptionId),
       });
-      const link = unwrap(result, (data) => (typeof data === 'string' ? data : ''));
       // The list now holds one more company.
       void this.refresh();
       return { status: 'created', link };

@@ -8,8 +8,13 @@ import { queryOptions } from '@tanstack/react-query';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Result } from '../http/result';
 import { ServiceFailure, decoded, unwrap } from '../http/unwrap';
-import { XHttp } from '../http/x_http';
-import { InvoiceDetail, InvoiceHeader, InvoiceHistory, InvoiceableOrder } from '../model/invoice';
+import { endpoints, send, type Endpoint } from '../http/endpoints';
+import type {
+  InvoiceDetail,
+  InvoiceHeader,
+  InvoiceHistory,
+  InvoiceableOrder,
+} from '../model/invoice';
 import { queryClient } from './query_client';
 
 type Expected = 'list' | 'map' | 'nothing';
@@ -71,12 +76,12 @@ function logFailure(prefix: string, error: unknown): void {
   console.log(error instanceof Error ? (error.stack ?? '') : '');
 }
 
-async function readList<T>(path: string, what: string, decode: (json: unknown) => T): Promise<T[]> {
+async function readList<T>(endpoint: Endpoint<void, T[]>, what: string): Promise<T[]> {
   try {
-    const checked = check(await XHttp.getInstance().get(path), 'list');
+    const checked = check(await send(endpoint, undefined), 'list');
     if (!checked.accepted) return [];
     // One malformed element throws, and so empties the whole list.
-    return decoded((data) => (data as unknown[]).map(decode), checked.data);
+    return decoded(endpoint.decode, checked.data);
   } catch (error) {
     logFailure(`Error fetching ${what}: `, error);
     return [];
@@ -85,27 +90,24 @@ async function readList<T>(path: string, what: string, decode: (json: unknown) =
 
 /** The orders that can still be invoiced, in the service's order; empty on any failure. */
 export function fetchInvoiceableOrders(): Promise<InvoiceableOrder[]> {
-  return readList('/invoice/orders', 'invoiceable orders', InvoiceableOrder.fromJson);
+  return readList(endpoints.invoiceableOrders, 'invoiceable orders');
 }
 
 /** The user's invoice titles; empty on any failure. */
 export function fetchInvoiceHeaders(): Promise<InvoiceHeader[]> {
-  return readList('/invoice/headers', 'invoice headers', InvoiceHeader.fromJson);
+  return readList(endpoints.invoiceHeaders, 'invoice headers');
 }
 
 /** The user's invoice requests; empty on any failure. */
 export function fetchInvoiceHistory(): Promise<InvoiceHistory[]> {
-  return readList('/invoice/history', 'invoice history', InvoiceHistory.fromJson);
+  return readList(endpoints.invoiceHistory, 'invoice history');
 }
 
 /** Where an issued invoice's file is fetched from; null on any failure. */
 export async function fetchInvoiceDetail(invoiceId: string): Promise<InvoiceDetail | null> {
   try {
-    const checked = check(
-      await XHttp.getInstance().get(`/invoice/download/${encodeURIComponent(invoiceId)}`),
-      'map',
-    );
-    return checked.accepted ? decoded(InvoiceDetail.fromJson, checked.data) : null;
+    const checked = check(await send(endpoints.invoiceDetail, invoiceId), 'map');
+    return checked.accepted ? decoded(endpoints.invoiceDetail.decode, checked.data) : null;
   } catch (error) {
     logFailure('Error fetching invoice detail: ', error);
     return null;
@@ -181,9 +183,9 @@ export async function addInvoiceHeader(header: NewInvoiceHeader): Promise<Invoic
       const value = header[key];
       if (value !== undefined && value !== null) body[key] = value;
     }
-    const result = await XHttp.getInstance().post('/invoice/headers', body);
+    const result = await send(endpoints.addInvoiceHeader, body);
     const data = acceptWrite(result, 'map', '添加抬头失败', '添加抬头成功，但响应数据格式错误');
-    return decoded(InvoiceHeader.fromJson, data);
+    return decoded(endpoints.addInvoiceHeader.decode, data);
   } catch (error) {
     logFailure('Error adding invoice header: ', error);
     throw error;
@@ -199,7 +201,7 @@ export async function applyForInvoice(
   try {
     const body: Record<string, unknown> = { orderId, invoiceHeaderId };
     if (remark !== undefined && remark !== null) body.remark = remark;
-    acceptWrite(await XHttp.getInstance().post('/invoice/apply', body), 'nothing', '申请开票失败');
+    acceptWrite(await send(endpoints.applyForInvoice, body), 'nothing', '申请开票失败');
   } catch (error) {
     logFailure('Error applying for invoice: ', error);
     throw error;

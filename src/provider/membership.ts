@@ -1,9 +1,9 @@
 // The packages the user holds. The my-packages page creates one holder and drops it when
 // it closes; the add-company page asks for the valid ones directly.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { PLAIN_ERROR_NAMES, unwrap } from '../http/unwrap';
-import { XHttp } from '../http/x_http';
-import { Membership } from '../model/membership';
+import { call, endpoints } from '../http/endpoints';
+import { PLAIN_ERROR_NAMES } from '../http/unwrap';
+import type { Membership } from '../model/membership';
 import { handleError } from '../utils/handle_error';
 
 /**
@@ -12,11 +12,7 @@ import { handleError } from '../utils/handle_error';
  * was no answer or it was malformed.
  */
 export async function fetchValidMembership(): Promise<Membership[]> {
-  return unwrap(
-    await XHttp.getInstance().get('/member/membership/user/valid'),
-    Membership.listFromJson,
-    PLAIN_ERROR_NAMES,
-  );
+  return call(endpoints.validMemberships, undefined, PLAIN_ERROR_NAMES);
 }
 
 export interface MembershipListNotifierOptions {
@@ -43,11 +39,7 @@ export class MembershipListNotifier {
   /** Loads the list into the state. Never rejects: on any failure the list stays as it was. */
   async fetchMemberships(): Promise<void> {
     try {
-      const list = unwrap(
-        await XHttp.getInstance().get('/member/membership/user'),
-        Membership.listFromJson,
-        PLAIN_ERROR_NAMES,
-      );
+      const list = await call(endpoints.memberships, undefined, PLAIN_ERROR_NAMES);
       this.store.setState(list, true);
     } catch (error) {
       handleError(error);

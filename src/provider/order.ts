@@ -1,8 +1,8 @@
 // The user's purchase orders: one loader for the run, reloaded only by the orders page.
 import { queryOptions } from '@tanstack/react-query';
-import { ServiceFailure, failureText, unwrap } from '../http/unwrap';
-import { XHttp } from '../http/x_http';
-import { Order } from '../model/order';
+import { call, endpoints } from '../http/endpoints';
+import { ServiceFailure, failureText } from '../http/unwrap';
+import type { Order } from '../model/order';
 import { queryClient } from './query_client';
 
 export const orderKeys = {
@@ -16,7 +16,7 @@ export const orderKeys = {
  */
 export async function fetchOrders(): Promise<Order[]> {
   try {
-    return unwrap(await XHttp.getInstance().get('/member/order/user'), Order.listFromJson);
+    return await call(endpoints.orders, undefined);
   } catch (error) {
     // The page words no answer as the client's toast did.
     if (error instanceof ServiceFailure && error.kind === 'no-answer') {

@@ -3,11 +3,11 @@
 // one holder and drops it when it closes.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { config } from '../config';
-import { PLAIN_ERROR_NAMES, unwrap } from '../http/unwrap';
-import { XHttp } from '../http/x_http';
+import { call, endpoints } from '../http/endpoints';
+import { PLAIN_ERROR_NAMES } from '../http/unwrap';
 import { asObject } from '../model/decode';
-import { PremiumModel, premiumFeaturesFromJson, type PremiumFeature } from '../model/premium';
-import { PurchaseSuccessModel } from '../model/purchase';
+import type { PremiumFeature, PremiumModel } from '../model/premium';
+import type { PurchaseSuccessModel } from '../model/purchase';
 import type { WeChatPayRequest, WeChatSdk } from '../platform/sdk/wechat';
 import { AliPay } from '../utils/alipay';
 import { AsyncValue } from './async_value';
@@ -87,18 +87,6 @@ export class PremiumState implements PremiumStateFields {
       paymentId: changes.paymentId ?? this.paymentId,
     });
   }
-}
-
-/** The payment information of a started payment; "paymentId" may be absent. */
-function paymentOf(json: unknown): { payInfo: unknown; paymentId: string | null } {
-  const { payInfo, paymentId } = asObject('payment', json);
-  if (payInfo === undefined || payInfo === null) {
-    throw new TypeError('payment.payInfo: missing');
-  }
-  if (paymentId !== undefined && paymentId !== null && typeof paymentId !== 'string') {
-    throw new TypeError(`payment.paymentId: expected a text, got ${JSON.stringify(paymentId)}`);
-  }
-  return { payInfo, paymentId: paymentId ?? null };
 }
 
 function textForm(value: unknown): string {
@@ -183,11 +171,7 @@ export class PremiumNotifier {
     const request = ++this.packagesRequest;
     this.update({ premiumPackages: AsyncValue.loading() });
     await wait(this.settleDelayMs);
-    const packages = unwrap(
-      await XHttp.getInstance().get('/member/membership/types', { type, invoice }),
-      PremiumModel.listFromJson,
-      PLAIN_ERROR_NAMES,
-    );
+    const packages = await call(endpoints.membershipTypes, { type, invoice }, PLAIN_ERROR_NAMES);
     if (request !== this.packagesRequest) return;
     this.update({ premiumPackages: AsyncValue.data(packages) });
   }
@@ -195,11 +179,7 @@ export class PremiumNotifier {
   /** The features of a package for its details dialog; null on any failure. */
   async fetchMembershipsDetails(packageId: string): Promise<PremiumFeature[] | null> {
     try {
-      return unwrap(
-        await XHttp.getInstance().get(`/member/membership/types/${encodeURIComponent(packageId)}`),
-        premiumFeaturesFromJson,
-        PLAIN_ERROR_NAMES,
-      );
+      return await call(endpoints.membershipFeatures, packageId, PLAIN_ERROR_NAMES);
     } catch (error) {
       handleError(error);
       return null;
@@ -215,11 +195,7 @@ export class PremiumNotifier {
     this.update({ isPurchasing: true });
     await wait(this.settleDelayMs);
     try {
-      const order = unwrap(
-        await XHttp.getInstance().post('/member/orders/purchase', { packageId }),
-        PurchaseSuccessModel.fromJson,
-        PLAIN_ERROR_NAMES,
-      );
+      const order = await call(endpoints.purchase, { packageId }, PLAIN_ERROR_NAMES);
       this.update({
         purchaseResult: AsyncValue.data(order),
         isPurchasing: false,
@@ -247,9 +223,9 @@ export class PremiumNotifier {
   ): Promise<boolean> {
     this.update({ isPaying: true, purchaseResult: AsyncValue.loading(), paymentId: '' });
     try {
-      const { payInfo, paymentId } = unwrap(
-        await XHttp.getInstance().post('/member/order/pay', { orderId, paymentMethod }),
-        paymentOf,
+      const { payInfo, paymentId } = await call(
+        endpoints.pay,
+        { orderId, paymentMethod },
         PLAIN_ERROR_NAMES,
       );
       const payInfoText = textForm(payInfo);
@@ -302,11 +278,9 @@ export class PremiumNotifier {
    */
   async queryPayment(): Promise<boolean> {
     try {
-      return unwrap(
-        await XHttp.getInstance().post('/member/order/payment', {
-          paymentId: this.state.paymentId,
-        }),
-        (data) => data === 'SUCCESS',
+      return await call(
+        endpoints.paymentArrived,
+        { paymentId: this.state.paymentId },
         PLAIN_ERROR_NAMES,
       );
     } catch (error) {

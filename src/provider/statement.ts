@@ -1,29 +1,15 @@
 // The data tab's holder: the shown company's review and filing status and, for an active
 // company, its figures of the current period. One holder for the whole run.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { failureText, unwrap } from '../http/unwrap';
-import { XHttp } from '../http/x_http';
-import { CompanyOverview } from '../model/company';
+import { call, endpoints } from '../http/endpoints';
+import { failureText } from '../http/unwrap';
+import type { CompanyOverview } from '../model/company';
 import { showToast } from '../utils/overlay';
 
 /** The company waits for the service's review. */
 export const WAITING_VERIFY = 'WaitingVerify';
 /** No status: none given by the service, or a new load has begun. */
 export const NO_STATUS = 'null';
-
-/** The text form of a status as the service sent it. */
-function statusText(value: unknown): string {
-  if (value === undefined || value === null) return NO_STATUS;
-  if (typeof value === 'string') return value;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-function companyNamesOf(data: unknown): string[] {
-  if (!Array.isArray(data) || !data.every((name) => typeof name === 'string')) {
-    throw new TypeError(`Company names: expected a list of texts, got ${JSON.stringify(data)}`);
-  }
-  return data as string[];
-}
 
 function toast(error: unknown): void {
   // A toast that cannot be drawn must not turn a handled failure into an unhandled one.
@@ -66,9 +52,8 @@ export class Statement {
     const generation = ++this.generation;
     const isCurrent = () => generation === this.generation;
     this.companyName = companyName;
-    const http = XHttp.getInstance();
     try {
-      const status = unwrap(await http.get('/company/companyStatus', { companyName }), statusText);
+      const status = await call(endpoints.companyStatus, { companyName });
       if (!isCurrent()) return;
       this.companyStatus = status;
 
@@ -76,10 +61,7 @@ export class Statement {
         this.setOverview(null, null);
         return;
       }
-      const overview = unwrap(
-        await http.get('/company/getCompanyOverViewData', { companyName }),
-        (data) => (data === null ? null : CompanyOverview.fromJson(data)),
-      );
+      const overview = await call(endpoints.companyOverview, { companyName });
       if (!isCurrent()) return;
       this.setOverview(overview, companyName);
     } catch (error) {
@@ -95,7 +77,7 @@ export class Statement {
   /** The names of the user's companies. Shows a toast and rejects on any failure. */
   async getCompanyList(): Promise<string[]> {
     try {
-      return unwrap(await XHttp.getInstance().get('/company/companyNames'), companyNamesOf);
+      return await call(endpoints.companyNames, undefined);
     } catch (error) {
       toast(error);
       throw error;

@@ -1,8 +1,8 @@
 // This month's tax calendar, fetched from the service once a month and kept in the
 // preference store under the keys of its four dates.
 import { format, isValid, parseISO, startOfMonth, subMonths } from 'date-fns';
+import { endpoints, send } from '../http/endpoints';
 import { ServiceFailure, unwrap } from '../http/unwrap';
-import { XHttp } from '../http/x_http';
 import { preferences } from '../platform/preferences';
 
 export const TAX_DATE_KEYS = [
@@ -32,7 +32,6 @@ const STORE_ORDER: readonly TaxDateKey[] = [
   'processEndDate',
 ];
 
-const CALENDAR_PATH = '/config/calendar';
 export const LOAD_FAILED = 'Failed to load data';
 
 async function readStored(): Promise<TaxDates> {
@@ -63,7 +62,7 @@ export async function getCachedData(): Promise<TaxDates> {
 
 /** Fetches this month's calendar and stores its dates; fails on any error. */
 export async function fetchDataAndCache(): Promise<void> {
-  const result = await XHttp.getInstance().get(CALENDAR_PATH);
+  const result = await send(endpoints.calendar, undefined);
   console.log(result?.get('data'));
   let dates: Record<string, unknown>;
   try {

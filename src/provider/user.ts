@@ -1,9 +1,10 @@
 // The signed-in user: one holder for the run, its copy on the device, and every
 // operation that changes who the user is or how they are reached.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { XHttp, type TokenSource } from '../http/x_http';
-import type { Result } from '../http/result';
+import { call, endpoints, send, type Endpoint } from '../http/endpoints';
 import { PLAIN_ERROR_NAMES, unwrap } from '../http/unwrap';
+import type { TokenSource } from '../http/x_http';
+import type { Result } from '../http/result';
 import { UserModel } from '../model/user';
 import { secureStorage } from '../platform/secure_storage';
 import { handleError } from '../utils/handle_error';
@@ -21,15 +22,6 @@ export class StateError extends Error {
 }
 
 const USER_KEY = 'user';
-
-/** "data"."key" of an answer that sent an SMS code; a body without a "data" object fails. */
-function smsKeyOf(data: unknown): string | null {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    throw new Error('The answer carries no "data" object');
-  }
-  const key = (data as Record<string, unknown>).key;
-  return typeof key === 'string' ? key : null;
-}
 
 export class User {
   readonly store: StoreApi<UserState>;
@@ -114,7 +106,7 @@ export class User {
 
   async refresh(): Promise<void> {
     try {
-      await this._takeUser(await XHttp.getInstance().post('/user/login/refresh'));
+      await this._takeUser(await send(endpoints.refreshLogin, undefined));
     } catch (error) {
       handleError(error);
     }
@@ -122,7 +114,7 @@ export class User {
 
   async oneLogin(token: string, processId: string): Promise<boolean> {
     try {
-      const result = await XHttp.getInstance().post('/user/login/oneLogin', {
+      const result = await send(endpoints.oneLogin, {
         token,
         process_id: processId,
       });
@@ -136,13 +128,15 @@ export class User {
     }
   }
 
-  private async _ask(
-    send: () => Promise<Result | null>,
-    then?: (data: unknown) => void,
+  private async _ask<In, Out>(
+    endpoint: Endpoint<In, Out>,
+    input: In,
+    then?: (value: Out) => void,
   ): Promise<boolean> {
     this.isLoading = true;
     try {
-      unwrap(await send(), (data) => then?.(data), PLAIN_ERROR_NAMES);
+      const value = await call(endpoint, input, PLAIN_ERROR_NAMES);
+      then?.(value);
       this.isLoading = false;
       return true;
     } catch (error) {
@@ -153,12 +147,9 @@ export class User {
   }
 
   sendLoginOtp(phone: string): Promise<boolean> {
-    return this._ask(
-      () => XHttp.getInstance().post('/user/login/sms', { phone }),
-      (data) => {
-        this.smsKey = smsKeyOf(data);
-      },
-    );
+    return this._ask(endpoints.loginSms, { phone }, (key) => {
+      this.smsKey = key;
+    });
   }
 
   /** Signs in with the SMS code; rejects with "Login code is missing" when no code was sent. */
@@ -170,11 +161,7 @@ export class User {
       throw new StateError('Login code is missing');
     }
     try {
-      const user = unwrap(
-        await XHttp.getInstance().post('/user/login/phone', { code, key }),
-        UserModel.fromJson,
-        PLAIN_ERROR_NAMES,
-      );
+      const user = await call(endpoints.loginPhone, { code, key }, PLAIN_ERROR_NAMES);
       this.smsKey = null;
       this._setUser(user);
       await this._saveUserToCache(user);
@@ -197,18 +184,15 @@ export class User {
   }
 
   sendUpdateOtp(phone: string): Promise<boolean> {
-    return this._ask(
-      () => XHttp.getInstance().post('/user/update/profile', { phone }),
-      (data) => {
-        this.smsKey = smsKeyOf(data);
-      },
-    );
+    return this._ask(endpoints.sendUpdateCode, { phone }, (key) => {
+      this.smsKey = key;
+    });
   }
 
   /** Changes the phone number with the code sent to the new one; rejects when it was not changed. */
   async updatePhone(code: string): Promise<void> {
     try {
-      const result = await XHttp.getInstance().post('/user/phone/update', {
+      const result = await send(endpoints.updatePhone, {
         code,
         key: this.smsKey,
       });
@@ -220,15 +204,15 @@ export class User {
   }
 
   bindWechat(code: string): Promise<boolean> {
-    return this._ask(() => XHttp.getInstance().post('/user/bind/wechat', { code }));
+    return this._ask(endpoints.bindWechat, { code });
   }
 
   unBindWechat(): Promise<boolean> {
-    return this._ask(() => XHttp.getInstance().post('/user/unbind/wechat'));
+    return this._ask(endpoints.unbindWechat, undefined);
   }
 
   switchWechatNotify(): Promise<boolean> {
-    return this._ask(() => XHttp.getInstance().post('/user/switch/wechat/notify'));
+    return this._ask(endpoints.switchWechatNotify, undefined);
   }
 }
 
