@@ -1,5 +1,5 @@
-// The one way from the API client's answer to a value or a failure. Holders call `unwrap`;
-// screens ask `failureKind` whether the client has spoken already and `failureText` for
+// The one way from the API client's answer to a value or a failure. Holders reach `unwrap`
+// through the endpoint table's `call` (endpoints.ts); screens ask `failureKind` whether the client has spoken already and `failureText` for
 // the text they show.
 import { isPlainObject } from '../utils/mask';
 import type { Result } from './result';
@@ -9,7 +9,7 @@ export type FailureKind =
   | 'no-answer'
   /** A body that is not the envelope, or a record that does not decode. */
   | 'unreadable'
-  /** The envelope's code is not success; the message is the service's own. */
+  /** An object body whose "code" is not the number 0 (a text "0" and no code included). */
   | 'refused';
 
 export const NO_ANSWER_MESSAGE = 'No answer from the server';
