@@ -38,6 +38,7 @@ import {
   fileDialog,
   historyCards,
   issueWithSample,
+  openInViewer,
   openInvoiceHistory,
   seedInvoiceRequests,
   startSignedIn as startWithRequests,
@@ -189,8 +190,8 @@ async function expectNothingSaved(page: Page): Promise<void> {
 /** Downloads again and opens the file: the sample's page is drawn. */
 async function expectDownloadOpens(page: Page): Promise<void> {
   await downloadAndWaitForDialog(page);
-  await chooseInDialog(page, '打开文件');
-  await expect(viewerSpinner(page)).toHaveCount(0, { timeout: 15_000 });
+  // The viewer first: before it is on screen there is no spinner to wait for either.
+  await openInViewer(page);
   await expect(viewerPages(page)).toHaveCount(1);
   await expect(failureLayer(page)).toHaveCount(0);
 }
