@@ -38,15 +38,20 @@ function migrate(db: Db, now: number): void {
   }
 }
 
-/** Empties every table but the migration record and seeds again (development only). */
-export function resetDatabase(db: Db, now: number): void {
-  const tables = db
+/** The names of the service's own tables, the migration record left out. */
+export function dataTables(db: Db): string[] {
+  return db
     .prepare(
       `SELECT name FROM sqlite_master
        WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'`,
     )
     .pluck()
     .all() as string[];
+}
+
+/** Empties every table but the migration record and seeds again (development only). */
+export function resetDatabase(db: Db, now: number): void {
+  const tables = dataTables(db);
   db.transaction(() => {
     db.pragma('defer_foreign_keys = ON');
     for (const t of tables) db.prepare(`DELETE FROM "${t.replaceAll('"', '""')}"`).run();

@@ -5,6 +5,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { dataTables } from './db';
 import { migrations } from './migrations';
 
 const NOW = Date.UTC(2026, 2, 2, 1, 0);
@@ -26,13 +27,7 @@ const INSERTED: Readonly<Record<number, Readonly<Record<string, string>>>> = {
 
 /** Each table holding rows, with the digest of those rows. */
 function tableDigests(db: Database.Database): Map<string, string> {
-  const tables = db
-    .prepare(
-      `SELECT name FROM sqlite_master
-       WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'`,
-    )
-    .pluck()
-    .all() as string[];
+  const tables = dataTables(db);
   const digests = new Map<string, string>();
   for (const table of tables) {
     const rows = db

@@ -105,6 +105,19 @@ const listOf =
 
 type CompanyName = { companyName: string };
 
+/** A new company as the service takes it; the texts go as typed. */
+export type CreateCompanyBody = {
+  name: string;
+  taxId: string;
+  /** The legal person's filing password: sent once, never stored or logged. */
+  taxPassword: string;
+  province: string;
+  city: string;
+  district: string;
+  /** The chosen membership's id, as text. */
+  subscriptionId: string;
+};
+
 export const endpoints = {
   // The signed-in user.
   loginSms: at<{ phone: string }, string | null>('POST', '/user/login/sms', smsKeyOf),
@@ -136,18 +149,7 @@ export const endpoints = {
   // Companies.
   companies: at<void, CompanyModel[]>('GET', '/company/company/data', CompanyModel.listFromJson),
   switchPrimaryCompany: at<CompanyName, void>('POST', '/company/switchPrimaryCompany', nothing),
-  createCompany: at<
-    {
-      name: string;
-      taxId: string;
-      taxPassword: string;
-      province: string;
-      city: string;
-      district: string;
-      subscriptionId: string;
-    },
-    string
-  >('POST', '/company/createCompany', textOr('')),
+  createCompany: at<CreateCompanyBody, string>('POST', '/company/createCompany', textOr('')),
   companyCustomer: at<CompanyName, string>('GET', '/company/getCompanyCustomer', customerLinkOf),
   companyStatus: at<CompanyName, string>('GET', '/company/companyStatus', statusText),
   companyOverview: at<CompanyName, CompanyOverview | null>(

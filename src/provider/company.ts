@@ -1,7 +1,7 @@
 // The user's companies: the list with the primary one, switching it, adding a company,
 // and the service manager's link for the home tab.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { call, endpoints, send } from '../http/endpoints';
+import { call, endpoints, send, type CreateCompanyBody } from '../http/endpoints';
 import { ServiceFailure, unwrap, type FailureNames } from '../http/unwrap';
 import type { CompanyModel } from '../model/company';
 import { handleError } from '../utils/handle_error';
@@ -20,16 +20,9 @@ export async function getCompanyCustomer(companyName: string): Promise<string> {
   return call(endpoints.companyCustomer, { companyName }, CUSTOMER_NAMES);
 }
 
-/** What the add-company form sends; the texts go as typed. */
-export interface CreateCompanyForm {
-  name: string;
-  taxId: string;
-  /** The legal person's filing password: sent once, never stored or logged. */
-  taxPassword: string;
-  province: string;
-  city: string;
-  district: string;
-  /** The chosen membership's id; the service takes it as text whatever its type. */
+/** What the add-company form sends: the service's body, the membership's id of either type. */
+export interface CreateCompanyForm extends Omit<CreateCompanyBody, 'subscriptionId'> {
+  /** The service takes it as text whatever its type. */
   subscriptionId: string | number;
 }
 
