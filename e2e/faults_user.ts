@@ -117,10 +117,14 @@ async function selectTab(page: Page, label: '首页' | '我的'): Promise<void> 
   await answered;
 }
 
-/** Away to the data tab (which asks nothing of a user without a company) and back. */
+/**
+ * Away to the data tab (which asks nothing of a user without a company) and back, once its
+ * page is drawn, as a person sees it: a tab left before its page has come ends no page.
+ */
 async function reselect(page: Page, label: '首页' | '我的'): Promise<void> {
   await tab(page, '数据').click();
   await expectMainTabs(page, '数据');
+  await expect(page.locator('.statement-heading')).toHaveText('数据');
   await selectTab(page, label);
 }
 
