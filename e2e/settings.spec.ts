@@ -216,8 +216,12 @@ test.describe('signed in', () => {
     page,
     api,
   }) => {
-    // The clock stands still from the tap on: every second is one the test moves.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    // The clock stands still from the tap on: every second is one the test moves. Until
+    // then it runs on real time, so a pause aimed at a moment that has passed by the time it
+    // arrives is refused, and aimed again.
+    await expect(async () => {
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    }).toPass();
     await settingsItem(page, '注销账户').click();
     // Half a second in, so that each tick below has been drawn before it is read.
     await runInSteps(page, 500);
