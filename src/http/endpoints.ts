@@ -10,6 +10,7 @@ import { PremiumModel, premiumFeaturesFromJson } from '../model/premium';
 import { PurchaseSuccessModel } from '../model/purchase';
 import { regionsFromJson } from '../model/region';
 import { UserModel } from '../model/user';
+import { isPlainObject } from '../utils/mask';
 import type { Result } from './result';
 import { unwrap, type FailureNames } from './unwrap';
 import { XHttp } from './x_http';
@@ -70,16 +71,14 @@ function companyNamesOf(data: unknown): string[] {
 }
 
 function customerLinkOf(data: unknown): string {
-  const wechat = data !== null && typeof data === 'object' ? (data as JsonObject).wechat : null;
+  const wechat = isPlainObject(data) ? data.wechat : null;
   return typeof wechat === 'string' ? wechat : '';
 }
 
 /** "data"."key" of an answer that sent an SMS code; a body without a "data" object fails. */
 function smsKeyOf(data: unknown): string | null {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    throw new Error('The answer carries no "data" object');
-  }
-  const key = (data as JsonObject).key;
+  if (!isPlainObject(data)) throw new Error('The answer carries no "data" object');
+  const key = data.key;
   return typeof key === 'string' ? key : null;
 }
 

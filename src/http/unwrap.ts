@@ -1,6 +1,6 @@
 // The one way from the API client's answer to a value or a failure. Holders reach `unwrap`
-// through the endpoint table's `call` (endpoints.ts); screens ask `failureKind` whether the client has spoken already and `failureText` for
-// the text they show.
+// through the endpoint table's `call` (endpoints.ts); screens ask `failureKind` whether the
+// client has spoken already, and `failureText` for the text they show.
 import { isPlainObject } from '../utils/mask';
 import type { Result } from './result';
 
