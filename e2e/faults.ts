@@ -48,11 +48,17 @@ export async function faultOnce(
   fault: Fault,
   incomplete: unknown = {},
 ): Promise<void> {
+  // The route stays in place and lets later requests through, rather than `times: 1`:
+  // when a used-up route is removed Playwright turns interception off, and a request the
+  // app sends at that moment can go without its request events (seen as a reload that
+  // the counters never saw).
+  let used = false;
   await page.route(
     (url) => url.pathname === path,
-    (route) => answer(route, fault, incomplete),
-    {
-      times: 1,
+    (route) => {
+      if (used) return route.fallback();
+      used = true;
+      return answer(route, fault, incomplete);
     },
   );
 }
