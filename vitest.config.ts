@@ -16,7 +16,7 @@ export default mergeConfig(
             name: 'app',
             include: ['src/**/*.test.{ts,tsx}'],
             environment: 'happy-dom',
-            setupFiles: ['src/test_setup.ts'],
+            setupFiles: ['test/setup.ts'],
           },
         },
         {

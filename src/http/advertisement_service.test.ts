@@ -12,7 +12,7 @@ import {
 import { Advertisement } from '../model/advertisement';
 import { network } from '../platform/network';
 import { preferences } from '../platform/preferences';
-import { adJson, envelope, startAdServer, type AdServer } from './advertisement_fixture';
+import { adJson, envelope, startAdServer, type AdServer } from '../../test/advertisement_fixture';
 import {
   AdvertisementService,
   CACHED_ADVERTISEMENTS_KEY,

@@ -1,7 +1,7 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../utils/overlay', () => import('./test_stand_ins'));
+vi.mock('../utils/overlay', () => import('../../test/stand_ins'));
 
 import {
   citiesProvider,
@@ -17,7 +17,7 @@ import {
   type RegionNode,
   type SelectedAddress,
 } from './address';
-import { ok, refused, setUpFakeService, type Reply } from './company_fixture';
+import { ok, refused, setUpFakeService, type Reply } from '../../test/company_fixture';
 import { queryClient } from './query_client';
 
 const TREE = '/company/getLocationInfo';

@@ -1,6 +1,6 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adJson, envelope, startAdServer, type AdServer } from '../http/advertisement_fixture';
+import { adJson, envelope, startAdServer, type AdServer } from '../../test/advertisement_fixture';
 import { CACHED_ADVERTISEMENTS_KEY } from '../http/advertisement_service';
 import type { Advertisement } from '../model/advertisement';
 import { network } from '../platform/network';
@@ -15,7 +15,7 @@ import {
 } from './advertisement';
 import { queryClient, resetQueryClient } from './query_client';
 
-vi.mock('../utils/overlay', () => import('./test_stand_ins'));
+vi.mock('../utils/overlay', () => import('../../test/stand_ins'));
 
 let server: AdServer;
 

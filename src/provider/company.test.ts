@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../utils/overlay', () => import('./test_stand_ins'));
+vi.mock('../utils/overlay', () => import('../../test/stand_ins'));
 
 import { ServiceFailure } from '../http/unwrap';
 import type { CompanyModel } from '../model/company';
@@ -11,7 +11,7 @@ import {
   resetCompanyProvider,
   type CreateCompanyForm,
 } from './company';
-import { gate, ok, refused, setUpFakeService } from './company_fixture';
+import { gate, ok, refused, setUpFakeService } from '../../test/company_fixture';
 
 const company = (name: string, primary: boolean | null, id: number) => ({
   name,

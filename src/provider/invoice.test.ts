@@ -1,9 +1,9 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../utils/overlay', () => import('./test_stand_ins'));
+vi.mock('../utils/overlay', () => import('../../test/stand_ins'));
 
-import { gate, ok, refused, setUpFakeService } from './company_fixture';
+import { gate, ok, refused, setUpFakeService } from '../../test/company_fixture';
 import {
   addInvoiceHeader,
   applyForInvoice,

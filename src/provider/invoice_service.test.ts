@@ -2,7 +2,7 @@
 // through titles, requests, the history and an issued invoice's file details.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../utils/overlay', () => import('./test_stand_ins'));
+vi.mock('../utils/overlay', () => import('../../test/stand_ins'));
 
 import { startServer, type RunningServer } from '../../server/testing';
 import { XHttp } from '../http/x_http';

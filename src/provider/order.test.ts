@@ -1,9 +1,9 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../utils/overlay', () => import('./test_stand_ins'));
+vi.mock('../utils/overlay', () => import('../../test/stand_ins'));
 
-import { ok, refused, setUpFakeService } from './company_fixture';
+import { ok, refused, setUpFakeService } from '../../test/company_fixture';
 import { orderKeys, ordersProvider } from './order';
 import { queryClient, resetQueryClient } from './query_client';
 

@@ -3,7 +3,7 @@
 import { format } from 'date-fns';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../utils/overlay', () => import('./test_stand_ins'));
+vi.mock('../utils/overlay', () => import('../../test/stand_ins'));
 
 import { startServer, type RunningServer } from '../../server/testing';
 import { XHttp } from '../http/x_http';

@@ -7,7 +7,7 @@ const sdk = vi.hoisted(() => ({
   /** What the fake Alipay does with the order text it is handed. */
   aliPay: async (_orderInfo: string): Promise<Record<string, string>> => ({ resultStatus: '6001' }),
 }));
-vi.mock('../utils/overlay', () => import('./test_stand_ins'));
+vi.mock('../utils/overlay', () => import('../../test/stand_ins'));
 vi.mock('../platform/sdk/alipay', () => ({
   aliPaySdk: {
     isInstalled: async () => sdk.aliPayInstalled,
@@ -23,7 +23,7 @@ import { secureStorage } from '../platform/secure_storage';
 import { MembershipListNotifier } from './membership';
 import { AsyncValue, PremiumNotifier, PremiumState, type PremiumStateFields } from './premium';
 // Also gives Node the localStorage that the secure storage's browser side reads.
-import { toasts } from './test_stand_ins';
+import { toasts } from '../../test/stand_ins';
 import { storedUserToken } from './user';
 
 /** A WeChat handle that records what it is asked and answers `handedOver`. */

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../utils/overlay', () => import('./test_stand_ins'));
+vi.mock('../utils/overlay', () => import('../../test/stand_ins'));
 
 import type { CompanyOverview } from '../model/company';
-import { gate, ok, refused, setUpFakeService, type Reply } from './company_fixture';
+import { gate, ok, refused, setUpFakeService, type Reply } from '../../test/company_fixture';
 import { resetStatementProvider, Statement, statementProvider } from './statement';
 
 const STATUS = '/company/companyStatus';

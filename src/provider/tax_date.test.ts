@@ -11,7 +11,7 @@ import {
   type TaxDates,
 } from './tax_date';
 
-vi.mock('../utils/overlay', () => import('./test_stand_ins'));
+vi.mock('../utils/overlay', () => import('../../test/stand_ins'));
 
 // The app's type check has no Node types: the embedded service and node:http are
 // loaded by name and typed by hand here.

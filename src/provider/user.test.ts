@@ -10,7 +10,7 @@ import {
   type MockInstance,
 } from 'vitest';
 
-vi.mock('../utils/overlay', () => import('./test_stand_ins'));
+vi.mock('../utils/overlay', () => import('../../test/stand_ins'));
 
 import { startServer, type RunningServer } from '../../server/testing';
 import { XHttp } from '../http/x_http';

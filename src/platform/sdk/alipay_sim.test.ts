@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config';
 import { AliPay } from '../../utils/alipay';
 import { orderAmount, simAliPay, simAliPayState } from './alipay_sim';
-import { pressButton, recordNotices } from './sim_payment_fixture';
+import { pressButton, recordNotices } from '../../../test/sim_payment_fixture';
 
 vi.mock('../../utils/overlay', () => ({ showToast: vi.fn(async () => undefined) }));
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config';
-import { pressButton, recordNotices } from './sim_payment_fixture';
+import { pressButton, recordNotices } from '../../../test/sim_payment_fixture';
 import type { WeChatPayRequest, WeChatResponse, WeChatSdk } from './wechat';
 import { createSimWeChat, simWeChat } from './wechat_sim';
 

@@ -1,6 +1,6 @@
-// Tests only: stand-ins for what the app's tests do not draw. A file that mocks the overlays with
-// `vi.mock('../utils/overlay', () => import('./test_stand_ins'))` gets toasts that are
-// recorded in `toasts` instead of drawn.
+// Stand-ins for what the app's tests do not draw. A test under src/provider/ that mocks the
+// overlays with `vi.mock('../utils/overlay', () => import('../../test/stand_ins'))` gets
+// toasts that are recorded in `toasts` instead of drawn.
 
 /** Every toast message shown so far, oldest first; a test empties it itself. */
 export const toasts: string[] = [];

@@ -1,12 +1,11 @@
-// Tests only: a programmable stand-in for the service on 127.0.0.1, which records every
+// A programmable stand-in for the service on 127.0.0.1, which records every
 // request, and the API client pointed at it.
-/// <reference types="node" />
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { XHttp } from '../http/x_http';
-import { toasts } from './test_stand_ins';
-import { storedUserToken } from './user';
+import { XHttp } from '../src/http/x_http';
+import { toasts } from './stand_ins';
+import { storedUserToken } from '../src/provider/user';
 
 export interface Exchange {
   method: string;

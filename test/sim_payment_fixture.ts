@@ -1,4 +1,4 @@
-// Tests only: stands in for the service's development notice of a payment, recording
+// Stands in for the service's development notice of a payment, recording
 // each notice and holding its answer until the test releases it.
 import { vi } from 'vitest';
 

@@ -1,9 +1,8 @@
-// Tests only: a programmable stand-in for "/advertisement/active" on 127.0.0.1, which
+// A programmable stand-in for "/advertisement/active" on 127.0.0.1, which
 // counts the requests it gets, and the API client pointed at it.
-/// <reference types="node" />
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { XHttp } from './x_http';
+import { XHttp } from '../src/http/x_http';
 
 export interface AdServer {
   /** What the next answers send: a status and a body (a text is sent as it is). */
