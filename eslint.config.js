@@ -39,6 +39,26 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that read the types: a promise nobody waits for loses its failure, and one
+    // handed where a plain function is expected (an onClick, a forEach) is not waited for.
+    // Each file is read with the type program that holds it (tsconfig.json's references).
+    files: [
+      'src/**/*.{ts,tsx}',
+      'test/**/*.ts',
+      'server/**/*.ts',
+      'scripts/**/*.ts',
+      'e2e/**/*.ts',
+      '*.config.ts',
+    ],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,

@@ -1,13 +1,30 @@
 import { fileURLToPath } from 'node:url';
-import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { ESLint, type Linter } from 'eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const eslint = new ESLint({ cwd: fileURLToPath(new URL('..', import.meta.url)) });
 
-/** The lines of `code` that the rule against secrets in the console reports. */
-async function reported(code: string, filePath = 'src/probe.ts'): Promise<number[]> {
+/**
+ * The problems found in `code` as if it were the file at `filePath`. The rules that read the
+ * types need a file their type program holds, so the probes borrow the path of one that is.
+ */
+async function lint(code: string, filePath: string): Promise<Linter.LintMessage[]> {
   const [result] = await eslint.lintText(code, { filePath });
-  const lines = result.messages
+  const fatal = result.messages.find((m) => m.fatal);
+  if (fatal) throw new Error(fatal.message);
+  return result.messages;
+}
+
+// The first file read of each type program (the app's, the tests', Node's) builds that
+// program: seconds each, more on a busy machine.
+beforeAll(async () => {
+  for (const file of ['src/utils/mask.ts', 'test/stand_ins.ts', 'server/app.ts'])
+    await lint('', file);
+}, 120_000);
+
+/** The lines of `code` that the rule against secrets in the console reports. */
+async function reported(code: string, filePath = 'src/utils/mask.ts'): Promise<number[]> {
+  const lines = (await lint(code, filePath))
     .filter((m) => m.ruleId === 'no-restricted-syntax' && m.message.includes('console'))
     .map((m) => m.line);
   return [...new Set(lines)];
@@ -27,7 +44,7 @@ describe('the lint rule against secrets in the console', () => {
   });
 
   it('reports the service’s code as well as the app’s', async () => {
-    expect(await reported('console.log(secretKey);', 'server/probe.ts')).toEqual([1]);
+    expect(await reported('console.log(secretKey);', 'server/app.ts')).toEqual([1]);
   });
 
   it.each([
@@ -39,5 +56,44 @@ describe('the lint rule against secrets in the console', () => {
     ['a token outside the console', 'headers.authorization = `Bearer ${token}`;'],
   ])('lets %s through', async (_, line) => {
     expect(await reported(line)).toEqual([]);
+  });
+});
+
+describe('the lint rules against promises nobody waits for', () => {
+  /** The lines each of the two rules reports in `code`. */
+  async function lost(code: string, filePath: string) {
+    const messages = await lint(code, filePath);
+    const lines = (rule: string) =>
+      messages.filter((m) => m.ruleId === `@typescript-eslint/${rule}`).map((m) => m.line);
+    return { floating: lines('no-floating-promises'), misused: lines('no-misused-promises') };
+  }
+
+  const code = [
+    'async function work(): Promise<void> {}',
+    'work();',
+    '[1].forEach(async () => {});',
+    'void work();',
+    'work().catch(() => undefined);',
+    'export const later = () => work();',
+  ].join('\n');
+
+  it.each([
+    'src/utils/mask.ts',
+    'test/stand_ins.ts',
+    'server/app.ts',
+    'scripts/csp.ts',
+    'e2e/app.ts',
+    'vite.config.ts',
+  ])('report a promise left floating and one handed to forEach in %s', async (filePath) => {
+    expect(await lost(code, filePath)).toEqual({ floating: [2], misused: [3] });
+  });
+
+  it('report a promise handed to onClick, but not one marked as let go', async () => {
+    const page = [
+      'async function work(): Promise<void> {}',
+      'export const A = () => <button onClick={work} />;',
+      'export const B = () => <button onClick={() => void work()} />;',
+    ].join('\n');
+    expect(await lost(page, 'src/pages/index.tsx')).toEqual({ floating: [], misused: [2] });
   });
 });

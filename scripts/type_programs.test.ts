@@ -70,10 +70,11 @@ const probeFiles = (suffix: string) =>
 describe('the type programs', () => {
   let app: Checked;
   let tests: Checked;
+  // A few seconds each, more on a busy machine.
   beforeAll(() => {
     app = check('tsconfig.app.json', probeFiles('.ts'));
     tests = check('tsconfig.test.json', probeFiles('.test.ts'));
-  });
+  }, 120_000);
 
   it.each(probes.map(([name], i) => [name, i] as const))(
     'fail %s in a product file and let it pass in a test file',

@@ -102,7 +102,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   // A POST without a body but with the JSON content type is a normal request here
   // (the app always sends that header); the body is then simply absent.
-  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  // Fastify's own parser answers through `done` (its type also admits the promise form).
+  const jsonParser = app.getDefaultJsonParser('error', 'error') as (
+    request: FastifyRequest,
+    body: string,
+    done: (error: Error | null, body?: unknown) => void,
+  ) => void;
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = body.toString();

@@ -58,15 +58,20 @@ beforeAll(async () => {
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', async () => {
+    req.on('end', () => {
       const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
       seen.push(request);
       const reply = answer(request);
-      await reply.wait;
-      res.statusCode = reply.status ?? 200;
-      if (reply.statusMessage) res.statusMessage = reply.statusMessage;
-      res.setHeader('content-type', reply.contentType ?? 'application/json');
-      res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body));
+      // A wait that fails cuts the connection instead.
+      Promise.resolve(reply.wait).then(
+        () => {
+          res.statusCode = reply.status ?? 200;
+          if (reply.statusMessage) res.statusMessage = reply.statusMessage;
+          res.setHeader('content-type', reply.contentType ?? 'application/json');
+          res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body));
+        },
+        () => req.socket.destroy(),
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -83,7 +83,11 @@ async function _contact(user: UserModel): Promise<void> {
 function _header(user: UserModel) {
   if (!isSignedIn(user)) {
     return (
-      <button type="button" className="home-header home-header-button" onClick={openLoginPage}>
+      <button
+        type="button"
+        className="home-header home-header-button"
+        onClick={() => void openLoginPage()}
+      >
         <span className="home-hello">你好!</span>
         <span className="home-line">请先登录</span>
       </button>

@@ -292,14 +292,19 @@ describe('against a programmable fake', () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       req.resume();
-      req.on('end', async () => {
+      req.on('end', () => {
         const address = new URL(req.url ?? '/', 'http://fake');
         seen.push(`${req.method} ${address.pathname}`);
         const answer = reply(address.pathname, address.searchParams);
-        await answer.wait;
-        res.statusCode = answer.status ?? 200;
-        res.setHeader('content-type', 'application/json');
-        res.end(JSON.stringify(answer.body));
+        // A wait that fails cuts the connection instead.
+        Promise.resolve(answer.wait).then(
+          () => {
+            res.statusCode = answer.status ?? 200;
+            res.setHeader('content-type', 'application/json');
+            res.end(JSON.stringify(answer.body));
+          },
+          () => req.socket.destroy(),
+        );
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

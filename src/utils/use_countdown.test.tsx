@@ -29,7 +29,10 @@ function mountCountdown(seconds: number, options: CountdownOptions = {}) {
   return {
     now: () => latest,
     rerender: () => act(() => root.render(<Timer />)),
-    advance: (ms: number) => act(() => vi.advanceTimersByTime(ms)),
+    advance: (ms: number) =>
+      act(() => {
+        vi.advanceTimersByTime(ms);
+      }),
     unmount: () => act(() => root.unmount()),
   };
 }
