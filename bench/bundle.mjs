@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-export function initialScripts(dir) {
+function initialScripts(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const files = [];
   for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {

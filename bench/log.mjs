@@ -8,7 +8,7 @@ import { median, root } from './lib.mjs';
 const TARGET_BYTES = 1_000_000;
 
 /** Records nested four levels deep, with every kind of value the log renders. */
-export function nestedBody() {
+function nestedBody() {
   const list = [];
   const body = { code: 0, message: '操作成功', data: { total: 0, page: 1, list } };
   let bytes = 0;

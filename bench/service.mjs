@@ -35,7 +35,7 @@ export function call(base, method, path, { body, token } = {}) {
 }
 
 /** p95 (and p50) in ms of `send` under the bounded load. */
-export async function measure(send) {
+async function measure(send) {
   for (let i = 0; i < LOAD.warmup; i++) await send(i);
   const times = [];
   const deadline = Date.now() + LOAD.secondsPerEndpoint * 1000;

@@ -58,11 +58,11 @@ export async function serveTree(page: Page, tree: RegionNode[]): Promise<void> {
 // ---- The region picker -------------------------------------------------------------------
 
 export const regionTitle = (page: Page) => page.getByText('企业所在地区', { exact: true });
-export const regionRow = (page: Page, level: Level) => page.locator(`.address-picker-${level}`);
+const regionRow = (page: Page, level: Level) => page.locator(`.address-picker-${level}`);
 export const sheet = (page: Page) => page.locator('ion-modal.region-sheet');
 export const wheelRows = (page: Page) => sheet(page).getByRole('option');
 export const centredRow = (page: Page) => sheet(page).getByRole('option', { selected: true });
-export const nextButton = (page: Page) => page.getByRole('button', { name: '下一步' });
+const nextButton = (page: Page) => page.getByRole('button', { name: '下一步' });
 
 export async function openRegionPicker(page: Page): Promise<void> {
   await openPage(page, 'address_picker');
@@ -97,11 +97,11 @@ export async function confirmSheet(page: Page): Promise<void> {
 
 // ---- The add-company page ----------------------------------------------------------------
 
-export const field = (page: Page, placeholder: string) =>
+const field = (page: Page, placeholder: string) =>
   page.getByPlaceholder(placeholder, { exact: true });
-export const nameField = (page: Page) => field(page, '请输入公司名称');
-export const taxIdField = (page: Page) => field(page, '请输入纳税人识别号');
-export const passwordField = (page: Page) => field(page, '请输入公司法人个人所得税申报密码');
+const nameField = (page: Page) => field(page, '请输入公司名称');
+const taxIdField = (page: Page) => field(page, '请输入纳税人识别号');
+const passwordField = (page: Page) => field(page, '请输入公司法人个人所得税申报密码');
 export const fieldErrors = (page: Page) => page.locator('.add-company-error');
 export const packageRow = (page: Page) => page.locator('.add-company-package');
 export const packageValue = (page: Page) => page.locator('.add-company-package-value');

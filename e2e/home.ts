@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { expectMainTabs } from './app';
 import { expect, launchApp, type Device } from './fixtures';
 
-export const CALENDAR_LABELS = [
+const CALENDAR_LABELS = [
   '本月报税开始日期: ',
   '本月报税截止日期: ',
   '本月材料提交开始日期: ',

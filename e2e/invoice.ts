@@ -78,7 +78,7 @@ export async function openInvoiceRequest(page: Page): Promise<void> {
 /** The page on top of the stack (those below stay in the DOM, hidden). */
 export const topPage = (page: Page) =>
   page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-export const pageTitle = (page: Page) => topPage(page).locator('ion-header ion-title');
+const pageTitle = (page: Page) => topPage(page).locator('ion-header ion-title');
 export const barButton = (page: Page, label: string) =>
   topPage(page).locator('ion-header ion-buttons[slot="end"] ion-button', { hasText: label });
 export const backControl = (page: Page) =>

@@ -25,7 +25,7 @@ export async function startSignedIn(
 }
 
 /** Pushes the page the way the personal tab will. */
-export async function openPage(page: Page, name: PageName): Promise<void> {
+async function openPage(page: Page, name: PageName): Promise<void> {
   await page.waitForFunction(() => (window as WithNav).__nav !== undefined);
   await page.evaluate((n) => (window as WithNav).__nav!.push(n), name);
 }
@@ -100,7 +100,7 @@ export function issueWithSample(
  * Keeps every toast's message as it is created: a toast replaces the one before it, so
  * quick ones (the progress) are gone before a test could look.
  */
-export async function recordToasts(page: Page): Promise<void> {
+async function recordToasts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as WithToasts).__toasts = seen;
@@ -128,7 +128,7 @@ export async function expectToastShown(page: Page, message: string): Promise<voi
 
 // ---- The history page -------------------------------------------------------------------
 
-export const historyTitle = (page: Page) => page.locator('ion-title', { hasText: '开票历史' });
+const historyTitle = (page: Page) => page.locator('ion-title', { hasText: '开票历史' });
 export const historyCards = (page: Page) => page.locator('.invoice-history-card');
 export const downloadButtons = (page: Page) =>
   page.locator('.invoice-history-download', { hasText: '下载发票' });
@@ -238,7 +238,7 @@ export async function finishSharing(page: Page): Promise<void> {
 
 // ---- The orders page --------------------------------------------------------------------
 
-export const ordersTitle = (page: Page) => page.locator('ion-title', { hasText: '我的订单' });
+const ordersTitle = (page: Page) => page.locator('ion-title', { hasText: '我的订单' });
 export const orderCards = (page: Page) => page.locator('.order-card');
 
 export async function openOrders(page: Page): Promise<void> {

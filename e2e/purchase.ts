@@ -133,7 +133,7 @@ export async function orderPackage(page: Page, name: string): Promise<string> {
 
 // ---- Sheets, dialogs and toasts -----------------------------------------------------------
 
-export const actionSheet = (page: Page, header: string) =>
+const actionSheet = (page: Page, header: string) =>
   page
     .locator('ion-action-sheet')
     .filter({ has: page.locator('.action-sheet-title', { hasText: header }) });

@@ -31,7 +31,7 @@ export async function startApp(
 }
 
 /** Pushes the page the way the personal tab will. */
-export async function openPage(page: Page, name: PageName): Promise<void> {
+async function openPage(page: Page, name: PageName): Promise<void> {
   await page.waitForFunction(() => (window as WithNav).__nav !== undefined);
   await page.evaluate((n) => (window as WithNav).__nav!.push(n), name);
 }

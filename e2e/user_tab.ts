@@ -48,10 +48,10 @@ export const headerLine = (page: Page) => page.locator('.user-header-line');
 export const slogan = (page: Page) => page.locator('.user-slogan');
 export const adCard = (page: Page) => page.locator('.user-ad');
 export const badges = (page: Page) => page.locator('.user-badge');
-export const menus = (page: Page) => page.locator('.user-menu');
+const menus = (page: Page) => page.locator('.user-menu');
 export const row = (page: Page, title: string) =>
   page.locator('.user-row').filter({ has: page.getByText(title, { exact: true }) });
-export const toast = (page: Page, message: string) =>
+const toast = (page: Page, message: string) =>
   page.locator('ion-toast').filter({ hasText: message });
 
 const stackPages = (page: Page) => page.locator('ion-nav > .ion-page');

@@ -18,7 +18,7 @@ export interface CspOrigins {
 type Env = Record<string, string | undefined>;
 
 /** The origin of an http(s) address; anything else stops the build. */
-export function originOf(name: string, address: string): string {
+function originOf(name: string, address: string): string {
   let url: URL;
   try {
     url = new URL(address);

@@ -10,7 +10,7 @@ const SIMULATORS = fileURLToPath(new URL('../src/platform/simulators.ts', import
 const NO_SIMULATORS = fileURLToPath(new URL('../src/platform/no_simulators.ts', import.meta.url));
 
 /** VITE_SIMULATORS: on when unset, empty or "on"; any other value turns them off. */
-export function simulatorsOn(setting: string | undefined): boolean {
+function simulatorsOn(setting: string | undefined): boolean {
   return settingOr(setting, SETTING_DEFAULTS.VITE_SIMULATORS) === 'on';
 }
 

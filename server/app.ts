@@ -17,8 +17,6 @@ import { dataFolderKey } from './secret';
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './sms';
 import { registerStatic } from './static';
 
-export { routes } from './routes';
-
 declare module 'fastify' {
   interface FastifyRequest {
     session: Session | null;

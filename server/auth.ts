@@ -4,7 +4,7 @@ import { DAY_MS } from './clock';
 import type { Session } from './route';
 
 // A session ends when it has not been used for this long.
-export const SESSION_IDLE_MS = 30 * DAY_MS;
+const SESSION_IDLE_MS = 30 * DAY_MS;
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');

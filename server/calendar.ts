@@ -56,7 +56,7 @@ export function isMonth(text: string): boolean {
 }
 
 /** A real calendar date written "yyyy-MM-dd" (no 2026-02-30). */
-export function isDate(text: string): boolean {
+function isDate(text: string): boolean {
   if (!DATE.test(text)) return false;
   const parsed = Date.parse(`${text}T00:00:00Z`);
   return !Number.isNaN(parsed) && new Date(parsed).toISOString().slice(0, 10) === text;
@@ -111,7 +111,7 @@ function isWorkingDay(db: Db, date: string): boolean {
 }
 
 /** The date itself when it is a working day, else the next working day after it. */
-export function nextWorkingDay(db: Db, date: string): string {
+function nextWorkingDay(db: Db, date: string): string {
   let day = date;
   // No published schedule has more than a few weeks off in a row.
   for (let i = 0; i < 60; i += 1) {
@@ -122,7 +122,7 @@ export function nextWorkingDay(db: Db, date: string): string {
 }
 
 /** The month's calendar by the rule, ignoring what staff set. */
-export function ruleCalendar(db: Db, month: string): TaxCalendar {
+function ruleCalendar(db: Db, month: string): TaxCalendar {
   const first = `${month}-01`;
   const day = (n: number) => `${month}-${String(n).padStart(2, '0')}`;
   return {
@@ -158,7 +158,7 @@ export function currentCalendar(db: Db, now: number): TaxCalendar {
  * it ends: the app refetches a calendar whose dates are not of the current month on
  * every opening, so a date of another month would never settle.
  */
-export function validateCalendar(month: string, dates: TaxCalendar): void {
+function validateCalendar(month: string, dates: TaxCalendar): void {
   if (!isMonth(month)) throw new Refusal(`月份格式应为 yyyy-MM: ${month}`);
   for (const key of CALENDAR_KEYS) {
     const value = dates[key];

@@ -6,7 +6,7 @@ import { coverCompany } from './memberships';
 import { isRegion, regionAddress } from './regions';
 import { seal } from './secret';
 
-export const CreateCompanyMessages = {
+const CreateCompanyMessages = {
   nameMissing: '请输入公司名称',
   nameTooLong: '公司名称不能超过100个字',
   taxIdMissing: '请输入纳税人识别号',
@@ -18,12 +18,12 @@ export const CreateCompanyMessages = {
   duplicate: '该企业已添加',
 } as const;
 
-export const StatusMessages = {
+const StatusMessages = {
   notVerified: '企业正在等待审核中',
 } as const;
 
 /** What the app reads as the company's state: waiting for the review, or active. */
-export const COMPANY_STATUS = { waiting: 'WaitingVerify', active: 'Active' } as const;
+const COMPANY_STATUS = { waiting: 'WaitingVerify', active: 'Active' } as const;
 
 export interface CreateCompanyInput {
   name: string;
@@ -69,7 +69,7 @@ const chinaWallClock = new Intl.DateTimeFormat('sv-SE', {
  * China time without an offset: the app shows the entry date as the text gives it, so
  * a UTC text would show the previous day for a company entered before 08:00.
  */
-export function chinaDateTime(ms: number): string {
+function chinaDateTime(ms: number): string {
   return chinaWallClock.format(new Date(ms)).replace(' ', 'T');
 }
 
@@ -99,7 +99,7 @@ export function companyNames(db: Db, userId: number): string[] {
 }
 
 /** The user's own company of that name; anyone else's is answered as unknown. */
-export function ownCompany(db: Db, userId: number, name: string): CompanyRow {
+function ownCompany(db: Db, userId: number, name: string): CompanyRow {
   const row = db
     .prepare(
       `${SELECT_COMPANY} WHERE user_id = ? AND name = ? ORDER BY is_primary DESC, id LIMIT 1`,

@@ -31,7 +31,7 @@ export function managerLink(db: Db, userId: number, companyName: string): { wech
  * The one company a staff member means: a number is its id, anything else its name,
  * which must not be shared by companies of different users.
  */
-export function findCompany(db: Db, idOrName: string): CompanyRef {
+function findCompany(db: Db, idOrName: string): CompanyRef {
   if (/^\d+$/.test(idOrName)) {
     const byId = db.prepare(`${SELECT_COMPANY} WHERE id = ?`).get(Number(idOrName)) as
       CompanyRef | undefined;
@@ -56,7 +56,7 @@ export function verifyCompany(db: Db, idOrName: string): CompanyRef {
   return { ...company, status: 'verified' };
 }
 
-export const managerLinkPattern = '^https://work\\.weixin\\.qq\\.com/kfid/[A-Za-z0-9_-]+$';
+const managerLinkPattern = '^https://work\\.weixin\\.qq\\.com/kfid/[A-Za-z0-9_-]+$';
 
 export function setManagerLink(db: Db, idOrName: string, link: string): CompanyRef {
   if (!new RegExp(managerLinkPattern).test(link)) {

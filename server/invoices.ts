@@ -41,7 +41,7 @@ export interface InvoiceEnv {
   now: () => number;
 }
 
-export const INVOICE_FOLDER = 'invoices';
+const INVOICE_FOLDER = 'invoices';
 /** A file address stays good this long: the app fetches the detail once per run and reuses it. */
 export const FILE_URL_TTL_MS = 24 * 60 * 60 * 1000;
 // A request left PROCESSING this long (the issuer died) may be issued again.
@@ -50,7 +50,7 @@ const MAX_TITLES = 50;
 const TAX_RATE = 6;
 
 // The service's own company, printed as the seller.
-export const SELLER: InvoiceParty = {
+const SELLER: InvoiceParty = {
   name: '上海岚税簿财务咨询有限公司',
   taxNumber: '91310115MA1LSB2026',
   address: '上海市浦东新区张江路88号',
@@ -385,7 +385,7 @@ const SELECT_INVOICE = `SELECT i.id, r.user_id AS userId, i.invoice_code AS invo
   FROM invoices i JOIN invoice_requests r ON r.id = i.request_id AND r.status = 'COMPLETED'`;
 
 /** An issued invoice of the user; anyone else's, or one still being made, is unknown. */
-export function ownInvoice(db: Db, userId: number, invoiceId: string): InvoiceRow {
+function ownInvoice(db: Db, userId: number, invoiceId: string): InvoiceRow {
   const row = db
     .prepare(`${SELECT_INVOICE} WHERE i.id = ? AND r.user_id = ?`)
     .get(invoiceId, userId) as InvoiceRow | undefined;
@@ -433,7 +433,7 @@ function fileSignature(secretKey: Buffer, inv: InvoiceRow, expires: number): Buf
  * The query that lets a plain GET fetch the file without the bearer token: the file, its
  * owner and an end time, signed with the service's key.
  */
-export function signedFileQuery(secretKey: Buffer, inv: InvoiceRow, now: number): string {
+function signedFileQuery(secretKey: Buffer, inv: InvoiceRow, now: number): string {
   const expires = Math.floor((now + FILE_URL_TTL_MS) / 1000);
   const sig = fileSignature(secretKey, inv, expires).toString('base64url');
   return `expires=${expires}&signature=${sig}`;

@@ -7,7 +7,7 @@ interface LogTargets {
 }
 
 /** Query values may carry personal data (a phone number): only their names are logged. */
-export function loggedUrl(url: string): string {
+function loggedUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
   const names = new URLSearchParams(url.slice(q + 1)).keys();

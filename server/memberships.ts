@@ -3,7 +3,7 @@ import type { Db } from './db';
 import { Refusal } from './envelope';
 import { membershipTypeView, SELECT_PACKAGE, type PackageRow } from './packages';
 
-export const MembershipMessages = {
+const MembershipMessages = {
   notFound: '套餐不存在',
   full: '该套餐已绑定公司，请选择其他套餐',
   expired: '该套餐已过期',

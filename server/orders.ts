@@ -19,7 +19,7 @@ export type PaymentMethod = 'WECHATPAY' | 'ALIPAY';
 export const PAYMENT_METHODS: readonly PaymentMethod[] = ['WECHATPAY', 'ALIPAY'];
 export type PaymentStatus = 'PENDING' | 'SUCCESS' | 'CLOSED';
 
-export const OrderMessages = {
+const OrderMessages = {
   orderNotFound: '订单不存在',
   orderPaid: '订单已支付，请勿重复支付',
   orderExpired: '订单已过期，请重新下单',

@@ -43,7 +43,7 @@ function generator(seedText: string): () => number {
 const yuan = (value: number) => Math.round(value * 100) / 100;
 
 /** The month before `month` ("yyyy-MM"). */
-export function previousMonth(month: string): string {
+function previousMonth(month: string): string {
   const [y, m] = month.split('-').map(Number);
   return m === 1 ? `${y - 1}-12` : `${y}-${String(m - 1).padStart(2, '0')}`;
 }

@@ -260,12 +260,12 @@ export function money(cents: number): string {
   return `¥${(cents / 100).toFixed(2)}`;
 }
 
-export function validityText(p: Pick<PackageRow, 'validityMonths' | 'validityDays'>): string {
+function validityText(p: Pick<PackageRow, 'validityMonths' | 'validityDays'>): string {
   return p.validityMonths !== null ? `${p.validityMonths}个月` : `${p.validityDays}天`;
 }
 
 /** A package as it is sold. */
-export function packageView(p: PackageRow) {
+function packageView(p: PackageRow) {
   return {
     name: p.name,
     description: p.description,

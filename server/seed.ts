@@ -3,7 +3,7 @@ import { seedHolidays } from './calendar';
 import { seedPackages } from './packages';
 
 /** The advertisement a fresh service shows: always on, no time window. */
-export function seedAdvertisements(db: Database.Database, now: number): void {
+function seedAdvertisements(db: Database.Database, now: number): void {
   db.prepare(
     `INSERT INTO advertisements (name, image, start_time, end_time, priority, is_active, created_at, updated_at)
      VALUES (?, ?, NULL, NULL, 1, 1, ?, ?)`,

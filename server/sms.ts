@@ -3,9 +3,9 @@ import type { ServiceContext } from './context';
 import { randomToken } from './auth';
 import { Code, Refusal } from './envelope';
 
-export const CODE_TTL_MS = 5 * 60 * 1000;
-export const RESEND_INTERVAL_MS = 60 * 1000;
-export const MAX_WRONG_TRIES = 5;
+const CODE_TTL_MS = 5 * 60 * 1000;
+const RESEND_INTERVAL_MS = 60 * 1000;
+const MAX_WRONG_TRIES = 5;
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 
@@ -27,7 +27,7 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = {
 
 export type CodePurpose = 'login' | 'change_phone';
 
-export const SmsMessages = {
+const SmsMessages = {
   tooFrequent: '请求过于频繁，请稍后再试',
   wrong: '验证码错误',
   expired: '验证码已过期',
@@ -35,7 +35,7 @@ export const SmsMessages = {
   tooManyTries: '验证码错误次数过多，请重新获取',
 } as const;
 
-export function maskPhone(phone: string): string {
+function maskPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '****';
 }
 

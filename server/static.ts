@@ -23,7 +23,7 @@ function cspHash(source: string): string {
 }
 
 /** A policy that lets the page run exactly its own inline script and style and nothing else. */
-export function pagePolicy(html: string): string {
+function pagePolicy(html: string): string {
   const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => cspHash(m[1]));
   const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => cspHash(m[1]));
   return [

@@ -76,5 +76,3 @@ export function MyApp({ isFirst }: MyAppProps) {
     </IonApp>
   );
 }
-
-export default MyApp;

@@ -16,12 +16,12 @@ interface AdRow {
 }
 
 /** A stored picture is a path on this service or an absolute address elsewhere. */
-export function absoluteImageUrl(req: FastifyRequest, image: string): string {
+function absoluteImageUrl(req: FastifyRequest, image: string): string {
   if (/^https?:\/\//i.test(image)) return image;
   return `${req.protocol}://${req.host}${image}`;
 }
 
-export function activeAdvertisements(db: Db, req: FastifyRequest) {
+function activeAdvertisements(db: Db, req: FastifyRequest) {
   const rows = db
     .prepare(
       `SELECT id, name, image, start_time AS startTime, end_time AS endTime, priority,

@@ -15,7 +15,7 @@ const codeBody = objectSchema(
 );
 const phoneBody = objectSchema({ phone: phoneSchema }, ['phone']);
 
-export const UserMessages = {
+const UserMessages = {
   phoneTaken: '该手机号已被其他账号使用',
   samePhone: '新手机号不能与当前手机号相同',
   wechatFailed: '微信授权失败',

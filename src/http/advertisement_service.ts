@@ -6,7 +6,7 @@ import { endpoints, send } from './endpoints';
 
 export const CACHED_ADVERTISEMENTS_KEY = 'CACHED_ADVERTISEMENTS';
 export const LAST_ADVERTISEMENT_FETCH_TIME_KEY = 'LAST_ADVERTISEMENT_FETCH_TIME';
-export const ADVERTISEMENT_CACHE_MS = 3600 * 1000;
+const ADVERTISEMENT_CACHE_MS = 3600 * 1000;
 
 export class AdvertisementService {
   // The copy is written without holding up the fetch's answer; reads of the copy wait for

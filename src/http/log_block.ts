@@ -117,11 +117,11 @@ const OPEN_MAP = 123;
 const CLOSE_MAP = 125;
 
 /** The longest console line; longer lines are written in pieces of this length. */
-export const LINE_PIECE = 800;
+const LINE_PIECE = 800;
 const MASKED = `"${MASK}"`;
 
 /** Writes one line to the console, in pieces of `LINE_PIECE` when longer; nothing when empty. */
-export function writeLine(line: string): void {
+function writeLine(line: string): void {
   if (line.length <= LINE_PIECE) {
     if (line.length > 0) console.log(line);
     return;
@@ -130,7 +130,7 @@ export function writeLine(line: string): void {
 }
 
 /** Writes every line of a text that holds no line breaks but "\n". */
-export function writeLines(text: string): void {
+function writeLines(text: string): void {
   let start = 0;
   for (;;) {
     const stop = text.indexOf('\n', start);

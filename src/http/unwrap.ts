@@ -12,7 +12,7 @@ export type FailureKind =
   /** An object body whose "code" is not the number 0 (a text "0" and no code included). */
   | 'refused';
 
-export const NO_ANSWER_MESSAGE = 'No answer from the server';
+const NO_ANSWER_MESSAGE = 'No answer from the server';
 
 // The names screens and the console have always written before the message.
 const NAMES: Readonly<Record<FailureKind, string>> = {

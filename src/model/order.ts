@@ -10,7 +10,7 @@ const STATUS_TEXTS: Readonly<Record<string, string>> = {
 };
 
 /** The label of an order state; a state the app does not know reads "未知状态". */
-export function orderStatusText(status: string): string {
+function orderStatusText(status: string): string {
   return Object.hasOwn(STATUS_TEXTS, status) ? STATUS_TEXTS[status] : '未知状态';
 }
 

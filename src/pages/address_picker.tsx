@@ -14,7 +14,7 @@ import {
   confirmPicker,
   pickerNodes,
   pickerStartIndex,
-  regionsQuery,
+  regionsProvider,
   selectedAddressProvider,
   settlePicker,
   type RegionLevel,
@@ -262,7 +262,7 @@ export function AddressPickerBody() {
 }
 
 export default function AddressPickerPage() {
-  const regions = useQuery(regionsQuery());
+  const regions = useQuery(regionsProvider.query());
 
   let body;
   if (regions.status === 'pending') {

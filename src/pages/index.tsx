@@ -10,7 +10,7 @@ import type { UserModel } from '../model/user';
 import { push } from '../navigation';
 import { canOpenLink, openExternalLink } from '../platform/links';
 import { setDarkStatusBarIcons } from '../platform/status_bar';
-import { refreshAdvertisementsProvider } from '../provider/advertisement';
+import { refreshAdvertisements } from '../provider/advertisement';
 import { ServiceFailure } from '../http/unwrap';
 import { getCompanyCustomer } from '../provider/company';
 import { getCachedData, MISSING_DATE, taxPeriod, type TaxDates } from '../provider/tax_date';
@@ -50,7 +50,7 @@ function shownDate(value: string): string {
 
 async function _refreshAdvertisements(): Promise<void> {
   try {
-    await refreshAdvertisementsProvider();
+    await refreshAdvertisements();
     console.log('广告数据已刷新');
   } catch (error) {
     console.log(`刷新广告数据出错: ${String(error)}`);

@@ -64,7 +64,7 @@ function OrdersCard({ orders }: { orders: readonly InvoiceableOrder[] }) {
   );
 }
 
-export function InvoiceConfirmPage({ id, title, typeLabel }: InvoiceConfirmPageProps) {
+function InvoiceConfirmPage({ id, title, typeLabel }: InvoiceConfirmPageProps) {
   const selected = useStore(selectedOrdersProvider.store);
   const orders = useQuery(invoiceableOrdersProvider.query());
   const [remark, setRemark] = useState('');

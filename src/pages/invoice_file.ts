@@ -3,7 +3,7 @@
 import { isPlainFileName } from '../platform/files_path';
 
 /** The name used when the address gives no usable one. */
-export function fallbackInvoiceFileName(invoiceId: string): string {
+function fallbackInvoiceFileName(invoiceId: string): string {
   const id = isPlainFileName(invoiceId) ? invoiceId : invoiceId.replace(/[^\w.-]/g, '_');
   return `invoice-${id}.pdf`;
 }

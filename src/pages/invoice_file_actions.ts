@@ -8,7 +8,7 @@ import { showAlert, showToast } from '../utils/overlay';
 const loadViewer = () => import('./pdf_viewer_page');
 
 /** Opens the file in the app's viewer, if it is still there. */
-export async function openFile(path: string): Promise<void> {
+async function openFile(path: string): Promise<void> {
   try {
     if (!(await appFiles.exists(path))) {
       void showToast('文件不存在，无法打开');

@@ -74,7 +74,7 @@ export interface InvoiceHeaderFormPageProps {
   onClosed?: () => void;
 }
 
-export function InvoiceHeaderFormPage({ onClosed }: InvoiceHeaderFormPageProps) {
+function InvoiceHeaderFormPage({ onClosed }: InvoiceHeaderFormPageProps) {
   const [type, setType] = useState<HeaderType>('PERSONAL');
   // Inputs hidden by the type keep what was typed; they are left out when saving.
   const [inputs, setInputs] = useState<Inputs>(EMPTY);

@@ -53,7 +53,7 @@ function HeaderCard({ header, onTap }: { header: InvoiceHeader; onTap(): void })
   );
 }
 
-export function InvoiceHeaderSelectorPage() {
+function InvoiceHeaderSelectorPage() {
   const headers = useQuery(invoiceHeadersProvider.query());
 
   let list;

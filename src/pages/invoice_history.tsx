@@ -165,7 +165,7 @@ function HistoryBody() {
   );
 }
 
-export function InvoiceHistoryPage() {
+function InvoiceHistoryPage() {
   return (
     <>
       <PageHeader title="开票历史" />

@@ -84,7 +84,7 @@ function OrderList({
   );
 }
 
-export function InvoiceRequestPage() {
+function InvoiceRequestPage() {
   const orders = useQuery(invoiceableOrdersProvider.query());
   const selected = useStore(selectedOrdersProvider.store);
   const listed = orders.data ?? [];

@@ -43,7 +43,7 @@ export function MembershipCard({ membership }: { membership: Membership }) {
   );
 }
 
-export function MyCardsPage() {
+function MyCardsPage() {
   // One load on opening; the holder is told not to start one of its own as well.
   const [holder] = useState(() => membershipListProvider.create({ load: false }));
   const memberships = useStore(holder.store);

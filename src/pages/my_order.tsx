@@ -54,7 +54,7 @@ function OrdersBody() {
   );
 }
 
-export function MyOrdersPage() {
+function MyOrdersPage() {
   return (
     <>
       <PageHeader title="我的订单" />

@@ -451,7 +451,7 @@ function DetailsDialog({ details, onClose }: { details: Details; onClose(): void
   );
 }
 
-export function OpenCardsPage() {
+function OpenCardsPage() {
   const [, setVersion] = useState(0);
   const [page] = useState(
     () =>

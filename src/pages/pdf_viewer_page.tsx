@@ -17,7 +17,7 @@ export interface PDFViewerPageProps {
   title: string;
 }
 
-export function PDFViewerPage({ path, title }: PDFViewerPageProps) {
+function PDFViewerPage({ path, title }: PDFViewerPageProps) {
   const [currentPage, setCurrentPage] = useState(0);
   const [pageCount, setPageCount] = useState<number | null>(null);
   const [loading, setLoading] = useState(true);

@@ -9,11 +9,11 @@ export interface DataItem {
   value: string;
 }
 
-export function SectionTitle({ text }: { text: string }) {
+function SectionTitle({ text }: { text: string }) {
   return <h2 className="statement-section">{text}</h2>;
 }
 
-export function DataCard({ title, items }: { title: string; items: readonly DataItem[] }) {
+function DataCard({ title, items }: { title: string; items: readonly DataItem[] }) {
   return (
     <article className="statement-card" aria-label={title}>
       <h3 className="statement-card-title">{title}</h3>
@@ -29,7 +29,7 @@ export function DataCard({ title, items }: { title: string; items: readonly Data
 }
 
 /** A card with its title and grey bars where the figures will be. */
-export function PlaceholderCard({ title }: { title: string }) {
+function PlaceholderCard({ title }: { title: string }) {
   return (
     <article className="statement-card statement-placeholder" aria-label={title}>
       <h3 className="statement-card-title">{title}</h3>

@@ -5,8 +5,6 @@ import { browserFiles } from './files_browser';
 import { nativeFiles } from './files_native';
 import { isNative } from './runtime';
 
-export { baseName, isPlainFileName, requireDownloadUrl, requireInDirectory } from './files_path';
-
 export type StoragePermission = 'granted' | 'denied';
 
 export interface DownloadProgress {

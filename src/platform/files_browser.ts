@@ -4,8 +4,8 @@ import type { AppFiles } from './files';
 import { requireDownloadUrl, requireInDirectory } from './files_path';
 
 /** The folder the browser side reports; paths of stored files start with it. */
-export const BROWSER_APP_DIRECTORY = '/app-files';
-export const BROWSER_FILES_DB = 'app-files';
+const BROWSER_APP_DIRECTORY = '/app-files';
+const BROWSER_FILES_DB = 'app-files';
 const STORE = 'files';
 
 interface StoredFile {

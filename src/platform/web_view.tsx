@@ -16,5 +16,3 @@ export function WebView({ url, javaScript = false, title }: WebViewProps) {
     : 'allow-same-origin allow-forms allow-popups';
   return <iframe className="web-view" src={url} sandbox={sandbox} title={title} />;
 }
-
-export default WebView;

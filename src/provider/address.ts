@@ -14,7 +14,7 @@ export type RegionLevel = 'province' | 'city' | 'district';
 /** The choice: each level holds a region's label, or "" when it is not chosen. */
 export type SelectedAddress = Readonly<Record<RegionLevel, string>>;
 
-export const INITIAL_ADDRESS: SelectedAddress = Object.freeze({
+const INITIAL_ADDRESS: SelectedAddress = Object.freeze({
   province: '北京市',
   city: '市辖区',
   district: '东城区',
@@ -23,7 +23,7 @@ export const INITIAL_ADDRESS: SelectedAddress = Object.freeze({
 const NO_NODES: readonly RegionNode[] = Object.freeze([]);
 
 /** The regions one level down; none when "children" is missing or null. */
-export function childrenOf(node: RegionNode | undefined): readonly RegionNode[] {
+function childrenOf(node: RegionNode | undefined): readonly RegionNode[] {
   return node?.children ?? NO_NODES;
 }
 
@@ -31,7 +31,7 @@ function find(nodes: readonly RegionNode[], label: string): RegionNode | undefin
   return nodes.find((node) => node.label === label);
 }
 
-export const regionKeys = {
+const regionKeys = {
   all: ['regions'] as const,
   tree: () => [...regionKeys.all, 'tree'] as const,
 };
@@ -45,7 +45,7 @@ async function fetchRegions(): Promise<readonly RegionNode[]> {
 }
 
 /** Options for `useQuery`: the tree, loaded once per run; a failure stays for the run. */
-export function regionsQuery() {
+function regionsQuery() {
   return queryOptions({
     queryKey: regionKeys.tree(),
     queryFn: fetchRegions,
@@ -57,14 +57,14 @@ export function regionsQuery() {
 }
 
 /** The tree: the loaded one, the one being loaded, or the failure of the one load. */
-export async function loadRegions(): Promise<readonly RegionNode[]> {
+async function loadRegions(): Promise<readonly RegionNode[]> {
   const state = queryClient.getQueryState<readonly RegionNode[]>(regionKeys.tree());
   if (state?.status === 'error' && state.fetchStatus === 'idle') throw state.error;
   return queryClient.fetchQuery(regionsQuery());
 }
 
 /** The tree if it has loaded, else no regions. */
-export function loadedRegions(): readonly RegionNode[] {
+function loadedRegions(): readonly RegionNode[] {
   return queryClient.getQueryData<readonly RegionNode[]>(regionKeys.tree()) ?? NO_NODES;
 }
 
@@ -112,12 +112,12 @@ export function selectedAddressProvider(): SelectedAddressNotifier {
 }
 
 /** The city nodes of the chosen province in `tree`. */
-export function citiesOf(tree: readonly RegionNode[], address: SelectedAddress) {
+function citiesOf(tree: readonly RegionNode[], address: SelectedAddress) {
   return childrenOf(find(tree, address.province));
 }
 
 /** The district nodes of the chosen city among `cities`. */
-export function districtsOf(cities: readonly RegionNode[], address: SelectedAddress) {
+function districtsOf(cities: readonly RegionNode[], address: SelectedAddress) {
   return childrenOf(find(cities, address.city));
 }
 

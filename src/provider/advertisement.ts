@@ -18,7 +18,7 @@ export const forceRefreshAdProvider = createStore<ForceRefreshAdState>()((set) =
   set: (value) => set({ value }),
 }));
 
-export const advertisementKeys = {
+const advertisementKeys = {
   all: ['advertisements'] as const,
   list: () => [...advertisementKeys.all, 'list'] as const,
 };
@@ -38,7 +38,7 @@ async function loadList(): Promise<Advertisement[]> {
 }
 
 /** Options for `useQuery`: the current advertisement list. */
-export function advertisementsQuery() {
+function advertisementsQuery() {
   return queryOptions({
     queryKey: advertisementKeys.list(),
     queryFn: loadList,
@@ -48,7 +48,7 @@ export function advertisementsQuery() {
 }
 
 /** The current list: the loaded one, or the one being loaded. */
-export function loadAdvertisements(): Promise<Advertisement[]> {
+function loadAdvertisements(): Promise<Advertisement[]> {
   return queryClient.fetchQuery(advertisementsQuery());
 }
 
@@ -78,17 +78,15 @@ export async function refreshAdvertisements(): Promise<Advertisement[]> {
   return loadAdvertisements();
 }
 
-export const refreshAdvertisementsProvider: () => Promise<Advertisement[]> = refreshAdvertisements;
-
 /** The advertisement to show now; none while the list is loading or when it failed. */
-export function currentAdvertisement(): Advertisement | null {
+function currentAdvertisement(): Advertisement | null {
   const state = queryClient.getQueryState<Advertisement[]>(advertisementKeys.list());
   if (state?.status !== 'success' || state.data === undefined) return null;
   return advertisementServiceProvider.getTopAdvertisement(state.data);
 }
 
 /** Options for `useQuery`: its `data` is the advertisement to show (undefined while loading). */
-export function currentAdvertisementQuery() {
+function currentAdvertisementQuery() {
   return queryOptions({
     ...advertisementsQuery(),
     select: (list: Advertisement[]) => advertisementServiceProvider.getTopAdvertisement(list),

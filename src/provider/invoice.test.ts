@@ -14,9 +14,7 @@ import {
   fetchInvoiceableOrders,
   invoiceDetailProvider,
   invoiceHeadersProvider,
-  invoiceHistoryKeys,
   invoiceHistoryProvider,
-  invoiceableOrderKeys,
   invoiceableOrdersProvider,
   resetInvoiceProviders,
   SelectedOrdersNotifier,
@@ -435,11 +433,11 @@ describe('the loaders', () => {
     expect(service.seen('/invoice/orders')).toHaveLength(1);
 
     service.on('GET', '/invoice/orders', ok([orderJson('a'), orderJson('b')]));
-    await queryClient.invalidateQueries({ queryKey: invoiceableOrderKeys.all });
+    await queryClient.invalidateQueries({ queryKey: invoiceableOrdersProvider.keys.all });
     expect(orders.getCurrentResult().data?.map((o) => o.id)).toEqual(['a', 'b']);
     expect(service.seen('/invoice/orders')).toHaveLength(2);
     // Another loader's key leaves this one alone.
-    await queryClient.invalidateQueries({ queryKey: invoiceHistoryKeys.all });
+    await queryClient.invalidateQueries({ queryKey: invoiceHistoryProvider.keys.all });
     expect(service.seen('/invoice/orders')).toHaveLength(2);
     await vi.waitFor(() => expect(headers.getCurrentResult().data).toHaveLength(1));
     expect(service.seen('/invoice/headers')).toHaveLength(1);
@@ -453,7 +451,7 @@ describe('the loaders', () => {
     service.on('GET', '/invoice/history', { ...ok([historyJson('r2')]), wait: answer.promise });
     const refreshed = invoiceHistoryProvider.refresh();
     await vi.waitFor(() => expect(service.seen('/invoice/history')).toHaveLength(2));
-    expect(queryClient.getQueryData(invoiceHistoryKeys.list())).toHaveLength(1);
+    expect(queryClient.getQueryData(invoiceHistoryProvider.keys.list())).toHaveLength(1);
     answer.open();
     await refreshed;
     expect((await invoiceHistoryProvider.load()).map((h) => h.id)).toEqual(['r2']);
@@ -462,6 +460,8 @@ describe('the loaders', () => {
   it('never enter the error state: a failed load is an empty list', async () => {
     service.on('GET', '/invoice/orders', refused('未登录'));
     expect(await invoiceableOrdersProvider.load()).toEqual([]);
-    expect(queryClient.getQueryState(invoiceableOrderKeys.list())?.status).toBe('success');
+    expect(queryClient.getQueryState(invoiceableOrdersProvider.keys.list())?.status).toBe(
+      'success',
+    );
   });
 });

@@ -294,28 +294,28 @@ export const selectedOrdersProvider = new SelectedOrdersNotifier();
 
 const INVOICE_ROOT = ['invoice'] as const;
 
-export const invoiceableOrderKeys = {
+const invoiceableOrderKeys = {
   all: [...INVOICE_ROOT, 'orders'] as const,
   list: () => [...invoiceableOrderKeys.all, 'list'] as const,
 };
 
-export const invoiceHeaderKeys = {
+const invoiceHeaderKeys = {
   all: [...INVOICE_ROOT, 'headers'] as const,
   list: () => [...invoiceHeaderKeys.all, 'list'] as const,
 };
 
-export const invoiceHistoryKeys = {
+const invoiceHistoryKeys = {
   all: [...INVOICE_ROOT, 'history'] as const,
   list: () => [...invoiceHistoryKeys.all, 'list'] as const,
 };
 
-export const invoiceDetailKeys = {
+const invoiceDetailKeys = {
   all: [...INVOICE_ROOT, 'detail'] as const,
   detail: (invoiceId: string) => [...invoiceDetailKeys.all, invoiceId] as const,
 };
 
 /** Options for `useQuery`: the orders that can still be invoiced. */
-export function invoiceableOrdersQuery() {
+function invoiceableOrdersQuery() {
   return queryOptions({
     queryKey: invoiceableOrderKeys.list(),
     queryFn: fetchInvoiceableOrders,
@@ -325,7 +325,7 @@ export function invoiceableOrdersQuery() {
 }
 
 /** Options for `useQuery`: the invoice titles. */
-export function invoiceHeadersQuery() {
+function invoiceHeadersQuery() {
   return queryOptions({
     queryKey: invoiceHeaderKeys.list(),
     queryFn: fetchInvoiceHeaders,
@@ -335,7 +335,7 @@ export function invoiceHeadersQuery() {
 }
 
 /** Options for `useQuery`: the invoice requests. */
-export function invoiceHistoryQuery() {
+function invoiceHistoryQuery() {
   return queryOptions({
     queryKey: invoiceHistoryKeys.list(),
     queryFn: fetchInvoiceHistory,
@@ -345,7 +345,7 @@ export function invoiceHistoryQuery() {
 }
 
 /** Options for `useQuery`: one invoice's file details, fetched once per run (null stays). */
-export function invoiceDetailQuery(invoiceId: string) {
+function invoiceDetailQuery(invoiceId: string) {
   return queryOptions({
     queryKey: invoiceDetailKeys.detail(invoiceId),
     queryFn: () => fetchInvoiceDetail(invoiceId),

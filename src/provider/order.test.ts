@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 vi.mock('../utils/overlay', () => import('../../test/stand_ins'));
 
 import { ok, refused, setUpFakeService } from '../../test/company_fixture';
-import { orderKeys, ordersProvider } from './order';
+import { ordersProvider } from './order';
 import { queryClient, resetQueryClient } from './query_client';
 
 const order = (id: unknown, status = 'COMPLETED') => ({
@@ -88,7 +88,7 @@ describe('ordersProvider', () => {
     const result = page.getCurrentResult();
     expect(result.status).toBe('error');
     expect(ordersProvider.failureText(result.error)).toBe('Error: Exception: 服务维护中');
-    expect(queryClient.getQueryState(orderKeys.list())?.fetchStatus).toBe('idle');
+    expect(queryClient.getQueryState(ordersProvider.keys.list())?.fetchStatus).toBe('idle');
     stop();
   });
 });

@@ -5,7 +5,7 @@ import { ServiceFailure, failureText } from '../http/unwrap';
 import type { Order } from '../model/order';
 import { queryClient } from './query_client';
 
-export const orderKeys = {
+const orderKeys = {
   all: ['orders'] as const,
   list: () => [...orderKeys.all, 'list'] as const,
 };
@@ -14,7 +14,7 @@ export const orderKeys = {
  * The user's orders in the service's order. Rejects with a `ServiceFailure`: the envelope's
  * message when the service refuses, the decoder's when a record does not decode.
  */
-export async function fetchOrders(): Promise<Order[]> {
+async function fetchOrders(): Promise<Order[]> {
   try {
     return await call(endpoints.orders, undefined);
   } catch (error) {
@@ -27,7 +27,7 @@ export async function fetchOrders(): Promise<Order[]> {
 }
 
 /** Options for `useQuery`: the order list. */
-export function ordersQuery() {
+function ordersQuery() {
   return queryOptions({
     queryKey: orderKeys.list(),
     queryFn: fetchOrders,
@@ -39,17 +39,17 @@ export function ordersQuery() {
 }
 
 /** The loaded list, or the one being loaded. */
-export function loadOrders(): Promise<Order[]> {
+function loadOrders(): Promise<Order[]> {
   return queryClient.fetchQuery(ordersQuery());
 }
 
 /** Pull-to-refresh: loads the list again and settles when it has. */
-export function refreshOrders(): Promise<void> {
+function refreshOrders(): Promise<void> {
   return queryClient.invalidateQueries({ queryKey: orderKeys.list(), refetchType: 'all' });
 }
 
 /** The text the orders page shows in place of the list after a failure. */
-export function ordersFailureText(error: unknown): string {
+function ordersFailureText(error: unknown): string {
   return `Error: ${failureText(error)}`;
 }
 

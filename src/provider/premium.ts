@@ -105,7 +105,7 @@ function payText(json: Record<string, unknown>, key: string): string {
  * WeChat's pay request from the server's payment data. Throws when a field is missing or
  * when `timestamp` is not a text of digits.
  */
-export function weChatPayRequestOf(payInfo: unknown): WeChatPayRequest {
+function weChatPayRequestOf(payInfo: unknown): WeChatPayRequest {
   const json = asObject('WeChat payment data', payInfo);
   const timestamp = json.timestamp;
   if (typeof timestamp !== 'string' || !/^\d+$/.test(timestamp)) {

@@ -32,7 +32,7 @@ const STORE_ORDER: readonly TaxDateKey[] = [
   'processEndDate',
 ];
 
-export const LOAD_FAILED = 'Failed to load data';
+const LOAD_FAILED = 'Failed to load data';
 
 async function readStored(): Promise<TaxDates> {
   const entries = await Promise.all(

@@ -17,7 +17,7 @@ export interface UserState {
 }
 
 /** Raised when an operation is called in a state that cannot serve it. */
-export class StateError extends Error {
+class StateError extends Error {
   override name = 'StateError';
 }
 

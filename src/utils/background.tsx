@@ -5,5 +5,3 @@ import './background.css';
 export function StaticGradientBackground({ children }: { children?: ReactNode }) {
   return <div className="static-gradient-background">{children}</div>;
 }
-
-export default StaticGradientBackground;

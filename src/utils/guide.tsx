@@ -27,5 +27,3 @@ export function Guide() {
     </section>
   );
 }
-
-export default Guide;

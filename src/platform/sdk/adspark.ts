@@ -22,7 +22,7 @@ export interface AdSparkSdk {
 
 export const adSpark: AdSparkSdk = simulators?.adSpark ?? nativeAdSpark;
 
-export const DEFAULT_EVENT_TYPE = -1;
+const DEFAULT_EVENT_TYPE = -1;
 
 function fireAndForget(what: string, call: () => Promise<void>): void {
   // A synchronous throw is caught too: a report must never stop the caller's flow.

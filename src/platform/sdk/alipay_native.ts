@@ -10,7 +10,7 @@ interface AliPayPlugin {
 const AliPay = registerPlugin<AliPayPlugin>('AliPay');
 
 /** Alipay's answer as a map of texts; entries of another kind are written as text. */
-export function toAliPayResult(raw: Record<string, unknown>): AliPayResult {
+function toAliPayResult(raw: Record<string, unknown>): AliPayResult {
   const result: Record<string, string> = {};
   for (const [key, value] of Object.entries(raw)) {
     if (value === undefined || value === null) continue;

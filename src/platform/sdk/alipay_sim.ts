@@ -26,9 +26,9 @@ function log(line: string): void {
 
 type Choice = 'pay' | 'fail' | 'cancel';
 
-export const ALIPAY_PAID = '9000';
-export const ALIPAY_CANCELLED = '6001';
-export const ALIPAY_FAILED = '4000';
+const ALIPAY_PAID = '9000';
+const ALIPAY_CANCELLED = '6001';
+const ALIPAY_FAILED = '4000';
 
 /** The fields of an order text "k=v&k=v", with `biz_content` (JSON) read as well. */
 function orderFields(orderInfo: string): Record<string, string> {

@@ -14,7 +14,7 @@ import type {
 } from './onelogin';
 
 /** The failures the page can be told to answer; the last is one the app does not know. */
-export const SIM_ONE_LOGIN_FAILURES = ['-20200', '-20202', '-20203', '-20105', '-99999'] as const;
+const SIM_ONE_LOGIN_FAILURES = ['-20200', '-20202', '-20203', '-20105', '-99999'] as const;
 
 /** The carrier's own terms, which the SDK puts before the app's agreements. */
 const CARRIER_TERMS = '认证服务条款';
