@@ -7,7 +7,7 @@ import { expect, launchApp, type Device, type ServiceApi, type ServiceUser } fro
 type PageName = 'address_picker' | 'my_companies';
 type WithNav = { __nav?: Record<'push', (name: PageName) => Promise<void>> };
 
-export type Level = 'province' | 'city' | 'district';
+type Level = 'province' | 'city' | 'district';
 export interface RegionNode {
   label: string;
   children?: RegionNode[] | null;

@@ -10,7 +10,7 @@ const CALENDAR_LABELS = [
   '本月材料提交截止日期: ',
 ] as const;
 
-export interface CalendarDates {
+interface CalendarDates {
   startDate: string;
   endDate: string;
   processStartDate: string;

@@ -22,7 +22,7 @@ export async function givePaidOrders(
   return orderIds;
 }
 
-export interface TitleSeed {
+interface TitleSeed {
   type: 'PERSONAL' | 'COMPANY';
   title: string;
   taxNumber?: string;

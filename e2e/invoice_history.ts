@@ -32,7 +32,7 @@ async function openPage(page: Page, name: PageName): Promise<void> {
 
 // ---- The service's invoices -------------------------------------------------------------
 
-export interface SeededRequest {
+interface SeededRequest {
   requestId: string;
   orderId: string;
 }
@@ -80,7 +80,7 @@ export interface SampleFile {
   withoutLength?: boolean;
 }
 
-export interface IssuedEntry {
+interface IssuedEntry {
   id: string;
   invoice: { id: string; invoiceNumber: string; issueDate: string; filePath: string };
 }

@@ -182,7 +182,7 @@ export function watchPosts(page: Page, path: string): unknown[] {
   return seen;
 }
 
-export interface PaymentQuestions {
+interface PaymentQuestions {
   /** The service's answers to the page's payment questions, in order. */
   answers: string[];
   /** Hands the notice the simulator sent to the service now. */
@@ -220,7 +220,7 @@ export async function delayPaymentNotice(
   return { answers, deliverNotice };
 }
 
-export interface PurchaseEvent {
+interface PurchaseEvent {
   content_type: string;
   content_name: string;
   content_id: string | number;

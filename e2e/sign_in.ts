@@ -86,7 +86,7 @@ export async function signInBySms(page: Page, api: ServiceApi, phone: string): P
 
 export const oneTapScreen = (page: Page) => page.getByTestId('sim-onelogin');
 
-export interface OneLoginSimState {
+interface OneLoginSimState {
   appId: string | null;
   protocolChecked: boolean;
   logEnabled: boolean;

@@ -8,7 +8,7 @@ import { SERVICE_PAGE_PATHS, SETTING_DEFAULTS, settingOr } from '../src/config_d
 export const API_ORIGIN = '%APP_API_ORIGIN%';
 export const PAGE_ORIGINS = '%APP_PAGE_ORIGINS%';
 
-export interface CspOrigins {
+interface CspOrigins {
   /** The service: requests, its pictures and the invoice files. */
   api: string;
   /** The agreement and privacy pages shown in the app's web view. */

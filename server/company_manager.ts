@@ -5,7 +5,7 @@ export const CompanyMessages = {
   notFound: '未找到该企业',
 } as const;
 
-export interface CompanyRef {
+interface CompanyRef {
   id: number;
   userId: number;
   name: string;

@@ -43,7 +43,7 @@ export interface InvoiceParty {
   bankAccount: string | null;
 }
 
-export interface InvoiceContent {
+interface InvoiceContent {
   invoiceNumber: string;
   /** "yyyy-MM-dd" in China. */
   issueDate: string;

@@ -14,10 +14,10 @@ import {
 
 export const ORDER_TTL_MS = 30 * 60 * 1000;
 
-export type OrderStatus = 'PENDING' | 'COMPLETED' | 'CANCELLED';
+type OrderStatus = 'PENDING' | 'COMPLETED' | 'CANCELLED';
 export type PaymentMethod = 'WECHATPAY' | 'ALIPAY';
 export const PAYMENT_METHODS: readonly PaymentMethod[] = ['WECHATPAY', 'ALIPAY'];
-export type PaymentStatus = 'PENDING' | 'SUCCESS' | 'CLOSED';
+type PaymentStatus = 'PENDING' | 'SUCCESS' | 'CLOSED';
 
 const OrderMessages = {
   orderNotFound: '订单不存在',

@@ -22,7 +22,7 @@ interface ReportFigure {
   paymentMoney: number | null;
   declareTime: string;
 }
-export interface Overview {
+interface Overview {
   period: string;
   invoice: InvoiceFigure[];
   operation: OperationFigure[];

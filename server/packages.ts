@@ -10,7 +10,7 @@ export const PackageMessages = {
   offSale: '该套餐已下架',
 } as const;
 
-export type FeatureKind = 'premium' | 'basic';
+type FeatureKind = 'premium' | 'basic';
 
 interface PackageSeed {
   id: number;

@@ -9,7 +9,7 @@ interface DivisionNode {
 }
 
 /** A node of the tree the app's region picker shows; districts have no `children`. */
-export interface RegionNode {
+interface RegionNode {
   label: string;
   children?: RegionNode[];
 }

@@ -23,7 +23,7 @@ export const routes: readonly RouteSpec[] = [
 ];
 
 /** A route answered outside the envelope, registered by its own module. */
-export interface FileRouteSpec {
+interface FileRouteSpec {
   method: 'GET';
   url: string;
   /** `signed`: the address itself is the permission (see `registerInvoiceFiles`). */
@@ -50,4 +50,4 @@ export const fileRoutes: readonly FileRouteSpec[] = [
   },
 ];
 
-export type { ObjectKind, InputPlace, RouteObjects, RouteSpec } from './route';
+export type { ObjectKind, InputPlace, RouteSpec } from './route';

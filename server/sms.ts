@@ -25,7 +25,7 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = {
   perHour: 200,
 };
 
-export type CodePurpose = 'login' | 'change_phone';
+type CodePurpose = 'login' | 'change_phone';
 
 const SmsMessages = {
   tooFrequent: '请求过于频繁，请稍后再试',

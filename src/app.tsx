@@ -29,7 +29,7 @@ const Nav = IonNav as unknown as ComponentType<
   ComponentProps<typeof IonNav> & { delegate: ReturnType<typeof createPageDelegate> }
 >;
 
-export interface MyAppProps {
+interface MyAppProps {
   /** True until the user has accepted the privacy terms. */
   isFirst: boolean;
 }

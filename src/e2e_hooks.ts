@@ -19,7 +19,7 @@ const pages = {
   wechat_notify: () => import('./pages/wechat_notify'),
 } as const;
 
-export type E2ePageName = keyof typeof pages;
+type E2ePageName = keyof typeof pages;
 
 declare global {
   interface Window {

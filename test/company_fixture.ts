@@ -7,7 +7,7 @@ import { XHttp } from '../src/http/x_http';
 import { toasts } from './stand_ins';
 import { storedUserToken } from '../src/provider/user';
 
-export interface Exchange {
+interface Exchange {
   method: string;
   path: string;
   query: Record<string, string>;
@@ -23,9 +23,9 @@ export interface Reply {
   drop?: boolean;
 }
 
-export type Answer = Reply | ((exchange: Exchange) => Reply);
+type Answer = Reply | ((exchange: Exchange) => Reply);
 
-export interface FakeService {
+interface FakeService {
   readonly url: string;
   /** The answer to every later request of that method and path. */
   on(method: 'GET' | 'POST', path: string, answer: Answer): void;
@@ -127,7 +127,7 @@ function createFakeService(): FakeService & {
   };
 }
 
-export interface FakeServiceRun {
+interface FakeServiceRun {
   service: FakeService;
   /** The console lines of the current test, each line's parts joined by spaces. */
   log: string[];

@@ -2,7 +2,7 @@
 // each notice and holding its answer until the test releases it.
 import { vi } from 'vitest';
 
-export interface NoticeRecorder {
+interface NoticeRecorder {
   /** The URL and body of every notice, in order. */
   notices: Array<{ url: string; body: unknown }>;
   /** Everything that happened, in order: "notice" and whatever the test adds. */

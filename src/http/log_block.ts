@@ -8,7 +8,7 @@ import {
   RESPONSE_SECRET_KEYS,
 } from '../utils/mask';
 
-export type LogKind = 'REQUEST' | 'RESPONSE';
+type LogKind = 'REQUEST' | 'RESPONSE';
 
 export interface RequestInfo {
   url: string;

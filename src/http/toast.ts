@@ -1,7 +1,7 @@
 // The API client's toast.
 import { showToast } from '../utils/overlay';
 
-export type ToastType = 'SUCCESS' | 'ERROR' | 'WARNING';
+type ToastType = 'SUCCESS' | 'ERROR' | 'WARNING';
 
 export const Toast = {
   /** Every type shows the same toast; the type only says what the caller meant. */

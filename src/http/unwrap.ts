@@ -21,7 +21,7 @@ const NAMES: Readonly<Record<FailureKind, string>> = {
   refused: 'Exception',
 };
 
-export interface ServiceFailureOptions {
+interface ServiceFailureOptions {
   /** The envelope's code of a refusal, as sent (a text "0" stays a text). */
   code?: unknown;
   /** The decoder's error behind an unreadable record. */

@@ -18,7 +18,7 @@ import { writeRequestLog } from './log_block';
 import { Result } from './result';
 import { Toast } from './toast';
 
-export interface RequestExtras {
+interface RequestExtras {
   /** Cancel an identical request still in flight when a new one starts. */
   cancelDuplicatedRequest?: boolean;
   /** The request key of a request entered in `pendingRequests`. */

@@ -18,7 +18,7 @@ const advertisementJson = record('Advertisement', {
   updatedAt: adDate(),
 });
 
-export type AdvertisementJson = v.InferOutput<typeof advertisementJson>;
+type AdvertisementJson = v.InferOutput<typeof advertisementJson>;
 
 const dateOrNull = (text: string | null) => (text === null ? null : parseISO(text));
 

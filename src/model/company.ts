@@ -33,7 +33,7 @@ const companyJson = record('CompanyModel', {
   id: integer(),
 });
 
-export type CompanyJson = v.InferOutput<typeof companyJson>;
+type CompanyJson = v.InferOutput<typeof companyJson>;
 
 /** One company of the user. */
 export class CompanyModel {

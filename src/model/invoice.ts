@@ -68,7 +68,7 @@ const invoiceHeaderJson = record('InvoiceHeader', {
   bankAccount: optionalText(null),
 });
 
-export type InvoiceHeaderJson = Omit<
+type InvoiceHeaderJson = Omit<
   v.InferOutput<typeof invoiceHeaderJson>,
   'phone' | 'bankName' | 'bankAccount'
 >;

@@ -22,7 +22,7 @@ const membershipTypeJson = record('MembershipType', {
   validity: text(),
 });
 
-export type MembershipTypeJson = v.InferOutput<typeof membershipTypeJson>;
+type MembershipTypeJson = v.InferOutput<typeof membershipTypeJson>;
 
 /** The package inside a membership. */
 export class MembershipType implements MembershipTypeJson {
@@ -62,7 +62,7 @@ export class MembershipType implements MembershipTypeJson {
   }
 }
 
-export interface MembershipJson {
+interface MembershipJson {
   id: string;
   membershipType: MembershipTypeJson;
   status: string;

@@ -21,7 +21,7 @@ const orderJson = record('Order', {
   status: text(),
 });
 
-export type OrderJson = v.InferOutput<typeof orderJson>;
+type OrderJson = v.InferOutput<typeof orderJson>;
 
 export class Order {
   constructor(

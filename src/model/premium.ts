@@ -15,7 +15,7 @@ const premiumJson = record('PremiumModel', {
   isLimited: optionalBool(),
 });
 
-export type PremiumJson = v.InferOutput<typeof premiumJson>;
+type PremiumJson = v.InferOutput<typeof premiumJson>;
 
 /** A package on sale. */
 export class PremiumModel implements PremiumJson {

@@ -8,7 +8,7 @@ const purchaseSuccessJson = record('PurchaseSuccessModel', {
   expireAt: text(),
 });
 
-export type PurchaseSuccessJson = v.InferOutput<typeof purchaseSuccessJson>;
+type PurchaseSuccessJson = v.InferOutput<typeof purchaseSuccessJson>;
 
 export class PurchaseSuccessModel implements PurchaseSuccessJson {
   constructor(

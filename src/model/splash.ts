@@ -4,7 +4,7 @@ import { decode, placeOf, record, sentence, text, type Failure } from './decode'
 
 const splashJson = record('SplashModel', { url: text(), imgUrl: text() });
 
-export type SplashJson = v.InferOutput<typeof splashJson>;
+type SplashJson = v.InferOutput<typeof splashJson>;
 
 /** A wrong key is named without its value: `SplashModel.url: expected a text`. */
 function splashError(failure: Failure): string {

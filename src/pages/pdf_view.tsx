@@ -25,7 +25,7 @@ function loadPdfJs(): Promise<PdfJs> {
   return pdfJs;
 }
 
-export interface PdfViewProps {
+interface PdfViewProps {
   path: string;
   /** The document is on screen; `pageCount` is its number of pages. */
   onRender(pageCount: number): void;

@@ -22,7 +22,7 @@ const loadTabbar = () => import('./tabbar');
 
 const COUNTDOWN_SECONDS = 3;
 
-export interface SplashPageProps {
+interface SplashPageProps {
   isFirst: boolean;
 }
 

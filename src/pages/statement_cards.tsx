@@ -4,7 +4,7 @@ import { checkmarkCircle, hourglassOutline } from 'ionicons/icons';
 import type { CompanyOverview, ReportOverview } from '../model/company';
 
 /** One row of a data card. */
-export interface DataItem {
+interface DataItem {
   label: string;
   value: string;
 }

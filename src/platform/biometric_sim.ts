@@ -6,7 +6,7 @@ import { addBackLayer } from './back_layers';
 import { el, SIM_Z_INDEX } from './sdk/sim_sheet';
 import type { BiometricAuth, BiometricKind } from './biometric';
 
-export interface SimBiometricState {
+interface SimBiometricState {
   /**
    * ok: biometrics enrolled; none: no owner check on this device; unenrolled: the
    * hardware is there but nothing is enrolled. Starts from the build setting.

@@ -2,9 +2,9 @@
 // navigator.onLine. Nothing here reaches out to a public host.
 import { Network } from '@capacitor/network';
 
-export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
+type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
 
-export interface NetworkService {
+interface NetworkService {
   connectionType(): Promise<ConnectionType>;
   /** True when the device has a usable link. */
   isConnected(): Promise<boolean>;

@@ -3,7 +3,7 @@
 // (development only — said in the README).
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
-export interface SecureStore {
+interface SecureStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;

@@ -4,7 +4,7 @@
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { isNative } from './runtime';
 
-export type StatusBarIcons = 'dark' | 'light';
+type StatusBarIcons = 'dark' | 'light';
 
 /**
  * Sets the icons' colour. The browser has no status bar of its own: there the choice is

@@ -2,7 +2,7 @@
 // page sits in a sandboxed frame: scripts run only when the caller allows them.
 import './web_view.css';
 
-export interface WebViewProps {
+interface WebViewProps {
   url: string;
   /** Whether the page's scripts run (off unless asked for). */
   javaScript?: boolean;

@@ -122,7 +122,7 @@ function districtsOf(cities: readonly RegionNode[], address: SelectedAddress) {
 }
 
 /** A list derived from the tree and the choice; the same list while neither changes. */
-export interface DerivedRegions {
+interface DerivedRegions {
   read(): readonly RegionNode[];
   /** Calls `listener` whenever the tree or the choice changes; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;

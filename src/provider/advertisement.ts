@@ -7,7 +7,7 @@ import { queryClient } from './query_client';
 
 export const advertisementServiceProvider = new AdvertisementService();
 
-export interface ForceRefreshAdState {
+interface ForceRefreshAdState {
   /** Whether the next load must bypass the copy. */
   value: boolean;
   set(value: boolean): void;

@@ -26,7 +26,7 @@ export interface CreateCompanyForm extends Omit<CreateCompanyBody, 'subscription
   subscriptionId: string | number;
 }
 
-export type CreateCompanyOutcome =
+type CreateCompanyOutcome =
   /** The link for contacting the service manager who reviews the company ("" if none). */
   | { readonly status: 'created'; readonly link: string }
   /** The service's message, for the "提示" dialog. */
@@ -36,9 +36,9 @@ export type CreateCompanyOutcome =
   /** No answer (already announced by the API client) or an unreadable one. */
   | { readonly status: 'failed'; readonly error: Error };
 
-export type CompanyListState = AsyncValue<readonly CompanyModel[]>;
+type CompanyListState = AsyncValue<readonly CompanyModel[]>;
 
-export interface CompanyNotifierOptions {
+interface CompanyNotifierOptions {
   /** Whether the holder loads the list as it is created (it does unless told otherwise). */
   load?: boolean;
 }

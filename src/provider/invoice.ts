@@ -150,7 +150,7 @@ function acceptWrite(
   }
 }
 
-export interface NewInvoiceHeader {
+interface NewInvoiceHeader {
   /** "PERSONAL" or "COMPANY". */
   type: string;
   title: string;
@@ -208,7 +208,7 @@ export async function applyForInvoice(
   }
 }
 
-export interface MultipleInvoiceOptions {
+interface MultipleInvoiceOptions {
   /** Told of each order as soon as the service has accepted its request. */
   onAccepted?: (orderId: string) => void;
 }

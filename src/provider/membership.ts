@@ -15,7 +15,7 @@ export async function fetchValidMembership(): Promise<Membership[]> {
   return call(endpoints.validMemberships, undefined, PLAIN_ERROR_NAMES);
 }
 
-export interface MembershipListNotifierOptions {
+interface MembershipListNotifierOptions {
   /** Whether the holder loads the list as it is created (it does unless told otherwise). */
   load?: boolean;
 }

@@ -40,7 +40,7 @@ export interface PremiumStateFields {
 }
 
 /** `copyWith` values: a field left out or given null keeps its value. */
-export type PremiumStateChanges = {
+type PremiumStateChanges = {
   readonly [K in keyof PremiumStateFields]?: PremiumStateFields[K] | null;
 };
 
@@ -128,7 +128,7 @@ function weChatPayRequestOf(payInfo: unknown): WeChatPayRequest {
   };
 }
 
-export interface PremiumNotifierOptions {
+interface PremiumNotifierOptions {
   /** The pause before the packages are asked for and before an order is created. */
   settleDelayMs?: number;
 }

@@ -22,7 +22,7 @@ function defineOverlays(): void {
   defineLoading();
 }
 
-export type ToastLength = 'short' | 'long';
+type ToastLength = 'short' | 'long';
 const TOAST_MS: Record<ToastLength, number> = { short: 2000, long: 3500 };
 
 let currentToast: HTMLIonToastElement | null = null;
@@ -52,7 +52,7 @@ export async function hideToast(): Promise<void> {
   if (toast) await toast.dismiss().catch(() => undefined);
 }
 
-export interface DialogButton {
+interface DialogButton {
   text: string;
   /** 'cancel' closes like a tap outside; 'destructive' is drawn in red. */
   role?: 'cancel' | 'destructive' | 'confirm';
@@ -69,7 +69,7 @@ export interface AlertInput {
   attributes?: Record<string, string | number | boolean | ((event: Event) => void)>;
 }
 
-export interface AlertOptions {
+interface AlertOptions {
   header?: string;
   message?: string;
   buttons: DialogButton[];
@@ -80,7 +80,7 @@ export interface AlertOptions {
   cssClass?: string;
 }
 
-export interface DialogResult {
+interface DialogResult {
   /** The text of the button that closed the dialog, or undefined for a tap outside. */
   button?: string;
   role?: string;
@@ -116,12 +116,12 @@ export async function showAlert(options: AlertOptions): Promise<DialogResult> {
   return closedWith(alert, options.buttons);
 }
 
-export interface ActionSheetButton extends DialogButton {
+interface ActionSheetButton extends DialogButton {
   /** Classes of the button, for a look of its own (a default action, a logo). */
   cssClass?: string;
 }
 
-export interface ActionSheetOptions {
+interface ActionSheetOptions {
   header?: string;
   /** A line under the header. */
   subHeader?: string;

@@ -9,7 +9,7 @@ import { chevronBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { pop } from '../navigation';
 
-export interface PageHeaderProps {
+interface PageHeaderProps {
   title: string;
   /** The controls at the right of the bar. */
   end?: ReactNode;

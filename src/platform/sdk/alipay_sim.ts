@@ -5,7 +5,7 @@ import type { AliPayResult, AliPaySdk } from './alipay';
 import { showSimSheet, type SimSheet } from './sim_sheet';
 import { postSimPaymentNotice } from './sim_payment_notify';
 
-export interface SimAliPayState {
+interface SimAliPayState {
   /** Whether "Alipay" is on this simulated phone; starts from the build setting. */
   installed: boolean;
 }

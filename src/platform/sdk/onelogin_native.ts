@@ -8,7 +8,7 @@ import type {
 } from './onelogin';
 
 /** One event of the SDK's screen, as the plugin sends it. */
-export interface OneLoginEvent {
+interface OneLoginEvent {
   kind?: unknown;
   checked?: unknown;
   id?: unknown;

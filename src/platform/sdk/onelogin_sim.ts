@@ -19,7 +19,7 @@ const SIM_ONE_LOGIN_FAILURES = ['-20200', '-20202', '-20203', '-20105', '-99999'
 /** The carrier's own terms, which the SDK puts before the app's agreements. */
 const CARRIER_TERMS = '认证服务条款';
 
-export interface SimOneLoginState {
+interface SimOneLoginState {
   appId: string | null;
   /** The state the agreement box starts in on the next page. */
   protocolChecked: boolean;

@@ -2,7 +2,7 @@
 // made: the embedded service's development notification.
 import { config } from '../../config';
 
-export type SimPaymentNotice =
+type SimPaymentNotice =
   { method: 'WECHATPAY'; prepayId: string } | { method: 'ALIPAY'; orderInfo: string };
 
 /**

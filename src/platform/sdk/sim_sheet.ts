@@ -70,20 +70,20 @@ export function mountLayer(
   return { root, column };
 }
 
-export interface SimSheetButton<T> {
+interface SimSheetButton<T> {
   text: string;
   value: T;
   /** Drawn as the screen's main action. */
   primary?: boolean;
 }
 
-export interface SimSheetLine {
+interface SimSheetLine {
   text: string;
   /** 'bubble' draws a chat message, 'note' small grey text; plain text otherwise. */
   kind?: 'text' | 'bubble' | 'note';
 }
 
-export interface SimSheetOptions<T> {
+interface SimSheetOptions<T> {
   testId: string;
   title: string;
   subtitle?: string;

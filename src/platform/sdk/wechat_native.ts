@@ -10,7 +10,7 @@ import type {
 } from './wechat';
 
 /** A response as the plugin sends it: the kind ("auth", "pay", …) and WeChat's fields. */
-export interface RawWeChatResponse {
+interface RawWeChatResponse {
   type?: unknown;
   errCode?: unknown;
   code?: unknown;

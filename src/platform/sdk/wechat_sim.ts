@@ -11,7 +11,7 @@ import type {
   WeChatSdk,
 } from './wechat';
 
-export interface SimWeChatState {
+interface SimWeChatState {
   /** Whether "WeChat" is on this simulated phone; starts from the build setting. */
   installed: boolean;
 }
