@@ -377,6 +377,63 @@ describe('purchase and payment', () => {
     );
     expect((await pay(token, spare.orderId, 'WECHATPAY')).message).toBe('该优惠每位用户限购一次');
   });
+
+  it.each([
+    ['the notice', 'ALIPAY'],
+    ['the notice', 'WECHATPAY'],
+    ['the query after a notice recorded without its order', 'WECHATPAY'],
+  ] as const)(
+    'records a second paid limited offer for refund at %s (%s) and gives no second membership',
+    async (fulfilledBy, method) => {
+      const token = await devUser({ phone: PHONE });
+      const first = await buy(token, 3);
+      s.advance(1000);
+      const second = await buy(token, 3);
+      // Both payments started before either was paid: the checks at purchase and at the
+      // payment's start both passed.
+      const firstPay = await startPay(token, first.orderId, method);
+      const secondPay = await startPay(token, second.orderId, method);
+      expect((await notify(method, firstPay.payInfo)).code).toBe(0);
+      s.advance(MINUTE);
+      if (fulfilledBy === 'the notice') {
+        expect((await notify(method, secondPay.payInfo)).code).toBe(0);
+      } else {
+        const db = openDatabase(s.dbFile, s.now());
+        db.prepare(`UPDATE payments SET status = 'SUCCESS', paid_at = ? WHERE id = ?`).run(
+          s.now(),
+          secondPay.paymentId,
+        );
+        db.close();
+      }
+      expect((await query(token, secondPay.paymentId)).data).toBe('SUCCESS');
+      // Repeated, the notice changes nothing.
+      expect((await notify(method, secondPay.payInfo)).code).toBe(0);
+
+      const held = (await memberships(token)).data;
+      expect(held.map((m) => m.orderId)).toEqual([first.orderId]);
+      expect((await orders(token)).data).toMatchObject([
+        { id: second.orderId, status: 'CANCELLED', paymentMethod: method, amount: 199 },
+        { id: first.orderId, status: 'COMPLETED' },
+      ]);
+      // The money is on record against the order, owed back.
+      expect(
+        count(
+          `SELECT COUNT(*) FROM orders o JOIN payments p ON p.id = o.payment_id
+           WHERE o.id = ? AND o.refund_reason = 'limited_offer_repeated' AND o.paid_at = ?
+             AND p.id = ? AND p.status = 'SUCCESS' AND p.amount_cents = 19900`,
+          second.orderId,
+          s.now(),
+          secondPay.paymentId,
+        ),
+      ).toBe(1);
+      expect(count('SELECT COUNT(*) FROM memberships WHERE order_id = ?', second.orderId)).toBe(0);
+      // Neither paid again nor invoiced.
+      expect((await pay(token, second.orderId, method)).message).toBe('订单已过期，请重新下单');
+      expect((await s.get<OrderJson[]>('/invoice/orders', token)).data.map((o) => o.id)).toEqual([
+        first.orderId,
+      ]);
+    },
+  );
 });
 
 describe("one user's orders and payments", () => {

@@ -23,6 +23,7 @@ const INSERTED: Readonly<Record<number, Readonly<Record<string, string>>>> = {
   5: {},
   6: {},
   7: {},
+  8: {},
 };
 
 /** Each table holding rows, with the digest of those rows. */

@@ -440,4 +440,15 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 8,
+    name: 'the refund owed on an order paid after it could no longer be fulfilled',
+    up: (db) => {
+      db.exec(`
+        -- Set on a CANCELLED order whose payment arrived all the same: the money is owed back.
+        ALTER TABLE orders ADD COLUMN refund_reason TEXT;
+        CREATE INDEX orders_refund ON orders (refund_reason) WHERE refund_reason IS NOT NULL;
+      `);
+    },
+  },
 ];

@@ -92,13 +92,21 @@ export function expireOrders(db: Db, now: number): void {
   })();
 }
 
+/** Why an order that was paid gave nothing and its money is owed back. */
+const REFUND_REASONS = {
+  repeatedOffer: 'limited_offer_repeated',
+} as const;
+
 // A limited offer is sold to each user once.
-function refuseRepeatedOffer(db: Db, userId: number, p: PackageRow): void {
-  if (p.isLimited !== 1) return;
-  const bought = db
+function offerTaken(db: Db, userId: number, p: PackageRow): boolean {
+  if (p.isLimited !== 1) return false;
+  return !!db
     .prepare(`SELECT 1 FROM orders WHERE user_id = ? AND type_id = ? AND status = 'COMPLETED'`)
     .get(userId, p.id);
-  if (bought) throw new Refusal(OrderMessages.onceOnly);
+}
+
+function refuseRepeatedOffer(db: Db, userId: number, p: PackageRow): void {
+  if (offerTaken(db, userId, p)) throw new Refusal(OrderMessages.onceOnly);
 }
 
 function ownOrder(db: Db, userId: number, orderId: string): OrderRow {
@@ -219,10 +227,24 @@ export function startPayment(
 /**
  * Completes the order of a successful payment and gives the user its membership. Only
  * a pending order moves, so however often this runs one order yields one membership;
- * the unique order id on memberships holds even against a second writer.
+ * the unique order id on memberships holds even against a second writer. Runs inside the
+ * caller's transaction.
+ *
+ * Two orders of a limited offer may both be paid before either completes: the second is
+ * then cancelled with the payment recorded on it and a refund owed, and gives nothing.
  */
 function fulfil(db: Db, payment: PaymentRow, now: number): void {
   const order = db.prepare(`${SELECT_ORDER} WHERE id = ?`).get(payment.orderId) as OrderRow;
+  if (order.status !== 'PENDING') return;
+  const p = findPackage(db, order.typeId);
+  if (!p) throw new Error(`package ${order.typeId} of order ${order.id} not found`);
+  if (offerTaken(db, order.userId, p)) {
+    db.prepare(
+      `UPDATE orders SET status = 'CANCELLED', paid_at = ?, payment_id = ?, refund_reason = ?
+       WHERE id = ? AND status = 'PENDING'`,
+    ).run(now, payment.id, REFUND_REASONS.repeatedOffer, order.id);
+    return;
+  }
   const moved = db
     .prepare(
       `UPDATE orders SET status = 'COMPLETED', paid_at = ?, payment_id = ?
@@ -230,8 +252,6 @@ function fulfil(db: Db, payment: PaymentRow, now: number): void {
     )
     .run(now, payment.id, order.id).changes;
   if (moved !== 1) return;
-  const p = findPackage(db, order.typeId);
-  if (!p) throw new Error(`package ${order.typeId} of order ${order.id} not found`);
   grantMembership(db, order.userId, p, order.id, now);
 }
 
