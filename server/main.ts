@@ -52,6 +52,7 @@ if (
 // Each send limit is a whole number of codes; an unset one keeps its default.
 const smsLimits: Partial<SmsLimits> = {};
 for (const [name, limit] of [
+  ['SERVICE_SMS_PER_NUMBER_ADDRESS_DAY', 'perNumberAddressPerDay'],
   ['SERVICE_SMS_PER_NUMBER_DAY', 'perNumberPerDay'],
   ['SERVICE_SMS_PER_ADDRESS_HOUR', 'perAddressPerHour'],
   ['SERVICE_SMS_PER_HOUR', 'perHour'],

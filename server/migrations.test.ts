@@ -24,6 +24,7 @@ const INSERTED: Readonly<Record<number, Readonly<Record<string, string>>>> = {
   6: {},
   7: {},
   8: {},
+  9: {},
 };
 
 /** Each table holding rows, with the digest of those rows. */

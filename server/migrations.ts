@@ -451,4 +451,23 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 9,
+    name: 'numbers checked without a code sent, counted by the send limits',
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE sms_number_checks (
+          id             INTEGER PRIMARY KEY AUTOINCREMENT,
+          phone          TEXT    NOT NULL,
+          client_address TEXT    NOT NULL,
+          checked_at     INTEGER NOT NULL
+        );
+        CREATE INDEX sms_number_checks_phone ON sms_number_checks (phone, checked_at);
+        CREATE INDEX sms_number_checks_address ON sms_number_checks (client_address, checked_at);
+        CREATE INDEX sms_number_checks_at ON sms_number_checks (checked_at);
+        -- Sends are now limited per number and address as well.
+        CREATE INDEX sms_codes_phone_address ON sms_codes (phone, client_address, sent_at);
+      `);
+    },
+  },
 ];

@@ -6,12 +6,20 @@ import { Code, Refusal } from './envelope';
 const CODE_TTL_MS = 5 * 60 * 1000;
 const RESEND_INTERVAL_MS = 60 * 1000;
 const MAX_WRONG_TRIES = 5;
+/** Codes of one number that stay good side by side, per client address (per user for a phone change). */
+const MAX_PENDING_CODES = 3;
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 
-/** Each message costs money: how many codes may go out in a rolling window. */
+/**
+ * Each message costs money: how many codes may go out in a rolling window. A number is
+ * limited per client address first, so that sends from elsewhere cannot use up its owner's
+ * day; its overall ceiling is higher.
+ */
 export interface SmsLimits {
-  /** To one number within 24 hours (besides one a minute). */
+  /** To one number, asked for from one client address, within 24 hours (besides one a minute). */
+  perNumberAddressPerDay: number;
+  /** To one number from all addresses together within 24 hours. */
   perNumberPerDay: number;
   /** Asked for from one client address within an hour. */
   perAddressPerHour: number;
@@ -20,7 +28,8 @@ export interface SmsLimits {
 }
 
 export const DEFAULT_SMS_LIMITS: SmsLimits = {
-  perNumberPerDay: 10,
+  perNumberAddressPerDay: 10,
+  perNumberPerDay: 30,
   perAddressPerHour: 20,
   perHour: 200,
 };
@@ -56,12 +65,27 @@ export function sendCode(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const key = randomToken(24);
   db.transaction(() => {
-    // A new code replaces any earlier one for the same number and purpose, and a user's
-    // new phone change replaces their earlier one, whatever number that went to.
+    // An earlier code stays good for its own five minutes beside the new one, so that a send
+    // asked for by someone else cannot void the code its owner is typing; only the oldest of
+    // more than a few from the same place give way. A user's new phone change replaces their
+    // earlier ones to other numbers.
+    const same =
+      send.purpose === 'login'
+        ? { where: 'phone = ? AND client_address IS ?', args: [send.phone, send.address] }
+        : { where: 'phone = ? AND user_id IS ?', args: [send.phone, send.userId] };
     db.prepare(
       `UPDATE sms_codes SET state = 'superseded'
-       WHERE purpose = ? AND state = 'pending' AND (phone = ? OR user_id = ?)`,
-    ).run(send.purpose, send.phone, send.userId);
+       WHERE purpose = ? AND state = 'pending' AND ${same.where}
+         AND id NOT IN (SELECT id FROM sms_codes
+                        WHERE purpose = ? AND state = 'pending' AND ${same.where}
+                        ORDER BY id DESC LIMIT ?)`,
+    ).run(send.purpose, ...same.args, send.purpose, ...same.args, MAX_PENDING_CODES - 1);
+    if (send.purpose === 'change_phone') {
+      db.prepare(
+        `UPDATE sms_codes SET state = 'superseded'
+         WHERE purpose = 'change_phone' AND state = 'pending' AND user_id IS ? AND phone <> ?`,
+      ).run(send.userId, send.phone);
+    }
     db.prepare(
       `INSERT INTO sms_codes (send_key, phone, purpose, user_id, code_hash, sent_at, expires_at,
          client_address)
@@ -81,21 +105,45 @@ export function sendCode(
   return key;
 }
 
+/**
+ * Counts a request that named a number but sent it nothing, because the number was refused
+ * (already registered): it is counted as a send would be, so that asking which numbers are
+ * registered costs what sending to them costs. Over a limit it is refused with 429 instead.
+ */
+export function countNumberCheck(ctx: ServiceContext, phone: string, address: string): void {
+  const now = ctx.now();
+  refuseOverLimit(ctx, phone, address, now);
+  ctx.db
+    .prepare('INSERT INTO sms_number_checks (phone, client_address, checked_at) VALUES (?, ?, ?)')
+    .run(phone, address, now);
+}
+
+// Everything that counts against the limits: the codes sent and the numbers only checked.
+const REACHED = `(SELECT phone, client_address, sent_at AS at FROM sms_codes
+  UNION ALL SELECT phone, client_address, checked_at FROM sms_number_checks)`;
+
 // The check and the insert run in one synchronous call, so concurrent requests cannot
 // both pass the same last free place. A refused send is not counted.
 function refuseOverLimit(ctx: ServiceContext, phone: string, address: string, now: number): void {
   const { db, smsLimits } = ctx;
   const count = (where: string, ...args: unknown[]) =>
-    (db.prepare(`SELECT COUNT(*) FROM sms_codes WHERE ${where}`).pluck().get(...args) as number);
+    db
+      .prepare(`SELECT COUNT(*) FROM ${REACHED} WHERE ${where}`)
+      .pluck()
+      .get(...args) as number;
+  // One a minute per number and address: a send asked for elsewhere does not hold back the
+  // owner's.
   const last = db
-    .prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE phone = ?')
-    .get(phone) as { at: number | null };
+    .prepare(`SELECT MAX(at) FROM ${REACHED} WHERE phone = ? AND client_address = ?`)
+    .pluck()
+    .get(phone, address) as number | null;
   if (
-    (last.at !== null && now - last.at < RESEND_INTERVAL_MS) ||
-    count('phone = ? AND sent_at > ?', phone, now - DAY_MS) >= smsLimits.perNumberPerDay ||
-    count('client_address = ? AND sent_at > ?', address, now - HOUR_MS) >=
-      smsLimits.perAddressPerHour ||
-    count('sent_at > ?', now - HOUR_MS) >= smsLimits.perHour
+    (last !== null && now - last < RESEND_INTERVAL_MS) ||
+    count('phone = ? AND client_address = ? AND at > ?', phone, address, now - DAY_MS) >=
+      smsLimits.perNumberAddressPerDay ||
+    count('phone = ? AND at > ?', phone, now - DAY_MS) >= smsLimits.perNumberPerDay ||
+    count('client_address = ? AND at > ?', address, now - HOUR_MS) >= smsLimits.perAddressPerHour ||
+    count('at > ?', now - HOUR_MS) >= smsLimits.perHour
   ) {
     throw new Refusal(SmsMessages.tooFrequent, Code.tooMany);
   }

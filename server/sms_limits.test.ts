@@ -70,14 +70,184 @@ describe('send limits', () => {
 
   it('does not count a refused send', async () => {
     s = testService({ smsLimits: { perAddressPerHour: 2 } });
-    const holder = (await s.post<UserView>('/dev/users', { phone: phone(30) })).data;
     const other = (await s.post<UserView>('/dev/users', { phone: phone(31) })).data;
-    // The number is taken, so nothing is sent.
-    expect((await s.post('/user/update/profile', { phone: phone(31) }, holder.token)).code).toBe(1);
     expect((await s.post('/user/login/sms', { phone: phone(32) })).code).toBe(0);
     expect((await s.post('/user/login/sms', { phone: phone(32) })).code).toBe(429);
     expect((await s.post('/user/update/profile', { phone: phone(33) }, other.token)).code).toBe(0);
     expect((await s.post('/user/login/sms', { phone: phone(34) })).code).toBe(429);
+  });
+});
+
+describe('a number asked for from elsewhere', () => {
+  let s: TestService;
+  afterEach(async () => {
+    await s?.close();
+  });
+
+  const OWNER = phone(60);
+  const ATTACKER = '203.0.113.7';
+
+  /** A sign-in code for the owner's number asked for from `address`: the answer's code. */
+  async function sendFrom(address: string) {
+    return (
+      await s.call({
+        method: 'POST',
+        url: '/user/login/sms',
+        payload: { phone: OWNER },
+        remoteAddress: address,
+      })
+    ).code;
+  }
+
+  it("neither voids the owner's code nor holds back the owner's next send", async () => {
+    s = testService();
+    const mine = await s.sendLoginCode(OWNER);
+    // Sends from another address, one straight after the owner's and more a minute apart.
+    expect(await sendFrom(ATTACKER)).toBe(0);
+    s.advance(MINUTE);
+    expect(await sendFrom(ATTACKER)).toBe(0);
+    expect((await s.post<UserView>('/user/login/phone', mine)).data.phone).toBe(OWNER);
+
+    // The attacker's send just now does not make the owner wait.
+    const again = await s.sendLoginCode(OWNER);
+    expect(await sendFrom(ATTACKER)).toBe(429);
+    expect((await s.post('/user/login/phone', again)).code).toBe(0);
+  });
+
+  it("cannot use up the owner's day from one address", async () => {
+    s = testService();
+    const answers: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      answers.push(await sendFrom(ATTACKER));
+      s.advance(MINUTE);
+    }
+    expect(answers).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 429]);
+    const user = await s.signIn(OWNER);
+    expect(user.phone).toBe(OWNER);
+  });
+
+  it('stops at the overall ceiling of the number, sends from every address together', async () => {
+    s = testService({ smsLimits: { perNumberAddressPerDay: 2, perNumberPerDay: 3 } });
+    const answers: Array<[string, number]> = [];
+    for (const address of ['198.51.100.1', '198.51.100.1', '198.51.100.1', '198.51.100.2']) {
+      answers.push([address, await sendFrom(address)]);
+      answers.push(['127.0.0.1', await sendFrom('127.0.0.1')]);
+      s.advance(MINUTE);
+    }
+    expect(answers).toEqual([
+      ['198.51.100.1', 0],
+      ['127.0.0.1', 0],
+      ['198.51.100.1', 0],
+      ['127.0.0.1', 429],
+      ['198.51.100.1', 429],
+      ['127.0.0.1', 429],
+      ['198.51.100.2', 429],
+      ['127.0.0.1', 429],
+    ]);
+  });
+
+  it('keeps the newest three codes from one address, each good for its own five minutes', async () => {
+    s = testService();
+    const sent = [];
+    for (let i = 0; i < 4; i++) {
+      sent.push(await s.sendLoginCode(OWNER));
+      s.advance(MINUTE);
+    }
+    // Four minutes after the first: the first gave way to the fourth, the others stand.
+    expect((await s.post('/user/login/phone', sent[0])).message).toBe('验证码已失效，请重新获取');
+    // Five minutes and a moment after the second was sent.
+    s.advance(2 * MINUTE + 1);
+    expect((await s.post('/user/login/phone', sent[1])).message).toBe('验证码已过期');
+    expect((await s.post('/user/login/phone', sent[2])).code).toBe(0);
+    expect((await s.post('/user/login/phone', sent[3])).code).toBe(0);
+  });
+
+  it("leaves a user's phone-change code standing when another user asks for the same number", async () => {
+    s = testService();
+    const user = (await s.post<UserView>('/dev/users', { phone: phone(61) })).data;
+    const other = (await s.post<UserView>('/dev/users', { phone: phone(62) })).data;
+    const target = phone(63);
+    const mine = await s.post<{ key: string }>(
+      '/user/update/profile',
+      { phone: target },
+      user.token,
+    );
+    const { code } = (await s.get<{ code: string }>(`/dev/sms/last?phone=${target}`)).data;
+    s.advance(MINUTE);
+    expect((await s.post('/user/update/profile', { phone: target }, other.token)).code).toBe(0);
+    const changed = await s.post<UserView>(
+      '/user/phone/update',
+      { code, key: mine.data.key },
+      user.token,
+    );
+    expect(changed.data.phone).toBe(target);
+  });
+});
+
+// A refusal that tells whether a number is registered costs what a send costs.
+describe('checking whether a number is registered', () => {
+  let s: TestService;
+  afterEach(async () => {
+    await s?.close();
+  });
+
+  const TAKEN = { code: 1, message: '该手机号已被其他账号使用', data: null };
+
+  type Step = ['check' | 'send', number] | ['wait'];
+  it.each<[string, Partial<ServerOptions['smsLimits']>, Step[], number[]]>([
+    [
+      'one a minute per number',
+      {},
+      [['check', 71], ['send', 71], ['wait'], ['send', 71]],
+      [1, 429, 0],
+    ],
+    [
+      'the day of a number from one address',
+      { perNumberAddressPerDay: 2 },
+      [['check', 71], ['wait'], ['check', 71], ['wait'], ['check', 71], ['wait'], ['send', 71]],
+      [1, 1, 429, 429],
+    ],
+    [
+      'the hour of an address',
+      { perAddressPerHour: 2 },
+      [
+        ['check', 71],
+        ['check', 72],
+        ['check', 73],
+        ['send', 74],
+      ],
+      [1, 1, 429, 429],
+    ],
+    [
+      'the hour of the service',
+      { perHour: 2 },
+      [
+        ['check', 71],
+        ['check', 72],
+        ['send', 74],
+      ],
+      [1, 1, 429],
+    ],
+  ])('counts toward %s', async (_name, smsLimits, steps, expected) => {
+    s = testService({ smsLimits });
+    const asker = (await s.post<UserView>('/dev/users', { phone: phone(70) })).data;
+    for (const n of [71, 72, 73]) await s.post('/dev/users', { phone: phone(n) });
+    const answers: number[] = [];
+    for (const step of steps) {
+      if (step[0] === 'wait') {
+        s.advance(MINUTE);
+        continue;
+      }
+      const [kind, n] = step;
+      const res =
+        kind === 'check'
+          ? await s.post('/user/update/profile', { phone: phone(n) }, asker.token)
+          : await s.post('/user/login/sms', { phone: phone(n) });
+      if (res.code === 1) expect(res).toEqual(TAKEN);
+      if (res.code === 429) expect(res).toEqual(TOO_FREQUENT);
+      answers.push(res.code);
+    }
+    expect(answers).toEqual(expected);
   });
 });
 

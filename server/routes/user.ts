@@ -3,7 +3,7 @@ import { createSession, sha256 } from '../auth';
 import type { ServiceContext } from '../context';
 import { Refusal } from '../envelope';
 import { defineRoute, objectSchema, phoneSchema, signedIn } from '../route';
-import { sendCode, spendCode } from '../sms';
+import { countNumberCheck, sendCode, spendCode } from '../sms';
 import { findOrCreateUser, findUserIdByPhone, userPhone, userView } from '../users';
 
 const codeBody = objectSchema(
@@ -106,7 +106,11 @@ export const userRoutes = [
       const { db } = call.ctx;
       const phone = call.body.phone;
       if (phone === userPhone(db, userId)) throw new Refusal(UserMessages.samePhone);
-      if (findUserIdByPhone(db, phone) !== null) throw new Refusal(UserMessages.phoneTaken);
+      // The answer tells whether the number is registered, so asking costs a send.
+      if (findUserIdByPhone(db, phone) !== null) {
+        countNumberCheck(call.ctx, phone, call.req.ip);
+        throw new Refusal(UserMessages.phoneTaken);
+      }
       return {
         key: sendCode(call.ctx, {
           phone,
