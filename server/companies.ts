@@ -5,6 +5,7 @@ import { Refusal } from './envelope';
 import { coverCompany } from './memberships';
 import { isRegion, regionAddress } from './regions';
 import { seal } from './secret';
+import { checkText } from './text_input';
 
 const CreateCompanyMessages = {
   nameMissing: '请输入公司名称',
@@ -140,6 +141,9 @@ export function passwordContext(companyId: number): string {
 }
 
 function checkInput(input: CreateCompanyInput): { name: string; taxId: string } {
+  checkText(input.name, { label: '公司名称' });
+  checkText(input.taxId, { label: '纳税人识别号' });
+  checkText(input.taxPassword, { label: '申报密码', secret: true });
   const name = input.name.trim();
   const taxId = input.taxId.trim();
   if (name === '') throw new Refusal(CreateCompanyMessages.nameMissing);

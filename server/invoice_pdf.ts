@@ -1,7 +1,17 @@
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { PDFDocument, rgb, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
+import {
+  clip,
+  endPath,
+  PDFDocument,
+  popGraphicsState,
+  pushGraphicsState,
+  rectangle,
+  rgb,
+  type PDFFont,
+  type PDFPage,
+} from '@cantoo/pdf-lib';
 import * as fontkit from 'fontkit';
 
 // Noto Sans Hans (OFL) from @embedpdf/fonts-sc; only the glyphs a document uses are embedded.
@@ -11,20 +21,37 @@ const FONT_FILE = join(
   'fonts',
   'NotoSansHans-Regular.otf',
 );
-let fontBytes: Promise<Buffer> | null = null;
+let fontBytes: Buffer | null = null;
+let fontCoverage: { hasGlyphForCodePoint(codePoint: number): boolean } | null = null;
 
-function cjkFont(): Promise<Buffer> {
-  fontBytes ??= readFile(FONT_FILE).catch((error: unknown) => {
-    fontBytes = null;
-    throw error;
-  });
+// Read once, when first needed: the checks of customers' text ask it which characters it has.
+function cjkFont(): Buffer {
+  fontBytes ??= readFileSync(FONT_FILE);
   return fontBytes;
+}
+
+/** The characters of `text` (once each) that the invoice's font has no glyph for. */
+export function undrawable(text: string): string[] {
+  fontCoverage ??= fontkit.create(cjkFont()) as unknown as NonNullable<typeof fontCoverage>;
+  const coverage = fontCoverage;
+  return [...new Set(text)].filter((ch) => !coverage.hasGlyphForCodePoint(ch.codePointAt(0) ?? 0));
+}
+
+// Line breaks, tabs, other control and format characters (bidi overrides, zero-width ones)
+// and lone surrogates: the service refuses them in what customers send, but a text stored
+// before it did is still drawn as one line.
+const NOT_TEXT = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/gu;
+
+function printable(text: string): string {
+  const flat = text.replace(NOT_TEXT, ' ');
+  const missing = new Set(undrawable(flat));
+  return missing.size === 0 ? flat : [...flat].map((ch) => (missing.has(ch) ? '?' : ch)).join('');
 }
 
 async function newDocument(title: string, now: Date) {
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit as Parameters<PDFDocument['registerFontkit']>[0]);
-  const font = await doc.embedFont(await cjkFont(), { subset: true });
+  const font = await doc.embedFont(cjkFont(), { subset: true });
   doc.setTitle(title);
   doc.setAuthor('岚税簿');
   doc.setCreator('岚税簿');
@@ -128,6 +155,66 @@ function wrap(font: PDFFont, text: string, size: number, width: number): string[
   return lines;
 }
 
+/** A rectangle of the page: `x`, `y` its lower left corner, in points. */
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// Of the font's em: above the baseline, below it, and from one baseline to the next.
+const ASCENT = 0.88;
+const DESCENT = 0.12;
+const LEADING = 1.3;
+const MIN_SIZE = 6;
+
+/** How many lines of `size` fit in `height`. */
+function linesIn(height: number, size: number): number {
+  return Math.max(1, Math.floor((height - (ASCENT + DESCENT) * size) / (size * LEADING)) + 1);
+}
+
+/** The first line that fits `width` with "…" after it, of what is left of the text. */
+function cut(font: PDFFont, rest: string, size: number, width: number): string {
+  let chars = [...rest];
+  while (chars.length > 0 && font.widthOfTextAtSize(`${chars.join('')}…`, size) > width) {
+    chars = chars.slice(0, -1);
+  }
+  return `${chars.join('')}…`;
+}
+
+/** Where each line of a field goes: its size and its lines with their baselines. */
+interface FieldLayout {
+  size: number;
+  lines: Array<{ text: string; x: number; y: number }>;
+  /** The lower edge of the last line. */
+  bottom: number;
+}
+
+/**
+ * Lays a text out in the box from its top: wrapped at `size`, or smaller (down to 6 pt) so
+ * that all of it fits; what still does not fit ends in "…". Never outside the box.
+ */
+function layoutField(font: PDFFont, text: string, box: Box, size: number): FieldLayout {
+  const clean = printable(text);
+  let s = size;
+  let lines = wrap(font, clean, s, box.width);
+  while (lines.length > linesIn(box.height, s) && s > MIN_SIZE) {
+    s = Math.max(MIN_SIZE, s - 0.5);
+    lines = wrap(font, clean, s, box.width);
+  }
+  const max = linesIn(box.height, s);
+  if (lines.length > max) {
+    lines = [...lines.slice(0, max - 1), cut(font, lines.slice(max - 1).join(''), s, box.width)];
+  }
+  const top = box.y + box.height;
+  return {
+    size: s,
+    lines: lines.map((text, i) => ({ text, x: box.x, y: top - ASCENT * s - i * s * LEADING })),
+    bottom: top - (ASCENT + DESCENT) * s - (lines.length - 1) * s * LEADING,
+  };
+}
+
 function chineseDate(date: string): string {
   const [y, m, d] = date.split('-');
   return `${y}年${m}月${d}日`;
@@ -151,16 +238,22 @@ class Canvas {
     this.text(text, rx - this.font.widthOfTextAtSize(text, size), y, size, color);
   }
 
-  /** Wrapped text from the top `y`; answers the y below it. */
-  block(text: string, x: number, y: number, width: number, size = 10, maxLines = 4): number {
-    let lines = wrap(this.font, text, size, width);
-    if (lines.length > maxLines)
-      lines = [...lines.slice(0, maxLines - 1), `${lines[maxLines - 1]}…`];
-    for (const line of lines) {
-      y -= size * 1.4;
-      this.text(line, x, y, size);
-    }
-    return y;
+  /**
+   * A text of its own box, from the box's top (see `layoutField`), and clipped to the box
+   * as well, so that nothing of it can reach another field. Answers the lower edge of its
+   * last line.
+   */
+  field(text: string, box: Box, size: number): number {
+    const layout = layoutField(this.font, text, box, size);
+    this.page.pushOperators(
+      pushGraphicsState(),
+      rectangle(box.x, box.y, box.width, box.height),
+      clip(),
+      endPath(),
+    );
+    for (const line of layout.lines) this.text(line.text, line.x, line.y, layout.size);
+    this.page.pushOperators(popGraphicsState());
+    return layout.bottom;
   }
 
   line(x1: number, y1: number, x2: number, y2: number, thickness = 0.8): void {
@@ -184,35 +277,89 @@ class Canvas {
   }
 }
 
-function party(c: Canvas, label: string, p: InvoiceParty, x: number, top: number, width: number) {
+const [PAGE_WIDTH] = A4;
+const LEFT = 40;
+const WIDTH = PAGE_WIDTH - 2 * LEFT;
+const PARTY_TOP = 740;
+const PARTY_HEIGHT = 120;
+const TABLE_TOP = PARTY_TOP - PARTY_HEIGHT;
+const TABLE_HEIGHT = 150;
+const TOTAL_TOP = TABLE_TOP - TABLE_HEIGHT;
+const TOTAL_HEIGHT = 30;
+const REMARK_TOP = TOTAL_TOP - TOTAL_HEIGHT;
+const REMARK_HEIGHT = 80;
+
+/** The framed parts of the invoice; each field is drawn inside its own part only. */
+export const INVOICE_REGIONS = {
+  buyer: { x: LEFT, y: TABLE_TOP, width: WIDTH / 2, height: PARTY_HEIGHT },
+  seller: { x: LEFT + WIDTH / 2, y: TABLE_TOP, width: WIDTH / 2, height: PARTY_HEIGHT },
+  items: { x: LEFT, y: TOTAL_TOP, width: WIDTH, height: TABLE_HEIGHT },
+  total: { x: LEFT, y: REMARK_TOP, width: WIDTH, height: TOTAL_HEIGHT },
+  remark: { x: LEFT, y: REMARK_TOP - REMARK_HEIGHT, width: WIDTH, height: REMARK_HEIGHT },
+} as const satisfies Record<string, Box>;
+
+// The fields of a party from the top down, each with the height kept for it whatever those
+// above it take (together they fit the frame); a field may use what those below leave free.
+const PARTY_FIELDS: ReadonlyArray<{
+  height: number;
+  size: number;
+  text: (p: InvoiceParty) => string | null;
+}> = [
+  { height: 38, size: 10, text: (p) => `名称：${p.name}` },
+  { height: 12, size: 9, text: (p) => `纳税人识别号：${p.taxNumber ?? ''}` },
+  {
+    height: 30,
+    size: 9,
+    text: (p) => joined('地址、电话：', [p.address, p.phone]),
+  },
+  {
+    height: 26,
+    size: 9,
+    text: (p) => joined('开户银行及账号：', [p.bankName, p.bankAccount]),
+  },
+];
+const FIELD_GAP = 2;
+
+function joined(label: string, parts: Array<string | null>): string | null {
+  const text = parts.filter((v) => v !== null).join(' ');
+  return text === '' ? null : `${label}${text}`;
+}
+
+function party(c: Canvas, label: string, p: InvoiceParty, region: Box) {
   // The vertical label on the left, as the paper form has it.
   const labelWidth = 22;
+  const top = region.y + region.height;
   let ly = top - 18;
   for (const ch of label) {
-    c.centred(ch, x + labelWidth / 2, ly, 10, INK);
+    c.centred(ch, region.x + labelWidth / 2, ly, 10, INK);
     ly -= 14;
   }
-  c.line(x + labelWidth, top, x + labelWidth, top - 120);
-  const tx = x + labelWidth + 6;
-  const w = width - labelWidth - 12;
-  let y = c.block(`名称：${p.name}`, tx, top - 4, w, 10, 3);
-  y = c.block(`纳税人识别号：${p.taxNumber ?? ''}`, tx, y - 2, w, 9, 2);
-  const contact = [p.address, p.phone].filter((v) => v !== null).join(' ');
-  if (contact !== '') y = c.block(`地址、电话：${contact}`, tx, y - 2, w, 9, 2);
-  const bank = [p.bankName, p.bankAccount].filter((v) => v !== null).join(' ');
-  if (bank !== '') c.block(`开户银行及账号：${bank}`, tx, y - 2, w, 9, 2);
+  c.line(region.x + labelWidth, top, region.x + labelWidth, region.y);
+  const x = region.x + labelWidth + 6;
+  const width = region.width - labelWidth - 12;
+  const fields = PARTY_FIELDS.flatMap((f) => {
+    const text = f.text(p);
+    return text === null ? [] : [{ ...f, text }];
+  });
+  let y = top - 4;
+  fields.forEach((f, i) => {
+    const kept = fields.slice(i + 1).reduce((sum, below) => sum + below.height + FIELD_GAP, 0);
+    const bottom = region.y + 3 + kept;
+    y = c.field(f.text, { x, y: bottom, width, height: y - bottom }, f.size) - FIELD_GAP;
+  });
 }
 
 /** An invoice on one A4 page; the text stays selectable and searchable. */
 export async function renderInvoicePdf(content: InvoiceContent, now: Date): Promise<Uint8Array> {
   const { doc, font } = await newDocument(`电子发票（普通发票） ${content.invoiceNumber}`, now);
-  doc.setSubject(`${content.buyer.name} ${content.item}`);
+  doc.setSubject(printable(`${content.buyer.name} ${content.item}`));
   const page = doc.addPage(A4);
   const c = new Canvas(page, font);
-  const [pageWidth] = A4;
-  const left = 40;
-  const width = pageWidth - 2 * left;
+  const pageWidth = PAGE_WIDTH;
+  const left = LEFT;
+  const width = WIDTH;
   const cx = pageWidth / 2;
+  const { buyer, seller, items, total, remark } = INVOICE_REGIONS;
 
   c.right(`发票号码：${content.invoiceNumber}`, pageWidth - left, 812, 10);
   c.right(`开票日期：${chineseDate(content.issueDate)}`, pageWidth - left, 797, 10);
@@ -221,16 +368,15 @@ export async function renderInvoicePdf(content: InvoiceContent, now: Date): Prom
   c.line(cx - 120, 755, cx + 120, 755, 1);
 
   // Buyer and seller side by side.
-  const partyTop = 740;
-  c.box(left, partyTop - 120, width, 120);
-  c.line(cx, partyTop, cx, partyTop - 120);
-  party(c, '购买方信息', content.buyer, left, partyTop, width / 2);
-  party(c, '销售方信息', content.seller, cx, partyTop, width / 2);
+  c.box(left, buyer.y, width, buyer.height);
+  c.line(cx, buyer.y + buyer.height, cx, buyer.y);
+  party(c, '购买方信息', content.buyer, buyer);
+  party(c, '销售方信息', content.seller, seller);
 
   // The item table.
-  const tableTop = partyTop - 120;
-  const tableHeight = 150;
-  c.box(left, tableTop - tableHeight, width, tableHeight);
+  const tableTop = items.y + items.height;
+  const tableHeight = items.height;
+  c.box(items.x, items.y, items.width, items.height);
   const cols = [left, left + 190, left + 250, left + 290, left + 350, left + 420, left + 460];
   const heads = ['项目名称', '单位', '数量', '单价', '金额', '税率', '税额'];
   heads.forEach((h, i) => {
@@ -243,7 +389,7 @@ export async function renderInvoicePdf(content: InvoiceContent, now: Date): Prom
   );
   const netCents = content.amountCents - taxCents;
   const rowTop = tableTop - 26;
-  c.block(`*现代服务*${content.item}`, left + 4, rowTop, 182, 9, 3);
+  c.field(`*现代服务*${content.item}`, { x: left + 4, y: rowTop - 40, width: 182, height: 40 }, 9);
   const cells = ['项', '1', yuan(netCents), yuan(netCents), `${content.taxRate}%`, yuan(taxCents)];
   cells.forEach((v, i) => {
     const end = i + 2 < cols.length ? cols[i + 2] : left + width;
@@ -255,21 +401,30 @@ export async function renderInvoicePdf(content: InvoiceContent, now: Date): Prom
   c.right(`¥${yuan(taxCents)}`, left + width - 4, tableTop - tableHeight + 8, 9);
 
   // The total, in capitals and in figures.
-  const totalTop = tableTop - tableHeight;
-  c.box(left, totalTop - 30, width, 30);
+  const totalTop = total.y + total.height;
+  c.box(total.x, total.y, total.width, total.height);
   c.text('价税合计（大写）', left + 8, totalTop - 19, 10, INK);
   c.text(capitalAmount(content.amountCents), left + 110, totalTop - 19, 10);
   c.text('（小写）', left + 340, totalTop - 19, 10, INK);
   c.text(`¥${yuan(content.amountCents)}`, left + 385, totalTop - 19, 11);
 
   // Remarks: the order and whatever the buyer asked to be noted.
-  const remarkTop = totalTop - 30;
-  c.box(left, remarkTop - 80, width, 80);
+  const remarkTop = remark.y + remark.height;
+  c.box(remark.x, remark.y, remark.width, remark.height);
   c.text('备注', left + 8, remarkTop - 18, 10, INK);
-  const y = c.block(`订单号：${content.orderId}`, left + 50, remarkTop - 4, width - 60, 9, 1);
-  if (content.remark) c.block(content.remark, left + 50, y - 2, width - 60, 9, 3);
+  const noteX = left + 50;
+  const noteWidth = width - 60;
+  const y = c.field(
+    `订单号：${content.orderId}`,
+    { x: noteX, y: remarkTop - 16, width: noteWidth, height: 12 },
+    9,
+  );
+  if (content.remark) {
+    const bottom = remark.y + 4;
+    c.field(content.remark, { x: noteX, y: bottom, width: noteWidth, height: y - 2 - bottom }, 9);
+  }
 
-  c.text('开票人：岚税簿', left, remarkTop - 100, 10);
+  c.text('开票人：岚税簿', left, remark.y - 20, 10);
   return doc.save();
 }
 

@@ -7,6 +7,7 @@ import { Refusal } from './envelope';
 import { renderInvoicePdf, type InvoiceParty } from './invoice_pdf';
 import { expireOrders } from './orders';
 import { findPackage, membershipTypeView } from './packages';
+import { checkText } from './text_input';
 
 export const InvoiceMessages = {
   titleMissing: '请输入抬头名称',
@@ -119,7 +120,20 @@ function length(text: string): number {
   return [...text].length;
 }
 
+// What a title prints, with the names the form gives its fields; a personal title keeps
+// only the first three.
+const TITLE_FIELDS = [
+  ['title', '抬头名称'],
+  ['address', '注册地址'],
+  ['phone', '联系电话'],
+  ['taxNumber', '纳税人识别号'],
+  ['bankName', '开户银行'],
+  ['bankAccount', '银行账号'],
+] as const;
+
 function checkTitle(input: TitleInput) {
+  const kept = input.type === 'PERSONAL' ? TITLE_FIELDS.slice(0, 3) : TITLE_FIELDS;
+  for (const [key, label] of kept) checkText(input[key], { label, printed: true });
   const title = input.title.trim();
   if (title === '') throw new Refusal(InvoiceMessages.titleMissing);
   if (length(title) > 100) throw new Refusal(InvoiceMessages.titleTooLong);
@@ -240,6 +254,7 @@ function newRequestId(now: number): string {
 
 /** One request for one of the user's paid orders under one of the user's titles. */
 export function applyForInvoice(db: Db, userId: number, input: ApplyInput, now: number) {
+  checkText(input.remark, { label: '备注', printed: true });
   const remark = optional(input.remark);
   if (remark !== null && length(remark) > 200) throw new Refusal(InvoiceMessages.remarkTooLong);
   expireOrders(db, now);
