@@ -115,6 +115,117 @@ describe('envelope', () => {
   });
 });
 
+describe('body types', () => {
+  const BAD = { code: 400, message: '请求参数错误', data: null };
+  const TITLE = {
+    type: 'COMPANY',
+    title: '上海岚栖信息科技有限公司',
+    taxNumber: '91310000MA1TEST001',
+  };
+
+  const COMPANY = {
+    name: '上海岚栖咨询有限公司',
+    taxId: '91310115MA1K4LQX2B',
+    taxPassword: 'secret',
+    province: '上海市',
+    city: '市辖区',
+    district: '浦东新区',
+  };
+
+  function stored(): string {
+    const db = new Database(s.dbFile, { readonly: true });
+    try {
+      return ['orders', 'payments', 'invoice_headers', 'invoice_requests', 'companies']
+        .map((t) => JSON.stringify(db.prepare(`SELECT * FROM ${t}`).all()))
+        .join('\n');
+    } finally {
+      db.close();
+    }
+  }
+
+  // Each body is what the app sends but for one value of the wrong JSON type, which a
+  // coercing validator would have turned into the right one.
+  it.each<
+    [string, string, (ids: { orderId: string; titleId: number; membershipId: string }) => object]
+  >([
+    ['a number for a title', '/invoice/headers', () => ({ ...TITLE, title: 123 })],
+    [
+      'a number for a taxpayer number',
+      '/invoice/headers',
+      () => ({ ...TITLE, taxNumber: 913100001 }),
+    ],
+    ['a text for the default flag', '/invoice/headers', () => ({ ...TITLE, isDefault: 'true' })],
+    ['a list for a package id', '/member/orders/purchase', () => ({ packageId: ['1'] })],
+    ['a number for a package id', '/member/orders/purchase', () => ({ packageId: 1 })],
+    [
+      'a number for an order id',
+      '/member/order/pay',
+      ({ orderId }) => ({ orderId: Number(orderId), paymentMethod: 'ALIPAY' }),
+    ],
+    [
+      'a list for a payment method',
+      '/member/order/pay',
+      ({ orderId }) => ({ orderId, paymentMethod: ['ALIPAY'] }),
+    ],
+    [
+      'a text for a title id',
+      '/invoice/apply',
+      ({ orderId, titleId }) => ({ orderId, invoiceHeaderId: String(titleId) }),
+    ],
+    [
+      'a number for a remark',
+      '/invoice/apply',
+      ({ orderId, titleId }) => ({ orderId, invoiceHeaderId: titleId, remark: 1 }),
+    ],
+    [
+      'a number for a filing password',
+      '/company/createCompany',
+      ({ membershipId }) => ({ ...COMPANY, taxPassword: 123456, subscriptionId: membershipId }),
+    ],
+    [
+      'a number for a membership id',
+      '/company/createCompany',
+      ({ membershipId }) => ({ ...COMPANY, subscriptionId: Number(membershipId) }),
+    ],
+    [
+      'a boolean for a company name',
+      '/company/switchPrimaryCompany',
+      () => ({ companyName: true }),
+    ],
+  ])('refuses %s with 400 and stores nothing', async (_name, url, body) => {
+    s = testService();
+    const user = (await s.post<UserView>('/dev/users', { phone: PHONE, isPro: true })).data;
+    const [orderId] = (
+      await s.post<{ orderIds: string[] }>('/dev/invoices/orders', { phone: PHONE })
+    ).data.orderIds;
+    const pending = (
+      await s.post<{ orderId: string }>('/member/orders/purchase', { packageId: '1' }, user.token)
+    ).data;
+    const titleId = (await s.post<{ id: number }>('/invoice/headers', TITLE, user.token)).data.id;
+    const [membership] = (
+      await s.get<Array<{ id: string }>>('/member/membership/user/valid', user.token)
+    ).data;
+    const ids = {
+      orderId: url === '/member/order/pay' ? pending.orderId : orderId,
+      titleId,
+      membershipId: membership.id,
+    };
+    const before = stored();
+    expect(await s.post(url, body(ids), user.token)).toEqual(BAD);
+    expect(stored()).toBe(before);
+  });
+
+  it('still reads a query string as text to be converted', async () => {
+    s = testService();
+    const res = await s.get<Array<{ hasInvoice: boolean }>>(
+      `/member/membership/types?type=${encodeURIComponent('小规模纳税人')}&invoice=true`,
+    );
+    expect(res.code).toBe(0);
+    expect(res.data.length).toBeGreaterThan(0);
+    expect(res.data.every((p) => p.hasInvoice)).toBe(true);
+  });
+});
+
 describe('development mode', () => {
   const devRoutes = routes.filter((r) => r.devOnly);
 

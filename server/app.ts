@@ -16,6 +16,7 @@ import { registerAutoIssue, registerInvoiceFiles } from './routes/invoice';
 import { dataFolderKey } from './secret';
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './sms';
 import { registerStatic } from './static';
+import { bodyStrictValidators } from './validation';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -75,6 +76,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: logging ? logging.logger : false,
     ajv: { customOptions: { removeAdditional: 'all' } },
+    schemaController: { compilersFactory: { buildValidator: bodyStrictValidators() } },
     trustProxy: options.trustProxy ?? false,
   });
 

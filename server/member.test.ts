@@ -372,7 +372,7 @@ describe('purchase and payment', () => {
     const offer = await buy(token, 3);
     const spare = await buy(token, 3);
     await notify('ALIPAY', (await startPay(token, offer.orderId, 'ALIPAY')).payInfo);
-    expect((await s.post('/member/orders/purchase', { packageId: 3 }, token)).message).toBe(
+    expect((await s.post('/member/orders/purchase', { packageId: '3' }, token)).message).toBe(
       '该优惠每位用户限购一次',
     );
     expect((await pay(token, spare.orderId, 'WECHATPAY')).message).toBe('该优惠每位用户限购一次');

@@ -57,11 +57,11 @@ describe('ordersProvider against the service', () => {
       `/member/membership/types?type=${encodeURIComponent('小规模纳税人')}`,
     );
     const first = await call<{ orderId: unknown }>('POST', '/member/orders/purchase', token, {
-      packageId: packages[0].id,
+      packageId: String(packages[0].id),
     });
     await call('POST', '/dev/orders/expire', undefined, { orderId: first.orderId });
     const second = await call<{ orderId: unknown }>('POST', '/member/orders/purchase', token, {
-      packageId: packages[0].id,
+      packageId: String(packages[0].id),
     });
 
     const orders = await ordersProvider.load();
