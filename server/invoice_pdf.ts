@@ -70,7 +70,7 @@ export interface InvoiceParty {
   bankAccount: string | null;
 }
 
-interface InvoiceContent {
+export interface InvoiceContent {
   invoiceNumber: string;
   /** "yyyy-MM-dd" in China. */
   issueDate: string;

@@ -51,7 +51,7 @@ const MAX_TITLES = 50;
 const TAX_RATE = 6;
 
 // The service's own company, printed as the seller.
-const SELLER: InvoiceParty = {
+export const SELLER: InvoiceParty = {
   name: '上海岚税簿财务咨询有限公司',
   taxNumber: '91310115MA1LSB2026',
   address: '上海市浦东新区张江路88号',
