@@ -160,6 +160,12 @@ export class PremiumNotifier {
     this.store.setState(this.state.copyWith(changes), true);
   }
 
+  /** The initial state again; the answer to a package request made before is dropped. */
+  reset(): void {
+    this.packagesRequest += 1;
+    this.store.setState(PremiumState.initial(), true);
+  }
+
   /**
    * Loads the packages on sale for a company type ("小规模纳税人", …) and the invoice
    * option into `premiumPackages`, which is loading meanwhile. Rejects with the server's
