@@ -1,6 +1,6 @@
 // The purchase of a service package: the packages on sale for a company type and invoice
-// option, the order, its payment through Alipay or WeChat Pay, and the wait for the
-// service to confirm that the payment arrived.
+// option, the order and its payment sheet. What happens on a tap, and the wait for the
+// payment, are the purchase holder's (provider/purchase.ts); this page draws its state.
 import { IonIcon } from '@ionic/react';
 import { IonSpinner } from '../utils/ionic/spinner';
 import { IonToggle } from '../utils/ionic/toggle';
@@ -12,45 +12,31 @@ import {
   star,
   timeOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import type { PremiumFeature, PremiumModel } from '../model/premium';
 import { isFirstPage, pop, push, pushAboveFirst, resetTo } from '../navigation';
 import { addBackLayer } from '../platform/back_layers';
-import { reportPurchase, type PurchaseReport } from '../platform/sdk/adspark';
+import { createWeChat } from '../platform/sdk/wechat';
+import type { PaymentMethod } from '../provider/premium';
 import {
-  createWeChat,
-  type WeChatResponse,
-  type WeChatSdk,
-  type WeChatSubscription,
-} from '../platform/sdk/wechat';
-import { premiumProvider, type PaymentMethod, type PremiumNotifier } from '../provider/premium';
-import { userProvider } from '../provider/user';
+  COMPANY_TYPES,
+  purchaseProvider,
+  type PackageDetails,
+  type PaySheet,
+  type Purchase,
+} from '../provider/purchase';
 import { asset } from '../utils/assets';
 import { StaticGradientBackground } from '../utils/background';
 import { handleError } from '../utils/handle_error';
-import { showActionSheet, showLoading, showToast, type LoadingHandle } from '../utils/overlay';
+import { showActionSheet } from '../utils/overlay';
 import './open_cards.css';
-
-export const COMPANY_TYPES = ['小规模纳税人', '一般纳税人', '个体工商户'] as const;
-export type CompanyType = (typeof COMPANY_TYPES)[number];
-
-const QUERY_ATTEMPTS = 5;
-const QUERY_INTERVAL_MS = 5000;
 
 const loadTabbar = () => import('./tabbar');
 const loadMyCards = () => import('./my_cards');
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** The service writes prices with their "¥"; the page puts its own "¥ " in front. */
 export function shownPrice(price: string): string {
   return `¥ ${price.replace(/^\s*[¥￥]\s*/, '')}`;
-}
-
-interface Details {
-  premium: PremiumModel;
-  features: PremiumFeature[];
 }
 
 /** The stack becomes the main tabs with the my-packages page on top. */
@@ -64,143 +50,30 @@ async function showMyCards(): Promise<void> {
   }
 }
 
-/**
- * The page's state and operations. Async steps read the fields afresh, so they see the
- * choices as they are when each step runs; `rebuild` redraws the page.
- */
-class OpenCardsController {
-  companyType: CompanyType = '小规模纳税人';
-  invoice = false;
-  paymentMethod: PaymentMethod | '' = '';
-  selectedIndex: number | null = null;
-  details: Details | null = null;
+function showTypeSheet(purchase: Purchase): void {
+  void showActionSheet({
+    header: '公司类型',
+    buttons: COMPANY_TYPES.map((type) => ({
+      text: type,
+      cssClass: type === purchase.state.companyType ? 'open-cards-default-action' : undefined,
+      handler: () => purchase.chooseCompanyType(type),
+    })),
+  });
+}
 
-  private subscription: WeChatSubscription | null = null;
-  /** The "Loading" dialog this page opened while a payment starts; nothing else is closed. */
-  private loading: LoadingHandle | null = null;
-  private paySheet: AbortController | null = null;
-  /** From the tap on a payment action until the payment request has been answered. */
-  private starting = false;
-  /** The package of the order being paid; the purchase report names it. */
-  private ordered: PremiumModel | null = null;
-  private alive = false;
-
-  constructor(
-    readonly notifier: PremiumNotifier,
-    private readonly wechat: WeChatSdk,
-    private readonly rebuild: () => void,
-  ) {}
-
-  /** Runs when the page opens; the returned function when it closes. */
-  open(): () => void {
-    this.alive = true;
-    const unsubscribe = this.notifier.store.subscribe((state, previous) => {
-      // A failure is a new value: one that stays in the state while other fields change
-      // has been shown already.
-      const result = state.purchaseResult;
-      if (result === previous.purchaseResult || result.status !== 'error') return;
-      this.onPurchaseFailed(result.error);
-    });
-    this.loadPackages();
-    return () => {
-      this.alive = false;
-      unsubscribe();
-      this.weChatListenCancel();
-      this.closePaySheet();
-      void this.closeLoading();
-    };
-  }
-
-  /** The list on screen: nothing while it loads. */
-  shown(): readonly PremiumModel[] {
-    const packages = this.notifier.state.premiumPackages;
-    return packages.status === 'data' ? packages.value : [];
-  }
-
-  private loadPackages(): void {
-    // A refusal leaves the "Loading" box; another type or invoice choice tries again.
-    this.notifier.getPremiumPackages(this.companyType, this.invoice).catch(handleError);
-  }
-
-  _refreshPage(): void {
-    console.log('Refresh Page');
-    this.loadPackages();
-  }
-
-  _showTypeSheet(): void {
-    void showActionSheet({
-      header: '公司类型',
-      buttons: COMPANY_TYPES.map((type) => ({
-        text: type,
-        cssClass: type === this.companyType ? 'open-cards-default-action' : undefined,
-        handler: () => {
-          this.companyType = type;
-          this.rebuild();
-          this._refreshPage();
-        },
-      })),
-    });
-  }
-
-  setInvoice(invoice: boolean): void {
-    if (invoice === this.invoice) return;
-    this.invoice = invoice;
-    this.rebuild();
-    this._refreshPage();
-  }
-
-  _onCardTap(index: number): void {
-    this.selectedIndex = index;
-    this.rebuild();
-  }
-
-  async showDetails(premium: PremiumModel): Promise<void> {
-    const features = await this.notifier.fetchMembershipsDetails(premium.id);
-    if (!this.alive || features === null || features.length === 0) return;
-    this.details = { premium, features };
-    this.rebuild();
-  }
-
-  closeDetails(): void {
-    this.details = null;
-    this.rebuild();
-  }
-
-  async buy(): Promise<void> {
-    if (this.notifier.state.isPurchasing) return;
-    const packages = this.shown();
-    const index = this.selectedIndex;
-    // After a reload the kept index may point past the end of the new list.
-    if (index === null || index >= packages.length) {
-      void showToast('请选择套餐', 'long');
-      return;
-    }
-    const premium = packages[index];
-    if (!(await this.notifier.purchasePremiumPackage(premium.id))) return;
-    await userProvider().refresh();
-    if (!this.alive) return;
-    this.ordered = premium;
-    this._showActionSheet(this.notifier.state.orderId);
-  }
-
-  private onPurchaseFailed(error: Error): void {
-    void this.closeLoading();
-    this.closePaySheet();
-    void showToast(`Error: ${error.message}`, 'long');
-  }
-
-  _showActionSheet(orderId: string): void {
-    this.closePaySheet();
+/** The payment sheet while the holder has one open; it closes when the holder's closes. */
+function usePaySheet(purchase: Purchase, sheet: PaySheet | null): void {
+  useEffect(() => {
+    if (sheet === null) return;
     const closer = new AbortController();
-    this.paySheet = closer;
     // The actions keep the sheet open: it stays under the dialogs for another try.
     const pay = (method: PaymentMethod) => () => {
-      void this._processPaying(orderId, method);
+      void purchase.pay(sheet.orderId, method);
       return false;
     };
     void showActionSheet({
       header: '支付方式',
-      subHeader: `订单号: ${orderId}`,
+      subHeader: `订单号: ${sheet.orderId}`,
       signal: closer.signal,
       buttons: [
         {
@@ -214,139 +87,9 @@ class OpenCardsController {
           handler: pay('WECHATPAY'),
         },
       ],
-    }).finally(() => {
-      if (this.paySheet === closer) this.paySheet = null;
-    });
-  }
-
-  private closePaySheet(): void {
-    this.paySheet?.abort();
-    this.paySheet = null;
-  }
-
-  private async closeLoading(): Promise<void> {
-    const loading = this.loading;
-    this.loading = null;
-    await loading?.dismiss();
-  }
-
-  async _processPaying(orderId: string, method: PaymentMethod): Promise<void> {
-    if (this.notifier.state.isPaying || this.starting) {
-      void showToast('正在支付中...', 'long');
-      return;
-    }
-    this.starting = true;
-    this.paymentMethod = method;
-    this.rebuild();
-    try {
-      this.loading = await showLoading('Loading');
-      if (method === 'ALIPAY') {
-        await this._processAlipay(orderId);
-      } else {
-        void showToast('正在处理中...', 'long');
-        await this._launchWechatPay(orderId);
-      }
-    } finally {
-      this.starting = false;
-    }
-  }
-
-  private async _processAlipay(orderId: string): Promise<void> {
-    const paid = await this.notifier.processPayment(orderId, 'ALIPAY', null);
-    this.starting = false;
-    await this.closeLoading();
-    // Cancelled, failed or not installed: the sheet stays for another try.
-    if (!paid || !this.alive) return;
-    await this._confirmPayment('ALIPAY');
-  }
-
-  private async _launchWechatPay(orderId: string): Promise<void> {
-    this.weChatListen();
-    // The outcome arrives later through the subscription.
-    await this.notifier.processPayment(orderId, 'WECHATPAY', this.wechat);
-    this.starting = false;
-    await this.closeLoading();
-  }
-
-  weChatListen(): void {
-    console.log('开启微信监听');
-    this.weChatListenCancel();
-    this.subscription = this.wechat.addResponseListener(this.onWeChatResponse);
-  }
-
-  weChatListenCancel(): void {
-    this.subscription?.cancel();
-    this.subscription = null;
-  }
-
-  private readonly onWeChatResponse = (response: WeChatResponse): void => {
-    if (response.type !== 'pay') return;
-    console.log(`支付结果：${response.errCode}`);
-    switch (String(response.errCode)) {
-      case '0':
-        void this._processWechatPay();
-        break;
-      case '-2':
-        console.log('已取消支付');
-        void showToast('已取消支付');
-        break;
-      default:
-        void showToast('支付失败');
-    }
-  };
-
-  private _processWechatPay(): Promise<void> {
-    return this._confirmPayment('WECHATPAY');
-  }
-
-  private async _confirmPayment(method: PaymentMethod): Promise<void> {
-    const dialog = await showLoading('正在获取支付结果');
-    const paid = await this._queryPaymentWithRetry();
-    await dialog.dismiss();
-    if (!this.alive) return;
-    if (paid) await this.finishPaid(method);
-    else this.finishUnpaid(method);
-  }
-
-  /** Up to five questions, five seconds apart; true as soon as one is answered "SUCCESS". */
-  async _queryPaymentWithRetry(): Promise<boolean> {
-    for (let attempt = 0; attempt < QUERY_ATTEMPTS; attempt += 1) {
-      if (await this.notifier.queryPayment()) return true;
-      await wait(QUERY_INTERVAL_MS);
-      if (!this.alive) return false;
-    }
-    return false;
-  }
-
-  private report(method: PaymentMethod, success: boolean): PurchaseReport {
-    const premium = this.ordered;
-    return {
-      name: premium?.name ?? '',
-      id: premium?.id ?? '',
-      channel: method,
-      success,
-      price: premium?.price ?? '',
-    };
-  }
-
-  private async finishPaid(method: PaymentMethod): Promise<void> {
-    await userProvider().refresh();
-    // The report follows the toast on screen.
-    await showToast('支付成功', 'long').catch(handleError);
-    const report = this.report(method, true);
-    if (method === 'ALIPAY') {
-      console.log(`套餐：${JSON.stringify(this.ordered?.toJson() ?? null)}`);
-      console.log(`上报事件：${JSON.stringify(report)}`);
-    }
-    reportPurchase(report);
-    this.closePaySheet();
-    await showMyCards();
-  }
-
-  private finishUnpaid(method: PaymentMethod): void {
-    reportPurchase(this.report(method, false));
-    void showToast('支付失败', 'long');
-  }
+    }).finally(() => purchase.sheetClosed(sheet));
+    return () => closer.abort();
+  }, [purchase, sheet]);
 }
 
 export interface CustomCardProps {
@@ -408,7 +151,7 @@ export function CustomCard({
   );
 }
 
-function DetailsDialog({ details, onClose }: { details: Details; onClose(): void }) {
+function DetailsDialog({ details, onClose }: { details: PackageDetails; onClose(): void }) {
   const { premium, features } = details;
   const backdrop = useRef<HTMLDivElement>(null);
   // Back closes the details before it leaves the page.
@@ -452,18 +195,20 @@ function DetailsDialog({ details, onClose }: { details: Details; onClose(): void
 }
 
 function OpenCardsPage() {
-  const [, setVersion] = useState(0);
-  const [page] = useState(
-    () =>
-      new OpenCardsController(premiumProvider.create(), createWeChat(), () =>
-        setVersion((v) => v + 1),
-      ),
-  );
-  const packages = useStore(page.notifier.store, (s) => s.premiumPackages);
-  const isPurchasing = useStore(page.notifier.store, (s) => s.isPurchasing);
+  const [purchase] = useState(() => purchaseProvider.create({ wechat: createWeChat() }));
+  const { companyType, invoice, selectedIndex, details, sheet, paid } = useStore(purchase.store);
+  const packages = useStore(purchase.premium.store, (s) => s.premiumPackages);
+  const isPurchasing = useStore(purchase.premium.store, (s) => s.isPurchasing);
 
-  useEffect(() => page.open(), [page]);
-  const [closeDetails] = useState(() => () => page.closeDetails());
+  useEffect(() => {
+    purchase.open();
+    return () => purchase.reset();
+  }, [purchase]);
+  usePaySheet(purchase, sheet);
+  useEffect(() => {
+    if (paid) showMyCards().catch(handleError);
+  }, [paid]);
+  const closeDetails = useCallback(() => purchase.closeDetails(), [purchase]);
 
   return (
     <div className="open-cards" data-status-bar-icons="light">
@@ -479,16 +224,20 @@ function OpenCardsPage() {
           </button>
           <h1 className="open-cards-title">智能财税服务平台</h1>
           <div className="open-cards-options">
-            <button type="button" className="open-cards-type" onClick={() => page._showTypeSheet()}>
-              <span>{page.companyType}</span>
+            <button
+              type="button"
+              className="open-cards-type"
+              onClick={() => showTypeSheet(purchase)}
+            >
+              <span>{companyType}</span>
               <img src={asset('icon/switch.png')} alt="" />
             </button>
             <label className="open-cards-invoice">
               <span>有无发票</span>
               <IonToggle
-                checked={page.invoice}
+                checked={invoice}
                 aria-label="有无发票"
-                onIonChange={(e) => page.setInvoice(e.detail.checked)}
+                onIonChange={(e) => purchase.setInvoice(e.detail.checked)}
               />
             </label>
           </div>
@@ -509,9 +258,9 @@ function OpenCardsPage() {
                   name={premium.name}
                   price={premium.price}
                   isLimited={premium.isLimited}
-                  selected={page.selectedIndex === index}
-                  onTap={() => page._onCardTap(index)}
-                  onDetails={() => void page.showDetails(premium)}
+                  selected={selectedIndex === index}
+                  onTap={() => purchase.select(index)}
+                  onDetails={() => void purchase.showDetails(premium)}
                 />
               ))}
           </div>
@@ -519,7 +268,7 @@ function OpenCardsPage() {
             type="button"
             className="open-cards-buy"
             disabled={isPurchasing}
-            onClick={() => void page.buy()}
+            onClick={() => void purchase.buy()}
           >
             {isPurchasing ? (
               <>
@@ -532,7 +281,7 @@ function OpenCardsPage() {
           </button>
         </div>
       </StaticGradientBackground>
-      {page.details && <DetailsDialog details={page.details} onClose={closeDetails} />}
+      {details && <DetailsDialog details={details} onClose={closeDetails} />}
     </div>
   );
 }
