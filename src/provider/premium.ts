@@ -128,7 +128,7 @@ function weChatPayRequestOf(payInfo: unknown): WeChatPayRequest {
   };
 }
 
-interface PremiumNotifierOptions {
+export interface PremiumNotifierOptions {
   /** The pause before the packages are asked for and before an order is created. */
   settleDelayMs?: number;
 }

@@ -10,7 +10,7 @@ const seen = vi.hoisted(() => ({
 }));
 vi.mock('../utils/overlay', async () => ({
   // Also gives Node the localStorage that the secure storage's browser side reads.
-  ...(await import('./test_stand_ins')),
+  ...(await import('../../test/stand_ins')),
   showToast: async (message: string) => {
     seen.events.push(`toast ${message}`);
   },
