@@ -109,7 +109,7 @@ async function seedHolder(
   const link = `https://work.weixin.qq.com/kfid/kfc${tag}matrix${n}`;
   const db = new Database(s.dbFile);
   try {
-    setManagerLink(db, company, link);
+    setManagerLink(db, { name: company }, link);
   } finally {
     db.close();
   }

@@ -419,7 +419,9 @@ describe('company status and review', () => {
     expect((await overview(name, later.token)).message).toBe('企业正在等待审核中');
 
     const [{ id }] = companyRows();
-    expect(staff('verify-company', String(id))).toEqual([`company ${id} ${name}: verified`]);
+    expect(staff('verify-company', '--id', String(id))).toEqual([
+      `company ${id} ${name}: verified`,
+    ]);
     expect((await status(name, later.token)).data).toBe('Active');
     expect(await refreshUser(later.token)).toMatchObject({ companyVerified: true });
     expect((await overview(name, later.token)).code).toBe(0);

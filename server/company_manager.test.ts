@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { openDatabase } from './db';
-import { runStaffCommand } from './staff_commands';
+import { printable, runStaff, runStaffCommand } from './staff_commands';
 import { testService, type TestService } from './test_service';
 import type { UserView } from './users';
 
@@ -54,14 +54,14 @@ describe('GET /company/getCompanyCustomer', () => {
     const theirs = await devUser({ phone: OTHER, state: 'verified', primaryCompany: COMPANY });
     const link = 'https://work.weixin.qq.com/kfid/kfcManagerWang01';
     // The name is shared, so staff must name the company by its id.
-    expect(() => staff('company-manager', COMPANY, link)).toThrow(/请用编号指明/);
+    expect(() => staff('company-manager', '--name', COMPANY, link)).toThrow(/请用编号指明/);
     const db = new Database(s.dbFile, { readonly: true });
     const id = db
       .prepare('SELECT c.id FROM companies c JOIN users u ON u.id = c.user_id WHERE u.phone = ?')
       .pluck()
       .get(PHONE) as number;
     db.close();
-    staff('company-manager', String(id), link);
+    staff('company-manager', '--id', String(id), link);
     expect((await customer(COMPANY, mine.token)).data).toEqual({ wechat: link });
     expect((await customer(COMPANY, theirs.token)).data).toEqual({ wechat: DEFAULT_LINK });
   });
@@ -150,7 +150,7 @@ describe("the home tab's user states from POST /dev/users", () => {
 describe('npm run staff -- verify-company', () => {
   it('ends the review of the company named by id or name', async () => {
     const user = await devUser({ phone: PHONE, state: 'reviewing', primaryCompany: COMPANY });
-    expect(staff('verify-company', COMPANY)).toEqual([`company 1 ${COMPANY}: verified`]);
+    expect(staff('verify-company', '--name', COMPANY)).toEqual([`company 1 ${COMPANY}: verified`]);
     const refreshed = await s.post<UserView>('/user/login/refresh', undefined, user.token);
     expect(refreshed.data).toMatchObject({ companyVerified: true, primaryCompany: COMPANY });
   });
@@ -158,11 +158,125 @@ describe('npm run staff -- verify-company', () => {
   it('refuses an unknown company and a name that two users share', async () => {
     await devUser({ phone: PHONE, state: 'reviewing', primaryCompany: COMPANY });
     await devUser({ phone: OTHER, state: 'reviewing', primaryCompany: COMPANY });
-    expect(() => staff('verify-company', '99')).toThrow('未找到该企业: 99');
-    expect(() => staff('verify-company', COMPANY)).toThrow(/有 2 家企业名为/);
-    staff('verify-company', '2');
+    expect(() => staff('verify-company', '--id', '99')).toThrow('未找到该企业: 99');
+    expect(() => staff('verify-company', '--name', COMPANY)).toThrow(/有 2 家企业名为/);
+    staff('verify-company', '--id', '2');
     const other = await devUser({ phone: OTHER });
     const mine = await devUser({ phone: PHONE });
     expect([mine.companyVerified, other.companyVerified]).toEqual([false, true]);
+  });
+});
+
+/** Runs a staff command as the CLI does and answers what it prints. */
+async function cli(...argv: string[]) {
+  const db = openDatabase(s.dbFile, s.now());
+  try {
+    return await runStaff(db, s.dir, argv, s.now);
+  } finally {
+    db.close();
+  }
+}
+
+function companyStates(): Record<string, string> {
+  const db = new Database(s.dbFile, { readonly: true });
+  try {
+    const rows = db.prepare('SELECT id, name, status FROM companies ORDER BY id').all() as {
+      id: number;
+      name: string;
+      status: string;
+    }[];
+    return Object.fromEntries(rows.map((r) => [`${r.id} ${r.name}`, r.status]));
+  } finally {
+    db.close();
+  }
+}
+
+describe('naming a company to staff commands', () => {
+  // Company 1 is named "2"; company 2 has another name.
+  beforeEach(async () => {
+    await devUser({ phone: PHONE, state: 'reviewing', primaryCompany: '2' });
+    await devUser({ phone: OTHER, state: 'reviewing', primaryCompany: COMPANY });
+  });
+
+  it.each([
+    [['--name', '2'], '1 2'],
+    [['--name=2'], '1 2'],
+    [['--id', '2'], `2 ${COMPANY}`],
+    [['--id', '1'], '1 2'],
+  ])('verify-company %j verifies company %s only', async (args, which) => {
+    const outcome = await cli('verify-company', ...args);
+    expect(outcome).toMatchObject({ exitCode: 0, stdout: [`company ${which}: verified`] });
+    const states = companyStates();
+    expect(Object.entries(states).filter(([, st]) => st === 'verified')).toEqual([
+      [which, 'verified'],
+    ]);
+  });
+
+  it.each([
+    ['a bare id or name', ['verify-company', '2'], /--id <id> or as --name <name>/],
+    ['both flags', ['verify-company', '--id', '1', '--name', '2'], /--id <id> or as --name/],
+    ['an id that is not a number', ['verify-company', '--id', '二'], /--id takes a company id/],
+    ['a name with a space more', ['verify-company', '--name', '2 '], /^未找到该企业: 2 $/],
+    ['part of a name', ['verify-company', '--name', '上海岚栖'], /^未找到该企业/],
+    [
+      'a name with a full-width space more',
+      ['verify-company', '--name', `${COMPANY}\u3000`],
+      /^未找到该企业/,
+    ],
+    ['a manager link without the company', ['company-manager', DEFAULT_LINK], /--id <id>/],
+    ['an unknown id', ['company-manager', '--id', '9', DEFAULT_LINK], /^未找到该企业: 9$/],
+  ])('refuses %s and changes nothing', async (_name, argv, message) => {
+    const outcome = await cli(...argv);
+    expect(outcome.exitCode).toBe(1);
+    expect(outcome.stdout).toEqual([]);
+    expect(outcome.stderr[0]).toMatch(message);
+    expect(Object.values(companyStates())).toEqual(['reviewing', 'reviewing']);
+  });
+});
+
+describe('customer text in what staff commands print', () => {
+  // Clears the screen, moves to its top, sets the window title, starts a fake line and
+  // turns the rest around.
+  const HOSTILE = '\u001b[2J\u001b[H\u001b]0;x\u0007岚栖\r\ncompany 9 假公司: verified\u202e\u009b';
+  const ESCAPED = '\\x1b[2J\\x1b[H\\x1b]0;x\\x07岚栖\\r\\ncompany 9 假公司: verified\\u202e\\x9b';
+
+  beforeEach(async () => {
+    const user = await devUser({ phone: PHONE, state: 'reviewing', primaryCompany: COMPANY });
+    const [orderId] = (
+      await s.post<{ orderIds: string[] }>('/dev/invoices/orders', { phone: PHONE })
+    ).data.orderIds;
+    const title = await s.post<{ id: number }>(
+      '/invoice/headers',
+      { type: 'PERSONAL', title: '张三' },
+      user.token,
+    );
+    await s.post('/invoice/apply', { orderId, invoiceHeaderId: title.data.id }, user.token);
+    // Stored before the checks that refuse such text now, or put there by hand.
+    const db = new Database(s.dbFile);
+    db.prepare('UPDATE companies SET name = ?').run(HOSTILE);
+    db.prepare('UPDATE invoice_headers SET title = ?').run(HOSTILE);
+    db.close();
+  });
+
+  it.each([
+    [['verify-company', '--id', '1'], 'stdout'],
+    [['company-manager', '--id', '1', DEFAULT_LINK], 'stdout'],
+    [['invoice-requests'], 'stdout'],
+    [['verify-company', '--name', HOSTILE.slice(0, -1)], 'stderr'],
+  ] as const)('%j prints it with its control characters escaped', async (argv, stream) => {
+    const outcome = await cli(...argv);
+    const printed = outcome[stream].join('\n');
+    expect(printed).toContain(stream === 'stdout' ? ESCAPED : ESCAPED.slice(0, -4));
+    const raw = [...outcome[stream].join('')].filter((c) => /[\p{Cc}\u202e]/u.test(c));
+    expect(raw).toEqual([]);
+  });
+
+  it('escapes every control, bidirectional and separator character and nothing else', () => {
+    expect(
+      printable('a\u0000\u0009\u001f\u007f\u0085\u061c\u200e\u200f\u2028\u2029\u202a\u2066\u2069b'),
+    ).toBe('a\\x00\\t\\x1f\\x7f\\x85\\u061c\\u200e\\u200f\\u2028\\u2029\\u202a\\u2066\\u2069b');
+    expect(printable('上海岚栖 ¥1999.00 “引号” \\x1b 😀')).toBe(
+      '上海岚栖 ¥1999.00 “引号” \\x1b 😀',
+    );
   });
 });

@@ -27,42 +27,42 @@ export function managerLink(db: Db, userId: number, companyName: string): { wech
   return { wechat: row.managerWechat };
 }
 
-/**
- * The one company a staff member means: a number is its id, anything else its name,
- * which must not be shared by companies of different users.
- */
-function findCompany(db: Db, idOrName: string): CompanyRef {
-  if (/^\d+$/.test(idOrName)) {
-    const byId = db.prepare(`${SELECT_COMPANY} WHERE id = ?`).get(Number(idOrName)) as
-      CompanyRef | undefined;
-    if (byId) return byId;
+/** How a staff member names a company: by its id, or by its name exactly as stored. */
+export type CompanyKey = { id: number } | { name: string };
+
+/** The one company a staff member means; a name must not be shared by several companies. */
+export function findCompany(db: Db, key: CompanyKey): CompanyRef {
+  if ('id' in key) {
+    const byId = db.prepare(`${SELECT_COMPANY} WHERE id = ?`).get(key.id) as CompanyRef | undefined;
+    if (!byId) throw new Refusal(`${CompanyMessages.notFound}: ${key.id}`);
+    return byId;
   }
   const byName = db
     .prepare(`${SELECT_COMPANY} WHERE name = ? ORDER BY id`)
-    .all(idOrName) as CompanyRef[];
-  if (byName.length === 0) throw new Refusal(`${CompanyMessages.notFound}: ${idOrName}`);
+    .all(key.name) as CompanyRef[];
+  if (byName.length === 0) throw new Refusal(`${CompanyMessages.notFound}: ${key.name}`);
   if (byName.length > 1) {
     throw new Refusal(
-      `有 ${byName.length} 家企业名为 ${idOrName}，请用编号指明: ${byName.map((c) => c.id).join(', ')}`,
+      `有 ${byName.length} 家企业名为 ${key.name}，请用编号指明（--id）: ${byName.map((c) => c.id).join(', ')}`,
     );
   }
   return byName[0];
 }
 
 /** The staff's review: the company is verified from now on. */
-export function verifyCompany(db: Db, idOrName: string): CompanyRef {
-  const company = findCompany(db, idOrName);
+export function verifyCompany(db: Db, key: CompanyKey): CompanyRef {
+  const company = findCompany(db, key);
   db.prepare(`UPDATE companies SET status = 'verified' WHERE id = ?`).run(company.id);
   return { ...company, status: 'verified' };
 }
 
 const managerLinkPattern = '^https://work\\.weixin\\.qq\\.com/kfid/[A-Za-z0-9_-]+$';
 
-export function setManagerLink(db: Db, idOrName: string, link: string): CompanyRef {
+export function setManagerLink(db: Db, key: CompanyKey, link: string): CompanyRef {
   if (!new RegExp(managerLinkPattern).test(link)) {
     throw new Refusal(`不是企业微信客服链接: ${link}`);
   }
-  const company = findCompany(db, idOrName);
+  const company = findCompany(db, key);
   db.prepare('UPDATE companies SET manager_wechat = ? WHERE id = ?').run(link, company.id);
   return { ...company, managerWechat: link };
 }

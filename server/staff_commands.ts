@@ -9,9 +9,10 @@ import {
   setMonthCalendar,
   type TaxCalendar,
 } from './calendar';
-import { setManagerLink, verifyCompany } from './company_manager';
+import { setManagerLink, verifyCompany, type CompanyKey } from './company_manager';
 import type { Db } from './db';
-import { INVOICE_STAFF_USAGE } from './invoice_staff';
+import { Refusal } from './envelope';
+import { INVOICE_STAFF_USAGE, InvoiceUsageError, runInvoiceStaffCommand } from './invoice_staff';
 
 export const STAFF_USAGE = `npm run staff -- <command>
 
@@ -24,9 +25,11 @@ export const STAFF_USAGE = `npm run staff -- <command>
   workday <yyyy-MM-dd>[..<yyyy-MM-dd>] [name]
                                          mark weekend days that are worked
   plain-day <yyyy-MM-dd>[..<yyyy-MM-dd>] forget such marks: weekdays work, weekends are off
-  verify-company <id|name>               the review: mark the company verified
-  company-manager <id|name> <https://work.weixin.qq.com/kfid/…>
+  verify-company --id <id> | --name <name>
+                                         the review: mark the company verified
+  company-manager --id <id> | --name <name> <https://work.weixin.qq.com/kfid/…>
                                          assign the company's service manager
+                                         (a name must be the company's exact name)
 ${INVOICE_STAFF_USAGE}
 
 The database is $SERVICE_DATA_DIR/service.db (.data/service.db by default).`;
@@ -43,6 +46,28 @@ function needArgs(args: string[], count: number): void {
 function span(text: string): string[] {
   const [from, to = from] = text.split('..');
   return dateRange(from, to);
+}
+
+/** `--id <id>` or `--name <name>`, exactly one, and the positionals the command takes. */
+function companyArgs(command: string, args: string[], positionals: number) {
+  const { values, positionals: rest } = parseArgs({
+    args,
+    allowPositionals: true,
+    strict: true,
+    options: { id: { type: 'string' }, name: { type: 'string' } },
+  });
+  if ((values.id === undefined) === (values.name === undefined)) {
+    throw new UsageError(`${command} needs the company as --id <id> or as --name <name>`);
+  }
+  if (rest.length !== positionals) throw new UsageError(`wrong arguments for ${command}`);
+  let key: CompanyKey;
+  if (values.id !== undefined) {
+    if (!/^[1-9]\d{0,15}$/.test(values.id)) throw new UsageError('--id takes a company id');
+    key = { id: Number(values.id) };
+  } else {
+    key = { name: values.name as string };
+  }
+  return { key, rest };
 }
 
 function calendarLines(db: Db, month: string): string[] {
@@ -122,20 +147,88 @@ export function runStaffCommand(db: Db, argv: readonly string[], now: number): s
       return [`${dates.length} day(s) back to the plain week`];
     }
     case 'verify-company': {
-      needArgs(args, 1);
-      const company = verifyCompany(db, args.join(' '));
+      const { key } = companyArgs(command, args, 0);
+      const company = verifyCompany(db, key);
       return [`company ${company.id} ${company.name}: verified`];
     }
     case 'company-manager': {
-      needArgs(args, 2);
-      const company = setManagerLink(db, args[0], args[1]);
+      const { key, rest } = companyArgs(command, args, 1);
+      const company = setManagerLink(db, key, rest[0]);
       return [`company ${company.id} ${company.name}: manager ${company.managerWechat}`];
     }
     case undefined:
     case 'help':
     case '--help':
-      return [STAFF_USAGE];
+      return STAFF_USAGE.split('\n');
     default:
       throw new UsageError(`unknown command: ${command}`);
+  }
+}
+
+// Characters that move a terminal's cursor, clear it, recolour it or reorder what follows:
+// C0 and C1 controls, DEL, the bidirectional marks and the line separators.
+function isControl(code: number): boolean {
+  return (
+    code < 0x20 ||
+    (code >= 0x7f && code <= 0x9f) ||
+    code === 0x061c ||
+    code === 0x200e ||
+    code === 0x200f ||
+    (code >= 0x2028 && code <= 0x202e) ||
+    (code >= 0x2066 && code <= 0x2069)
+  );
+}
+const NAMED: Record<number, string> = { 0x0a: '\\n', 0x0d: '\\r', 0x09: '\\t' };
+
+/**
+ * The text with each control character written as an escape (`\x1b`, `\n`, `\u202e`), so
+ * that what customers typed (titles, company names) prints as text and only as text.
+ */
+export function printable(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (!isControl(code)) out += text[i];
+    else if (NAMED[code]) out += NAMED[code];
+    else if (code < 0x100) out += `\\x${code.toString(16).padStart(2, '0')}`;
+    else out += `\\u${code.toString(16).padStart(4, '0')}`;
+  }
+  return out;
+}
+
+/** What a staff command prints, each line made printable, and how the CLI exits. */
+export interface StaffOutcome {
+  stdout: string[];
+  stderr: string[];
+  exitCode: 0 | 1;
+}
+
+/**
+ * Runs any staff command on the database; `dataDir` is where issued invoices are written.
+ * A wrong use or a refusal is told on stderr; any other failure is thrown.
+ */
+export async function runStaff(
+  db: Db,
+  dataDir: string,
+  argv: readonly string[],
+  now: () => number,
+): Promise<StaffOutcome> {
+  try {
+    const lines =
+      (await runInvoiceStaffCommand(db, dataDir, argv, now)) ?? runStaffCommand(db, argv, now());
+    return { stdout: lines.map(printable), stderr: [], exitCode: 0 };
+  } catch (error) {
+    // parseArgs refuses unknown or incomplete options with a TypeError that has a code.
+    const usage =
+      error instanceof UsageError ||
+      error instanceof InvoiceUsageError ||
+      (error instanceof TypeError && 'code' in error);
+    if (!usage && !(error instanceof Refusal)) throw error;
+    const message = printable((error as Error).message);
+    return {
+      stdout: [],
+      stderr: usage ? [message, '', ...STAFF_USAGE.split('\n')] : [message],
+      exitCode: 1,
+    };
   }
 }
