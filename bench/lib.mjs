@@ -84,8 +84,8 @@ const types = {
   '.svg': 'image/svg+xml',
 };
 
-/** Serves a built folder on a free port of 127.0.0.1 (index.html for unknown paths). */
-export function serveStatic(dir) {
+/** Serves a built folder on `port` of 127.0.0.1, a free one unless given (index.html for unknown paths). */
+export function serveStatic(dir, port = 0) {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = normalize(join(dir, path));
@@ -96,7 +96,7 @@ export function serveStatic(dir) {
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
+    server.listen(port, '127.0.0.1', () =>
       resolve({ server, url: `http://127.0.0.1:${server.address().port}` }),
     ),
   );

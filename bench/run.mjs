@@ -29,11 +29,14 @@ const cleanups = [];
 try {
   const dataDir = join(work, 'data');
   const port = await freePort();
+  // The app's site is the one origin the development service answers across origins.
+  const appPort = await freePort();
   const service = await startChild(bin('tsx'), ['server/main.ts'], {
     SERVICE_PORT: String(port),
     SERVICE_HOST: '127.0.0.1',
     SERVICE_DATA_DIR: dataDir,
     SERVICE_MODE: 'development',
+    SERVICE_DEV_ORIGIN: `http://127.0.0.1:${appPort}`,
     // The load sends hundreds of codes from one address: lift the send limits so the
     // figures measure sending, not the refusal.
     SERVICE_SMS_PER_ADDRESS_HOUR: '100000',
@@ -59,7 +62,7 @@ try {
 
   if (wanted('startup')) {
     const bareSite = await serveStatic(bareDir);
-    const appSite = await serveStatic(appDir);
+    const appSite = await serveStatic(appDir, appPort);
     cleanups.push(
       () => bareSite.server.close(),
       () => appSite.server.close(),

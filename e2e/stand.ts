@@ -39,8 +39,14 @@ const types: Record<string, string> = {
 };
 const TEXT = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map']);
 
-/** Starts the service on a port of the system's choosing and answers its address. */
-function startService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+/**
+ * Starts the service on a port of the system's choosing and answers its address; the app
+ * served from `appOrigin` is the one origin its development routes and CORS answer.
+ */
+function startService(
+  dataDir: string,
+  appOrigin: string,
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -50,6 +56,7 @@ function startService(dataDir: string): Promise<{ child: ChildProcess; url: stri
       SERVICE_HOST: '127.0.0.1',
       SERVICE_DATA_DIR: dataDir,
       SERVICE_MODE: 'development',
+      SERVICE_DEV_ORIGIN: appOrigin,
     },
   });
   return new Promise((resolve, reject) => {
@@ -78,8 +85,11 @@ function startService(dataDir: string): Promise<{ child: ChildProcess; url: stri
   });
 }
 
-/** Serves the build in `dir`, with the stand-in origin replaced by `apiUrl`. */
-function serveApp(dir: string, apiUrl: string): Promise<Server> {
+/**
+ * Serves the build in `dir`, with the stand-in origin replaced by the service's address,
+ * which is known only once the service listens (it is started after this server).
+ */
+function serveApp(dir: string, apiUrl: () => string): Promise<Server> {
   const texts = new Map<string, Buffer>();
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -92,7 +102,9 @@ function serveApp(dir: string, apiUrl: string): Promise<Server> {
     if (TEXT.has(ext)) {
       let text = texts.get(file);
       if (!text) {
-        text = Buffer.from(readFileSync(file, 'utf8').replaceAll(SERVICE_ORIGIN_STAND_IN, apiUrl));
+        text = Buffer.from(
+          readFileSync(file, 'utf8').replaceAll(SERVICE_ORIGIN_STAND_IN, apiUrl()),
+        );
         texts.set(file, text);
       }
       body = text;
@@ -110,12 +122,20 @@ function serveApp(dir: string, apiUrl: string): Promise<Server> {
 
 export async function startStand(appDir: string): Promise<Stand> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanshuibu-e2e-'));
-  const { child, url: apiUrl } = await startService(dataDir);
-  const app = await serveApp(appDir, apiUrl);
+  let apiUrl = '';
+  const app = await serveApp(appDir, () => apiUrl);
   const { port } = app.address() as AddressInfo;
+  const appUrl = `http://127.0.0.1:${port}`;
+  let child: ChildProcess;
+  try {
+    ({ child, url: apiUrl } = await startService(dataDir, appUrl));
+  } catch (error) {
+    app.close();
+    throw error;
+  }
   return {
     apiUrl,
-    appUrl: `http://127.0.0.1:${port}`,
+    appUrl,
     logFile: join(dataDir, 'service.log'),
     async stop() {
       const closed = new Promise<void>((resolve) => app.close(() => resolve()));

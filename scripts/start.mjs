@@ -1,33 +1,114 @@
-// Starts the embedded service and the app's development server together, and prints the
-// address to open. Ctrl-C stops both.
+// Starts the embedded service (in development mode) and the app's development server
+// together, and prints the address to open. Ctrl-C stops both. When either stops by itself
+// the other is stopped too, and this says which stopped and why and exits non-zero.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 const bin = (name) => join(process.cwd(), 'node_modules', '.bin', name);
-const servicePort = process.env.SERVICE_PORT ?? '8780';
+const serviceHost = process.env.SERVICE_HOST || '127.0.0.1';
+const servicePort = process.env.SERVICE_PORT || '8780';
+const appPort = process.env.APP_PORT || '5173';
+const appOrigin = `http://127.0.0.1:${appPort}`;
+
+/** Whether nothing listens on the port yet. */
+function portFree(host, port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(Number(port), host, () => probe.close(() => resolve(true)));
+  });
+}
+
+// Said before anything starts, in one line each, rather than as a stack trace later.
+for (const [host, port, what, setting] of [
+  [serviceHost, servicePort, 'the service', 'SERVICE_PORT'],
+  ['127.0.0.1', appPort, "the app's development server", 'APP_PORT'],
+]) {
+  if (!(await portFree(host, port))) {
+    console.error(
+      `npm start: port ${port} on ${host} for ${what} is in use: stop what holds it or choose another with ${setting}`,
+    );
+    process.exit(1);
+  }
+}
 
 const children = [
-  spawn(bin('tsx'), ['server/main.ts'], {
-    stdio: 'inherit',
-    env: { ...process.env, SERVICE_PORT: servicePort, SERVICE_MODE: process.env.SERVICE_MODE ?? 'development' },
-  }),
-  spawn(bin('vite'), ['--clearScreen', 'false'], { stdio: ['inherit', 'pipe', 'inherit'], env: process.env }),
+  {
+    name: 'the service',
+    process: spawn(bin('tsx'), ['server/main.ts'], {
+      stdio: ['inherit', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        SERVICE_PORT: servicePort,
+        SERVICE_MODE: process.env.SERVICE_MODE || 'development',
+        // The app's development server is the one origin the development service answers.
+        SERVICE_DEV_ORIGIN: process.env.SERVICE_DEV_ORIGIN || appOrigin,
+      },
+    }),
+  },
+  {
+    name: "the app's development server",
+    process: spawn(bin('vite'), ['--clearScreen', 'false', '--port', appPort], {
+      stdio: ['inherit', 'pipe', 'inherit'],
+      env: process.env,
+    }),
+  },
 ];
 
+// The address to open is printed once both listen.
+const ready = { service: false, app: false };
 let announced = false;
-children[1].stdout.on('data', (chunk) => {
-  process.stdout.write(chunk);
-  if (!announced && /Local:/.test(String(chunk))) {
+function watch(stream, key, pattern) {
+  stream.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    if (ready[key] || !pattern.test(String(chunk))) return;
+    ready[key] = true;
+    if (announced || !ready.service || !ready.app) return;
     announced = true;
-    console.log('\n  岚税簿 is running. Open http://127.0.0.1:5173/ in Chromium');
+    console.log(`\n  岚税簿 is running. Open ${appOrigin}/ in Chromium`);
     console.log('  (phone size: DevTools device toolbar, 390×844). Ctrl-C stops it.\n');
-  }
-});
+  });
+}
+watch(children[0].process.stdout, 'service', /listening on/);
+watch(children[1].process.stdout, 'app', /Local:/);
 
-function stop(code) {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+let stopping = false;
+
+/** Stops every child still running and exits with `code` once they are gone. */
+async function stopAll(code) {
+  stopping = true;
+  await Promise.all(
+    children.map(
+      ({ process: child }) =>
+        new Promise((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) {
+            resolve();
+            return;
+          }
+          child.once('exit', resolve);
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
   process.exit(code);
 }
-for (const child of children) child.on('exit', (code) => stop(code ?? 0));
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
+
+for (const { name, process: child } of children) {
+  child.once('error', (error) => {
+    if (stopping) return;
+    console.error(`\nnpm start: ${name} could not be started: ${error.message}`);
+    void stopAll(1);
+  });
+  child.once('exit', (code, signal) => {
+    if (stopping) return;
+    const why = signal ? `killed by ${signal}` : `exit code ${code}`;
+    console.error(`\nnpm start: ${name} stopped (${why}); stopping the rest.`);
+    void stopAll(code ? code : 1);
+  });
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (!stopping) void stopAll(0);
+  });
+}

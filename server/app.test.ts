@@ -1,14 +1,17 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sha256 } from './auth';
+import { nestsDeeperThan } from './body';
 import { migrations } from './migrations';
 import { routes } from './routes';
 import { startServer } from './testing';
-import { testService, type TestService } from './test_service';
+import { DEV_APP_ORIGIN, parseOrigin } from './origins';
+import { PUBLIC_URL, testService, type TestService } from './test_service';
 import type { UserView } from './users';
 
 const PHONE = '13800138000';
@@ -262,27 +265,71 @@ describe('development mode', () => {
     expect(s.smsLines).toEqual([]);
   });
 
-  it('answers cross-origin requests only in development', async () => {
-    const preflight = {
+  it('answers cross-origin requests only from the app and only in development', async () => {
+    const preflightFrom = (origin: string) => ({
       method: 'OPTIONS' as const,
       url: '/user/login/refresh',
       headers: {
-        origin: 'http://localhost:5173',
+        origin,
         'access-control-request-method': 'POST',
         'access-control-request-headers': 'authorization,content-type',
       },
-    };
+    });
+    const preflight = preflightFrom(DEV_APP_ORIGIN);
     s = testService();
     const dev = await s.app.inject(preflight);
     expect(dev.statusCode).toBe(204);
-    expect(dev.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(dev.headers['access-control-allow-origin']).toBe(DEV_APP_ORIGIN);
     expect(String(dev.headers['access-control-allow-headers'])).toMatch(/authorization/);
+    // Any other page open in the developer's browser is not let in.
+    for (const origin of ['https://evil.example', 'http://localhost:5173', 'null']) {
+      const foreign = await s.app.inject(preflightFrom(origin));
+      expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    await s.close();
+
+    // The app served from elsewhere (the browser tests' own servers) is named by the setting.
+    s = testService({ devOrigins: ['http://127.0.0.1:41234'] });
+    const moved = await s.app.inject(preflightFrom('http://127.0.0.1:41234'));
+    expect(moved.headers['access-control-allow-origin']).toBe('http://127.0.0.1:41234');
+    expect((await s.app.inject(preflight)).headers['access-control-allow-origin']).toBeUndefined();
     await s.close();
 
     s = testService({ dev: false });
     const prod = await s.app.inject({ ...preflight, method: 'GET', url: '/advertisement/active' });
     expect(prod.headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  it.each([
+    ['another site', 'https://evil.example', false],
+    ['a sandboxed page', 'null', false],
+    ['the app on another port', 'http://127.0.0.1:5174', false],
+    ['the app', DEV_APP_ORIGIN, true],
+    ['a tool that names no origin', undefined, true],
+  ])(
+    'answers the development routes for %s only when that is the app',
+    async (_name, origin, answered) => {
+      s = testService();
+      const { token } = await s.signIn(PHONE);
+      for (const r of devRoutes) {
+        const before = dumpDatabase(s.dbFile);
+        const res = await s.call({
+          method: r.method,
+          url: r.method === 'GET' ? `${r.url}?phone=${PHONE}` : r.url,
+          ...(r.method === 'POST' ? { payload: { phone: '13900139000' } } : {}),
+          headers: origin === undefined ? {} : { origin },
+        });
+        if (answered) {
+          expect(res.message, r.url).not.toBe('请求来源不被允许');
+        } else {
+          expect(res, r.url).toEqual({ code: 1, message: '请求来源不被允许', data: null });
+          expect(dumpDatabase(s.dbFile), r.url).toBe(before);
+        }
+      }
+      // A refused reset left the user signed in; an answered one did not.
+      expect((await s.post('/user/login/refresh', undefined, token)).code).toBe(answered ? 401 : 0);
+    },
+  );
 
   it('creates a signed-in user with the flags asked for, computed from memberships and companies', async () => {
     s = testService();
@@ -337,7 +384,7 @@ describe('development mode', () => {
 });
 
 describe('advertisements', () => {
-  it('lists the seeded advertisement with an absolute picture address from the request origin', async () => {
+  it('lists the seeded advertisement with an absolute picture address on the public origin', async () => {
     s = testService();
     const res = await s.call<Record<string, unknown>[]>({
       method: 'GET',
@@ -349,7 +396,7 @@ describe('advertisements', () => {
       {
         id: 1,
         name: '新客专享：记账报税套餐限时优惠',
-        imageUrl: 'http://ads.example.test:8780/static/ads/spring.png',
+        imageUrl: `${PUBLIC_URL}/static/ads/spring.png`,
         startTime: null,
         endTime: null,
         priority: 1,
@@ -388,7 +435,7 @@ describe('advertisements', () => {
       endTime: '2026-01-31T15:59:59.000Z',
     });
     expect(res.data.find((a) => a.name === 'low')?.imageUrl).toBe(
-      'http://localhost:80/static/ads/spring.png',
+      `${PUBLIC_URL}/static/ads/spring.png`,
     );
   });
 
@@ -531,5 +578,303 @@ describe('startServer', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('answers outside the routes', () => {
+  it.each([
+    ['an address the router cannot decode', 'GET', '/invoice/download/%'],
+    ['a broken escape', 'GET', '/invoice/download/%E0%A4%A'],
+    ['a parameter over the router’s length', 'GET', `/invoice/download/${'x'.repeat(300)}`],
+    ['a broken escape on an unknown address', 'POST', '/user/%zz'],
+    ['a method no route takes', 'PUT', '/user/login/sms'],
+  ] as const)('answers %s with the envelope and without the address', async (_n, method, url) => {
+    s = testService();
+    const res = await s.app.inject({ method, url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const body = res.json();
+    expect(body).toEqual({ code: expect.any(Number), message: expect.any(String), data: null });
+    expect([400, 404]).toContain(body.code);
+    expect(body.message).toMatch(/[\u4e00-\u9fff]/);
+    expect(res.body).not.toContain(url.slice(url.lastIndexOf('/') + 1));
+    expect(res.body).not.toMatch(/FST_|statusCode/);
+  });
+
+  it.each([
+    ['/invoice/file/%'],
+    [`/invoice/file/${'x'.repeat(300)}`],
+    ['/static/ads/%'],
+    ['/pages/%E0%A4%A'],
+  ])('answers the file address %s with a plain 404', async (url) => {
+    s = testService();
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toBe('Not Found');
+  });
+});
+
+/** Issues an invoice for a new user and answers its detail, as the app asks for it. */
+async function issuedDetail(headers: Record<string, string> = {}) {
+  const user = (await s.post<UserView>('/dev/users', { phone: PHONE })).data;
+  const [orderId] = (await s.post<{ orderIds: string[] }>('/dev/invoices/orders', { phone: PHONE }))
+    .data.orderIds;
+  const title = await s.post<{ id: number }>(
+    '/invoice/headers',
+    { type: 'PERSONAL', title: '张三' },
+    user.token,
+  );
+  const request = await s.post<{ id: string; invoice: { id: string } | null }>(
+    '/invoice/apply',
+    { orderId, invoiceHeaderId: title.data.id },
+    user.token,
+  );
+  const issued = await s.post<{ invoice: { id: string } }>('/dev/invoices/issue', {
+    requestId: request.data.id,
+  });
+  return s.call<{ downloadUrl: string }>({
+    method: 'GET',
+    url: `/invoice/download/${issued.data.invoice.id}`,
+    token: user.token,
+    headers,
+  });
+}
+
+describe('the public origin', () => {
+  const forged = [
+    ['Host', { host: 'evil.example' }],
+    ['X-Forwarded-Host behind a trusted proxy', { 'x-forwarded-host': 'evil.example' }],
+    ['X-Forwarded-Proto behind a trusted proxy', { 'x-forwarded-proto': 'gopher' }],
+  ] as const;
+
+  it.each(forged)(
+    'builds picture and download addresses from the setting whatever %s says',
+    async (_name, headers) => {
+      s = testService({ publicUrl: 'https://api.lanshuibu.example', trustProxy: true });
+      const ads = await s.call<{ imageUrl: string }[]>({
+        method: 'GET',
+        url: '/advertisement/active',
+        headers,
+      });
+      expect(ads.data[0].imageUrl).toBe('https://api.lanshuibu.example/static/ads/spring.png');
+      const detail = await issuedDetail(headers);
+      expect(detail.code, detail.message).toBe(0);
+      expect(new URL(detail.data.downloadUrl).origin).toBe('https://api.lanshuibu.example');
+    },
+  );
+
+  it('defaults to the address the service listens on', async () => {
+    const server = await startServer({ dev: true, smsOutput: () => {} });
+    try {
+      // A plain HTTP request, so that the Host header can lie.
+      const body = await new Promise<string>((resolve, reject) => {
+        const req = httpRequest(
+          `${server.url}/advertisement/active`,
+          { headers: { host: 'evil.example' } },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+            res.on('end', () => resolve(text));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      expect(JSON.parse(body).data[0].imageUrl).toBe(`${server.url}/static/ads/spring.png`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['https://api.example.cn', 'https://api.example.cn'],
+    ['https://api.example.cn/', 'https://api.example.cn'],
+    ['http://192.168.1.20:8780', 'http://192.168.1.20:8780'],
+    ['https://api.example.cn/v1', null],
+    ['https://api.example.cn/?a=1', null],
+    ['ftp://api.example.cn', null],
+    ['api.example.cn', null],
+  ])('takes %s as a public origin: %s', (text, origin) => {
+    if (origin === null)
+      expect(() => parseOrigin('SERVICE_PUBLIC_URL', text)).toThrow(/SERVICE_PUBLIC_URL/);
+    else expect(parseOrigin('SERVICE_PUBLIC_URL', text)).toBe(origin);
+  });
+});
+
+describe('headers and files', () => {
+  it('marks every answer nosniff, and those that may carry a token or a user’s data no-store', async () => {
+    s = testService();
+    const { token } = await s.signIn(PHONE);
+    const unknownRoute = await s.app.inject({ method: 'GET', url: '/nothing' });
+    expect(unknownRoute.headers['x-content-type-options']).toBe('nosniff');
+    const badAddress = await s.app.inject({ method: 'GET', url: '/invoice/download/%' });
+    expect(badAddress.headers['x-content-type-options']).toBe('nosniff');
+    for (const url of [
+      '/static/ads/spring.png',
+      '/static/ads/missing.png',
+      '/pages/privacy.html',
+    ]) {
+      const res = await s.app.inject({ method: 'GET', url });
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+    }
+    for (const r of routes) {
+      const res = await s.app.inject({
+        method: r.method,
+        url: r.url.replace(/:\w+/g, '1') + (r.method === 'GET' ? `?phone=${PHONE}` : ''),
+        headers: { authorization: `Bearer ${token}` },
+        ...(r.method === 'POST' ? { payload: {} } : {}),
+      });
+      const key = `${r.method} ${r.url}`;
+      expect(res.headers['x-content-type-options'], key).toBe('nosniff');
+      // The public lists (packages, regions, advertisements, the calendar) are the same for
+      // everyone; everything else answers a user, a token or a code's key.
+      if (r.auth || r.devOnly || r.method === 'POST') {
+        expect(res.headers['cache-control'], key).toBe('no-store');
+      }
+    }
+    const signIn = await s.app.inject({
+      method: 'POST',
+      url: '/user/login/phone',
+      payload: await s.sendLoginCode('13900139000'),
+    });
+    expect(signIn.json().data.token).toEqual(expect.any(String));
+    expect(signIn.headers['cache-control']).toBe('no-store');
+  });
+
+  it('creates the database, its WAL and the log readable by their owner only', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lanshuibu-modes-'));
+    const previous = process.umask(0o022);
+    try {
+      s = testService({
+        dbFile: join(dir, 'service.db'),
+        log: true,
+        logFile: join(dir, 'service.log'),
+      });
+      await s.signIn(PHONE);
+      for (const name of [
+        'service.db',
+        'service.db-wal',
+        'service.db-shm',
+        'service.log',
+        'secret.key',
+      ]) {
+        expect(statSync(join(dir, name)).mode & 0o777, name).toBe(0o600);
+      }
+    } finally {
+      process.umask(previous);
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('request bodies', () => {
+  const deep = '['.repeat(500_000) + ']'.repeat(500_000);
+
+  it.each([
+    ['977 KiB nested 500,000 deep', '/user/login/sms', deep],
+    ['nested deep on an unknown address', '/user/nothing', deep],
+    [
+      'nested nine deep inside a field',
+      '/user/login/sms',
+      `{"phone":${'['.repeat(9)}${']'.repeat(9)}}`,
+    ],
+    ['over the route’s size', '/user/login/sms', JSON.stringify({ phone: '1'.repeat(70_000) })],
+    [
+      'over the size on an unknown address',
+      '/user/nothing',
+      JSON.stringify({ a: 'x'.repeat(70_000) }),
+    ],
+  ])('refuses a body %s before parsing it', async (_name, url, payload) => {
+    s = testService();
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const res = await s.app.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 400, message: '请求参数错误', data: null });
+      expect(parse.mock.calls.some(([text]) => text === payload)).toBe(false);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('takes the larger bodies of a route that says it needs them', async () => {
+    s = testService();
+    const advertisements = Array.from({ length: 100 }, (_, i) => ({
+      name: `岚${i}`.padEnd(200, '岚'),
+      imageUrl: `https://cdn.example.test/${'a'.repeat(1900)}${i}.png`,
+    }));
+    const payload = JSON.stringify({ advertisements });
+    expect(payload.length).toBeGreaterThan(150_000);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/dev/advertisements',
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.json().code).toBe(0);
+    expect((await s.get<unknown[]>('/advertisement/active')).data).toHaveLength(100);
+  });
+
+  it.each([
+    ['a nesting within the limit', '{"a":[[[[[[1]]]]]]}', false],
+    ['brackets inside a string', JSON.stringify({ a: '['.repeat(50) }), false],
+    ['an escaped quote before brackets', JSON.stringify({ a: `\\"${'{'.repeat(20)}` }), false],
+    ['nine levels', '[[[[[[[[[1]]]]]]]]]', true],
+  ])('counts the depth of %s', (_name, text, deeper) => {
+    expect(nestsDeeperThan(text, 8)).toBe(deeper);
+  });
+});
+
+describe('the console', () => {
+  it('shows one short line per request in development, the SMS lines beside them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lanshuibu-console-'));
+    const lines: string[] = [];
+    try {
+      s = testService({
+        log: true,
+        logFile: join(dir, 'service.log'),
+        console: 'short',
+        consoleOutput: (text) => lines.push(text),
+      });
+      await s.sendLoginCode(PHONE);
+      await s.post('/user/login/phone', { code: '1', key: 'k' });
+      await s.get('/nothing');
+      expect(lines.join('')).toMatch(
+        new RegExp(
+          [
+            '^  POST /user/login/sms 200 \\d+ ms',
+            '  GET /dev/sms/last\\?phone=… 200 \\d+ ms',
+            '  POST /user/login/phone 200 code 1 \\d+ ms',
+            '  GET /nothing 200 code 404 \\d+ ms\\n$',
+          ].join('\\n'),
+        ),
+      );
+      expect(lines.join('')).not.toContain(PHONE);
+      expect(s.smsLines).toEqual([expect.stringMatching(/^\[sms\] 138\*\*\*\*8000 ← \d{6}$/)]);
+      await s.app.close();
+      // The file keeps the JSON log.
+      const log = readFileSync(join(dir, 'service.log'), 'utf8').trim().split('\n');
+      expect(log.map((l) => JSON.parse(l).msg)).toContain('request completed');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('shows the JSON log in production', async () => {
+    const lines: string[] = [];
+    s = testService({
+      dev: false,
+      log: true,
+      console: 'json',
+      consoleOutput: (t) => lines.push(t),
+    });
+    await s.post('/user/login/sms', { phone: PHONE });
+    expect(lines.map((l) => JSON.parse(l).msg)).toEqual(['incoming request', 'request completed']);
   });
 });

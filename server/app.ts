@@ -3,15 +3,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { bearerToken, findSession } from './auth';
+import { BODY_LIMIT, DEPTH_LIMIT, nestsDeeperThan } from './body';
 import { autoVerifyCompanies } from './companies';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db';
-import { Code, Messages, Refusal, ok, refusal } from './envelope';
-import { loggerOptions } from './log';
-import type { Session } from './route';
-import { routes } from './routes';
+import { Code, Messages, Refusal, ok, refusal, type Envelope } from './envelope';
+import { loggerOptions, requestLine, type ConsoleLog } from './log';
+import { DEV_APP_ORIGIN, listeningOrigin } from './origins';
+import type { RouteSpec, Session } from './route';
+import { fileRoutes, routes } from './routes';
 import { registerAutoIssue, registerInvoiceFiles } from './routes/invoice';
 import { dataFolderKey } from './secret';
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './sms';
@@ -21,6 +28,11 @@ import { bodyStrictValidators } from './validation';
 declare module 'fastify' {
   interface FastifyRequest {
     session: Session | null;
+    /** The envelope's code of the answer, once known; null for a file's answer. */
+    answerCode: number | null;
+  }
+  interface FastifyContextConfig {
+    depthLimit?: number;
   }
 }
 
@@ -31,8 +43,10 @@ export interface ServerOptions {
   logFile?: string;
   /** false: no request log at all (tests). */
   log?: boolean;
-  /** Also write the request log to stdout (the CLI). */
-  logToStdout?: boolean;
+  /** How the request log shows on the console; without a log file, as JSON. */
+  console?: ConsoleLog;
+  /** Where console lines go; stdout unless given. */
+  consoleOutput?: (text: string) => void;
   /** Where the simulated SMS gateway writes its lines; stdout unless given. */
   smsOutput?: (line: string) => void;
   /** The 32-byte sealing key; required in production, else a key file beside the database. */
@@ -48,6 +62,33 @@ export interface ServerOptions {
    * Without it the client is the socket's peer and the header is ignored.
    */
   trustProxy?: boolean | string;
+  /**
+   * The origin the service is reached at (`SERVICE_PUBLIC_URL`), from which the addresses
+   * of files and pictures in answers are made; by default the address it listens on.
+   */
+  publicUrl?: string;
+  /**
+   * Development only: the origins of the app's development servers, the only ones that
+   * cross-origin requests and the development routes are answered for.
+   */
+  devOrigins?: readonly string[];
+}
+
+/**
+ * Whether an answer of the route may carry a token, a code's key or a user's data: all but
+ * the public lists, which are the same for everyone.
+ */
+function answersPrivately(spec: RouteSpec): boolean {
+  return spec.auth || spec.devOnly || spec.method === 'POST';
+}
+
+// The beginnings of the paths served outside the envelope (`/invoice/file/`…).
+const filePrefixes = fileRoutes.map((r) => r.url.slice(0, r.url.indexOf(':')));
+
+/** Answers the envelope, noting its code for the development console. */
+function answer(req: FastifyRequest, reply: FastifyReply, envelope: Envelope) {
+  req.answerCode = envelope.code;
+  return reply.code(200).send(envelope);
 }
 
 // Validation messages name the field and the rule, never the value that failed.
@@ -71,14 +112,35 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       ? null
       : loggerOptions({
           file: options.logFile,
-          stdout: options.logToStdout ?? !options.logFile,
+          console: options.console ?? (options.logFile ? 'none' : 'json'),
+          output: options.consoleOutput,
         });
+  const devOrigins = options.devOrigins ?? [DEV_APP_ORIGIN];
   const app = Fastify({
     logger: logging ? logging.logger : false,
     ajv: { customOptions: { removeAdditional: 'all' } },
     schemaController: { compilersFactory: { buildValidator: bodyStrictValidators() } },
     trustProxy: options.trustProxy ?? false,
+    // Routes that take more say so; everything else, unknown addresses too, reads no more.
+    bodyLimit: BODY_LIMIT,
+    // A path the router cannot decode or a parameter over its length: answered like any
+    // other bad request, without the path.
+    frameworkErrors: (error, req: FastifyRequest, reply: FastifyReply) => {
+      req.log.info({ code: Code.badRequest, error: error.code }, 'malformed address');
+      // Answered before any route, so past the hooks that set this on every other answer.
+      reply.header('x-content-type-options', 'nosniff');
+      if (filePrefixes.some((prefix) => req.url.startsWith(prefix))) {
+        return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      }
+      return answer(req, reply, refusal(Code.badRequest, Messages.badRequest));
+    },
   });
+
+  const publicUrl = () => {
+    const origin = options.publicUrl ?? listeningOrigin(app.server.address());
+    if (origin === null) throw new Error('the service has no public address before it listens');
+    return origin;
+  };
 
   const ctx: ServiceContext = {
     db: openDatabase(options.dbFile, now()),
@@ -90,6 +152,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     smsOutput: options.smsOutput ?? ((line) => process.stdout.write(`${line}\n`)),
     smsLimits: { ...DEFAULT_SMS_LIMITS, ...options.smsLimits },
     secretKey,
+    publicUrl,
     autoVerifyMs:
       options.dev && options.autoVerifySeconds !== undefined
         ? options.autoVerifySeconds * 1000
@@ -112,12 +175,26 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = body.toString();
     if (text.trim() === '') done(null, undefined);
-    else jsonParser(req, text, done);
+    else if (nestsDeeperThan(text, req.routeOptions.config.depthLimit ?? DEPTH_LIMIT)) {
+      const error = Object.assign(new Error('body nested too deep'), {
+        statusCode: 400,
+        code: 'BODY_TOO_DEEP',
+      });
+      done(error, undefined);
+    } else jsonParser(req, text, done);
   });
+
+  // Every answer is what its type says, never sniffed into something else.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+  const noStore = async (_req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('cache-control', 'no-store');
+  };
 
   if (options.dev) {
     void app.register(cors, {
-      origin: true,
+      origin: [...devOrigins],
       methods: ['GET', 'POST'],
       allowedHeaders: ['authorization', 'content-type'],
       maxAge: 600,
@@ -137,6 +214,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
 
   app.decorateRequest('session', null);
+  app.decorateRequest('answerCode', null);
+  // Any page the developer's browser opens could otherwise post to them: a simple request
+  // needs no preflight. Tools that send no Origin (tests, curl) are answered.
+  const fromDevApp = async (req: FastifyRequest) => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !devOrigins.includes(origin)) {
+      throw new Refusal(Messages.foreignOrigin);
+    }
+  };
   const requireSession = async (req: FastifyRequest) => {
     const token = bearerToken(req.headers.authorization);
     if (!token) throw new Refusal(Messages.signInFirst, Code.signedOut);
@@ -151,11 +237,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       method: spec.method,
       url: spec.url,
       schema: spec.schema,
-      onRequest: spec.auth ? [requireSession] : [],
-      handler: async (req) =>
-        ok(
-          await spec.handler({ body: req.body, query: req.query, session: req.session, ctx, req }),
-        ),
+      bodyLimit: spec.bodyLimit,
+      config: { depthLimit: spec.depthLimit },
+      onRequest: [...(spec.devOnly ? [fromDevApp] : []), ...(spec.auth ? [requireSession] : [])],
+      onSend: answersPrivately(spec) ? [noStore] : [],
+      handler: async (req) => {
+        const data = await spec.handler({
+          body: req.body,
+          query: req.query,
+          session: req.session,
+          ctx,
+          req,
+        });
+        req.answerCode = Code.ok;
+        return ok(data);
+      },
     });
   }
   registerStatic(app);
@@ -164,25 +260,34 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) {
       req.log.info({ code: error.code }, `refused: ${error.message}`);
-      return reply.code(200).send(refusal(error.code, error.message));
+      return answer(req, reply, refusal(error.code, error.message));
     }
     if (error.validation) {
       req.log.info({ code: Code.badRequest, context: error.validationContext }, 'invalid request');
-      return reply.code(200).send(refusal(Code.badRequest, validationMessage(error)));
+      return answer(req, reply, refusal(Code.badRequest, validationMessage(error)));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // A parser's message can quote the body it failed on: only its code is logged.
       req.log.info({ code: Code.badRequest, error: error.code }, 'malformed request');
-      return reply.code(200).send(refusal(Code.badRequest, Messages.badRequest));
+      return answer(req, reply, refusal(Code.badRequest, Messages.badRequest));
     }
     req.log.error({ err: error }, 'request failed');
-    return reply.code(200).send(refusal(Code.internal, Messages.internal));
+    return answer(req, reply, refusal(Code.internal, Messages.internal));
   });
 
-  app.setNotFoundHandler((_req, reply) =>
-    reply.code(200).send(refusal(Code.notFound, Messages.notFound)),
+  app.setNotFoundHandler((req, reply) =>
+    answer(req, reply, refusal(Code.notFound, Messages.notFound)),
   );
+
+  if (logging && options.console === 'short') {
+    const output = options.consoleOutput ?? ((text: string) => process.stdout.write(text));
+    app.addHook('onResponse', async (req, reply) => {
+      output(
+        `${requestLine(req.method, req.url, reply.statusCode, req.answerCode, reply.elapsedTime)}\n`,
+      );
+    });
+  }
 
   return app;
 }

@@ -17,6 +17,8 @@ export interface ServiceContext {
   smsLimits: SmsLimits;
   /** The key under which secrets the service must read back are sealed (secret.ts). */
   secretKey: Buffer;
+  /** The origin the service is reached at, for the addresses in answers; never the Host header. */
+  publicUrl: () => string;
   /** Development: companies count as reviewed this long after they were entered; null: never. */
   autoVerifyMs: number | null;
 }

@@ -1,3 +1,4 @@
+import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { migrations } from './migrations';
 import { seeds } from './seed';
@@ -5,6 +6,9 @@ import { seeds } from './seed';
 export type Db = Database.Database;
 
 export function openDatabase(file: string, now: number): Db {
+  // Made readable by its owner only, like the key file; SQLite gives the WAL and its index
+  // the database's own permissions.
+  if (file !== ':memory:') closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

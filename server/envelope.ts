@@ -22,6 +22,7 @@ export const Messages = {
   sessionExpired: '登录已失效，请重新登录',
   notFound: '接口不存在',
   internal: '服务器繁忙，请稍后再试',
+  foreignOrigin: '请求来源不被允许',
 } as const;
 
 /** A refusal the route means to give: answered as the envelope with its code and message. */

@@ -7,6 +7,7 @@ import { openDatabase } from './db';
 import { capitalAmount } from './invoice_pdf';
 import { runInvoiceStaffCommand } from './invoice_staff';
 import { FILE_URL_TTL_MS, InvoiceMessages } from './invoices';
+import { DEV_APP_ORIGIN } from './origins';
 import { testService, type TestService } from './test_service';
 import type { UserView } from './users';
 
@@ -403,9 +404,9 @@ describe('invoice files', () => {
     const res = await s.app.inject({
       method: 'GET',
       url: url.pathname + url.search,
-      headers: { origin: 'http://localhost:5173' },
+      headers: { origin: DEV_APP_ORIGIN },
     });
-    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(res.headers['access-control-allow-origin']).toBe(DEV_APP_ORIGIN);
     expect(String(res.headers['access-control-expose-headers'])).toMatch(/Content-Length/);
   });
 

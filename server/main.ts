@@ -1,13 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildServer } from './app';
+import { DEV_APP_ORIGIN, parseOrigin, parseOrigins } from './origins';
 import { KEY_FILE, parseSecretKey } from './secret';
 import type { SmsLimits } from './sms';
 
 const host = process.env.SERVICE_HOST ?? '127.0.0.1';
 const port = Number(process.env.SERVICE_PORT ?? 8780);
 const dataDir = resolve(process.env.SERVICE_DATA_DIR ?? '.data');
-const mode = process.env.SERVICE_MODE ?? 'development';
+// Development mode opens routes that reset and fake data: only `npm start` asks for it.
+const mode = process.env.SERVICE_MODE || 'production';
 if (mode !== 'development' && mode !== 'production') {
   console.error(`SERVICE_MODE must be "development" or "production", not "${mode}"`);
   process.exit(1);
@@ -75,21 +77,53 @@ const trustProxy =
     ? false
     : trustText === 'true' || trustText;
 
+let publicUrl: string | undefined;
+let devOrigins: string[];
+try {
+  const publicText = process.env.SERVICE_PUBLIC_URL;
+  publicUrl = publicText ? parseOrigin('SERVICE_PUBLIC_URL', publicText) : undefined;
+  const devText = process.env.SERVICE_DEV_ORIGIN;
+  devOrigins = devText ? parseOrigins('SERVICE_DEV_ORIGIN', devText) : [DEV_APP_ORIGIN];
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
+
 mkdirSync(dataDir, { recursive: true });
 const app = buildServer({
   dbFile: join(dataDir, 'service.db'),
   dev: mode === 'development',
   logFile: join(dataDir, 'service.log'),
-  logToStdout: true,
+  // Development shows one line per request; the file keeps the JSON log either way.
+  console: mode === 'development' ? 'short' : 'json',
   secretKey,
   autoVerifySeconds,
   autoIssueSeconds,
   smsLimits,
   trustProxy,
+  publicUrl,
+  devOrigins,
 });
 
-const address = await app.listen({ host, port });
-console.log(`岚税簿 service (${mode}) listening on ${address}`);
+// What keeps the service from listening is said in one line, with the setting to change.
+const listenProblems: Record<string, string> = {
+  EADDRINUSE: `port ${port} on ${host} is in use: stop what holds it or choose another with SERVICE_PORT`,
+  EACCES: `port ${port} on ${host} may not be opened by this user: choose another with SERVICE_PORT`,
+  EADDRNOTAVAIL: `${host} is not an address of this machine: change SERVICE_HOST`,
+};
+let address: string;
+try {
+  address = await app.listen({ host, port });
+} catch (error) {
+  const problem = listenProblems[(error as NodeJS.ErrnoException).code ?? ''];
+  if (!problem) throw error;
+  console.error(`岚税簿 service: ${problem}`);
+  await app.close();
+  process.exit(1);
+}
+// The notes first: the line with the address is the last, which `npm start` and the
+// browser tests wait for.
+if (publicUrl) console.log(`Addresses in answers start with ${publicUrl}.`);
 if (mode === 'production') {
   console.log('No SMS gateway is configured: sign-in codes are not delivered.');
   if (autoVerifySeconds !== undefined)
@@ -108,6 +142,10 @@ if (autoVerifySeconds !== undefined && mode === 'development') {
 if (autoIssueSeconds !== undefined && mode === 'development') {
   console.log(`Invoice requests are issued ${autoIssueSeconds} s after they are made.`);
 }
+console.log(
+  `岚税簿 service (${mode}) listening on ${address}` +
+    (mode === 'development' ? ` for the app at ${devOrigins.join(', ')}` : ''),
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { BODY_LIMIT, DEPTH_LIMIT } from './body';
 import type { ServiceContext } from './context';
 import { Code, Messages, Refusal } from './envelope';
 
@@ -65,6 +66,9 @@ export interface RouteSpec {
   /** Null only on development routes, which exist to reach anyone's data. */
   objects: RouteObjects | null;
   schema: RouteSchema;
+  /** The largest body read, in bytes, and how deep it may nest; refused before parsing. */
+  bodyLimit: number;
+  depthLimit: number;
   handler: (call: Call<unknown, unknown>) => unknown;
 }
 
@@ -73,6 +77,9 @@ type RouteDefinition<B, Q> = {
   url: string;
   auth: boolean;
   schema?: RouteSchema;
+  /** Only for a route whose bodies may be larger or deeper than every other's. */
+  bodyLimit?: number;
+  depthLimit?: number;
   handler: (call: Call<B, Q>) => unknown;
 } & ({ devOnly: true; objects?: never } | { devOnly?: false; objects: RouteObjects });
 
@@ -82,6 +89,8 @@ export function defineRoute<B = undefined, Q = undefined>(spec: RouteDefinition<
     devOnly: spec.devOnly ?? false,
     objects: spec.objects ?? null,
     schema: spec.schema ?? {},
+    bodyLimit: spec.bodyLimit ?? BODY_LIMIT,
+    depthLimit: spec.depthLimit ?? DEPTH_LIMIT,
     handler: spec.handler as RouteSpec['handler'],
   };
 }

@@ -7,6 +7,9 @@ import { buildServer, type ServerOptions } from './app';
 import type { Envelope } from './envelope';
 import type { UserView } from './users';
 
+/** The origin a test service makes the addresses in its answers with. */
+export const PUBLIC_URL = 'http://127.0.0.1:8780';
+
 /** A service on a temporary database with a clock the test moves. */
 export function testService(options: Partial<ServerOptions> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'lanshuibu-test-'));
@@ -19,6 +22,8 @@ export function testService(options: Partial<ServerOptions> = {}) {
     log: false,
     now: () => time,
     smsOutput: (line) => smsLines.push(line),
+    // Injected requests reach no listening socket to take an address from.
+    publicUrl: PUBLIC_URL,
     // Production refuses to start without a key; development makes one in the data folder.
     ...(options.dev === false ? { secretKey: randomBytes(32) } : {}),
     ...options,

@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import { iso } from '../clock';
 import type { Db } from '../db';
 import { defineRoute } from '../route';
@@ -16,12 +15,12 @@ interface AdRow {
 }
 
 /** A stored picture is a path on this service or an absolute address elsewhere. */
-function absoluteImageUrl(req: FastifyRequest, image: string): string {
+export function absoluteImageUrl(publicUrl: string, image: string): string {
   if (/^https?:\/\//i.test(image)) return image;
-  return `${req.protocol}://${req.host}${image}`;
+  return `${publicUrl}${image}`;
 }
 
-function activeAdvertisements(db: Db, req: FastifyRequest) {
+export function activeAdvertisements(db: Db, publicUrl: string) {
   const rows = db
     .prepare(
       `SELECT id, name, image, start_time AS startTime, end_time AS endTime, priority,
@@ -32,7 +31,7 @@ function activeAdvertisements(db: Db, req: FastifyRequest) {
   return rows.map((ad) => ({
     id: ad.id,
     name: ad.name,
-    imageUrl: absoluteImageUrl(req, ad.image),
+    imageUrl: absoluteImageUrl(publicUrl, ad.image),
     startTime: iso(ad.startTime),
     endTime: iso(ad.endTime),
     priority: ad.priority,
@@ -48,6 +47,6 @@ export const advertisementRoutes = [
     url: '/advertisement/active',
     auth: false,
     objects: {},
-    handler: ({ ctx, req }) => activeAdvertisements(ctx.db, req),
+    handler: ({ ctx }) => activeAdvertisements(ctx.db, ctx.publicUrl()),
   }),
 ];

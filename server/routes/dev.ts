@@ -206,6 +206,8 @@ export const devRoutes = [
     url: '/dev/advertisements',
     auth: false,
     devOnly: true,
+    // Up to a hundred advertisements with their addresses.
+    bodyLimit: 512 * 1024,
     schema: {
       body: objectSchema(
         {

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
 import type { ServiceContext } from '../context';
 import { brokenPdf, renderSamplePdf } from '../invoice_pdf';
@@ -35,10 +35,6 @@ const idSchema = { type: 'string', minLength: 1, maxLength: 64 };
 
 function env(ctx: ServiceContext): InvoiceEnv {
   return { db: ctx.db, dataDir: ctx.dataDir, now: ctx.now };
-}
-
-function origin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
 }
 
 export const invoiceRoutes = [
@@ -132,7 +128,7 @@ export const invoiceRoutes = [
         call.ctx.db,
         signedIn(call).userId,
         (call.req.params as { id: string }).id,
-        origin(call.req),
+        call.ctx.publicUrl(),
         call.ctx.secretKey,
         call.ctx.now(),
       ),

@@ -1,0 +1,248 @@
+// The service's entry (server/main.ts) and `npm start` (scripts/start.mjs), run as a
+// developer runs them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const root = join(import.meta.dirname, '..');
+const KEY = 'ab'.repeat(32);
+
+interface Run {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+const running: Run[] = [];
+const dirs: string[] = [];
+const held: Server[] = [];
+
+afterEach(async () => {
+  for (const run of running.splice(0)) {
+    // Each run leads a process group of its own: the service and vite go with it.
+    const group = run.child.pid;
+    if (group === undefined) continue;
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      continue; // the whole group is gone already
+    }
+    // Until the last of the group is gone: the next test's vite refuses to start beside one.
+    await until('the processes to end', () => {
+      try {
+        process.kill(-group, 0);
+        return null;
+      } catch {
+        return true;
+      }
+    });
+  }
+  for (const server of held.splice(0)) await new Promise((r) => server.close(r));
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The environment without any of the service's settings of the machine running the tests. */
+function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (!/^(SERVICE_|APP_PORT$)/.test(k)) env[k] = v;
+  }
+  return { ...env, ...extra };
+}
+
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'lanshuibu-main-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function run(command: string, args: string[], env: Record<string, string>): Run {
+  const child = spawn(command, args, { cwd: root, env: cleanEnv(env), detached: true });
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  child.stderr?.on('data', (c: Buffer) => (err += c.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  const r = { child, stdout: () => out, stderr: () => err, exited };
+  running.push(r);
+  return r;
+}
+
+const service = (env: Record<string, string>) =>
+  run(join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+    SERVICE_PORT: '0',
+    SERVICE_DATA_DIR: dataDir(),
+    ...env,
+  });
+
+async function until<T>(what: string, probe: () => T | null | undefined, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = probe();
+    if (found !== null && found !== undefined) return found;
+    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const listening = (r: Run) =>
+  until('the service to listen', () => /listening on (http:\/\/\S+)/.exec(r.stdout())?.[1]);
+
+/** A port something else holds. */
+async function heldPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  held.push(server);
+  return (server.address() as { port: number }).port;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+const post = (url: string, body: object, headers: Record<string, string> = {}) =>
+  fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  }).then((res) => res.json() as Promise<{ code: number; data: unknown }>);
+
+describe('the service’s entry', () => {
+  it('starts in production unless told otherwise, with the JSON log on its console', async () => {
+    const r = service({ SERVICE_SECRET_KEY: KEY });
+    const url = await listening(r);
+    expect(r.stdout()).toContain('岚税簿 service (production) listening on');
+    expect(await post(`${url}/dev/reset`, {})).toMatchObject({ code: 404 });
+    expect(await post(`${url}/user/login/sms`, { phone: '13800138000' })).toMatchObject({
+      code: 0,
+    });
+    const completed = await until('the request log', () =>
+      r
+        .stdout()
+        .split('\n')
+        .find((l) => l.includes('"request completed"')),
+    );
+    expect(JSON.parse(completed)).toMatchObject({ res: { statusCode: 200 } });
+  });
+
+  it('says in one line that the port is in use and which setting changes it', async () => {
+    const port = await heldPort();
+    const r = service({ SERVICE_MODE: 'development', SERVICE_PORT: String(port) });
+    expect(await r.exited).toBe(1);
+    expect(r.stderr().trim().split('\n')).toEqual([
+      `岚税簿 service: port ${port} on 127.0.0.1 is in use: stop what holds it or choose another with SERVICE_PORT`,
+    ]);
+  });
+
+  it.each([
+    ['SERVICE_PUBLIC_URL', 'https://api.example.cn/v1'],
+    ['SERVICE_DEV_ORIGIN', 'localhost:5173'],
+  ])('refuses to start with %s set to %s', async (name, value) => {
+    const r = service({ SERVICE_MODE: 'development', [name]: value });
+    expect(await r.exited).toBe(1);
+    expect(r.stderr()).toMatch(new RegExp(`^${name} `));
+  });
+
+  it('in development shows one short line per request beside the SMS lines; its file keeps the JSON log', async () => {
+    const dir = dataDir();
+    const r = service({
+      SERVICE_MODE: 'development',
+      SERVICE_DATA_DIR: dir,
+      SERVICE_PUBLIC_URL: 'https://api.example.cn',
+    });
+    const url = await listening(r);
+    const start = r.stdout().length;
+    await post(`${url}/user/login/sms`, { phone: '13800138000' });
+    const ads = await fetch(`${url}/advertisement/active`).then(
+      (res) => res.json() as Promise<{ data: { imageUrl: string }[] }>,
+    );
+    expect(ads.data[0].imageUrl).toBe('https://api.example.cn/static/ads/spring.png');
+    const lines = await until('two request lines', () => {
+      const seen = r.stdout().slice(start).trim().split('\n');
+      return seen.length >= 3 ? seen : null;
+    });
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[sms\] 138\*\*\*\*8000 ← \d{6}$/),
+      expect.stringMatching(/^ {2}POST \/user\/login\/sms 200 \d+ ms$/),
+      expect.stringMatching(/^ {2}GET \/advertisement\/active 200 \d+ ms$/),
+    ]);
+    const log = readFileSync(join(dir, 'service.log'), 'utf8').trim().split('\n');
+    expect(log.map((l) => (JSON.parse(l) as { msg: string }).msg)).toContain('request completed');
+    expect(statSync(join(dir, 'service.log')).mode & 0o777).toBe(0o600);
+  });
+});
+
+const start = (env: Record<string, string>) =>
+  run(process.execPath, ['scripts/start.mjs'], { SERVICE_DATA_DIR: dataDir(), ...env });
+
+describe('npm start', () => {
+  it('runs the service in development for the app’s origin and stops both on Ctrl-C', async () => {
+    const [servicePort, appPort] = [await freePort(), await freePort()];
+    const r = start({ SERVICE_PORT: String(servicePort), APP_PORT: String(appPort) });
+    await until('the address to open', () => /岚税簿 is running/.test(r.stdout()) || null, 60_000);
+    const appOrigin = `http://127.0.0.1:${appPort}`;
+    expect(r.stdout()).toContain(`Open ${appOrigin}/ in Chromium`);
+    const api = `http://127.0.0.1:${servicePort}`;
+    // The app's page may call the development routes; another page may not.
+    expect(await post(`${api}/dev/reset`, {}, { origin: appOrigin })).toMatchObject({ code: 0 });
+    expect(await post(`${api}/dev/reset`, {}, { origin: 'https://evil.example' })).toEqual({
+      code: 1,
+      message: '请求来源不被允许',
+      data: null,
+    });
+    const page = await fetch(`${appOrigin}/`);
+    expect(page.status).toBe(200);
+
+    r.child.kill('SIGINT');
+    expect(await r.exited).toBe(0);
+    expect(r.stderr()).not.toContain('stopped');
+    // Both ports are free again.
+    await expect(heldPort()).resolves.toBeGreaterThan(0);
+    for (const port of [servicePort, appPort]) {
+      const probe = createServer();
+      await new Promise<void>((resolve, reject) => {
+        probe.once('error', reject);
+        probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+      });
+    }
+  }, 90_000);
+
+  it('exits non-zero saying which process stopped and why when the service stops', async () => {
+    const r = start({
+      SERVICE_PORT: String(await freePort()),
+      APP_PORT: String(await freePort()),
+      SERVICE_MODE: 'staging',
+    });
+    expect(await r.exited).toBe(1);
+    expect(r.stderr()).toContain('SERVICE_MODE must be "development" or "production"');
+    expect(r.stderr()).toContain(
+      'npm start: the service stopped (exit code 1); stopping the rest.',
+    );
+  }, 60_000);
+
+  it.each([
+    ['the service', 'SERVICE_PORT'],
+    ["the app's development server", 'APP_PORT'],
+  ])('says in one line that the port of %s is in use and names %s', async (what, setting) => {
+    const taken = await heldPort();
+    const other = await freePort();
+    const r = start({
+      SERVICE_PORT: String(setting === 'SERVICE_PORT' ? taken : other),
+      APP_PORT: String(setting === 'APP_PORT' ? taken : other),
+    });
+    expect(await r.exited).toBe(1);
+    expect(r.stderr().trim().split('\n')).toEqual([
+      `npm start: port ${taken} on 127.0.0.1 for ${what} is in use: stop what holds it or choose another with ${setting}`,
+    ]);
+  });
+});
