@@ -129,10 +129,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       req.log.info({ code: Code.badRequest, error: error.code }, 'malformed address');
       // Answered before any route, so past the hooks that set this on every other answer.
       reply.header('x-content-type-options', 'nosniff');
+      // The reply is sent here; nothing waits on it (the option's type wants no promise).
       if (filePrefixes.some((prefix) => req.url.startsWith(prefix))) {
-        return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+        void reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+        return;
       }
-      return answer(req, reply, refusal(Code.badRequest, Messages.badRequest));
+      void answer(req, reply, refusal(Code.badRequest, Messages.badRequest));
     },
   });
 
