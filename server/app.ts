@@ -9,7 +9,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { bearerToken, findSession } from './auth';
+import { DEFAULT_SESSION_LIFETIME, bearerToken, findSession, type SessionLifetime } from './auth';
 import { BODY_LIMIT, DEPTH_LIMIT, nestsDeeperThan } from './body';
 import { autoVerifyCompanies } from './companies';
 import type { ServiceContext } from './context';
@@ -57,6 +57,8 @@ export interface ServerOptions {
   autoIssueSeconds?: number;
   /** How many codes may be sent; each limit left out keeps its default. */
   smsLimits?: Partial<SmsLimits>;
+  /** How long a session lasts idle and at most; each left out keeps its default. */
+  sessionLifetime?: Partial<SessionLifetime>;
   /**
    * Which proxies in front may name the client by X-Forwarded-For (Fastify's `trustProxy`).
    * Without it the client is the socket's peer and the header is ignored.
@@ -153,6 +155,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     devOutbox: new Map(),
     smsOutput: options.smsOutput ?? ((line) => process.stdout.write(`${line}\n`)),
     smsLimits: { ...DEFAULT_SMS_LIMITS, ...options.smsLimits },
+    sessionLifetime: { ...DEFAULT_SESSION_LIFETIME, ...options.sessionLifetime },
     secretKey,
     publicUrl,
     autoVerifyMs:
@@ -228,7 +231,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const requireSession = async (req: FastifyRequest) => {
     const token = bearerToken(req.headers.authorization);
     if (!token) throw new Refusal(Messages.signInFirst, Code.signedOut);
-    const session = findSession(ctx.db, token, ctx.now());
+    const session = findSession(ctx.db, token, ctx.now(), ctx.sessionLifetime);
     if (!session) throw new Refusal(Messages.sessionExpired, Code.signedOut);
     req.session = session;
   };

@@ -3,8 +3,16 @@ import type { Db } from './db';
 import { DAY_MS } from './clock';
 import type { Session } from './route';
 
-// A session ends when it has not been used for this long.
-const SESSION_IDLE_MS = 30 * DAY_MS;
+/** How long a session lasts: since it was last used, and since the sign-in at most. */
+export interface SessionLifetime {
+  idleMs: number;
+  maxMs: number;
+}
+
+export const DEFAULT_SESSION_LIFETIME: SessionLifetime = {
+  idleMs: 30 * DAY_MS,
+  maxMs: 90 * DAY_MS,
+};
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
@@ -28,18 +36,41 @@ export function bearerToken(header: string | undefined): string | null {
   return match ? match[1] : null;
 }
 
-/** The live session of a token, touched as used; null for an unknown or idle token. */
-export function findSession(db: Db, token: string, now: number): Session | null {
+/**
+ * The live session of a token, touched as used; null for an unknown token and for one idle
+ * or signed in for longer than `lifetime` allows (that session is then removed).
+ */
+export function findSession(
+  db: Db,
+  token: string,
+  now: number,
+  lifetime: SessionLifetime = DEFAULT_SESSION_LIFETIME,
+): Session | null {
   const row = db
     .prepare(
-      'SELECT id, user_id AS userId, last_used_at AS lastUsedAt FROM sessions WHERE token_hash = ?',
+      `SELECT id, user_id AS userId, created_at AS createdAt, last_used_at AS lastUsedAt
+         FROM sessions WHERE token_hash = ?`,
     )
-    .get(sha256(token)) as { id: number; userId: number; lastUsedAt: number } | undefined;
+    .get(sha256(token)) as
+    { id: number; userId: number; createdAt: number; lastUsedAt: number } | undefined;
   if (!row) return null;
-  if (now - row.lastUsedAt > SESSION_IDLE_MS) {
+  if (now - row.lastUsedAt > lifetime.idleMs || now - row.createdAt > lifetime.maxMs) {
     db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
     return null;
   }
   db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.id);
   return { userId: row.userId, token };
+}
+
+/** Ends the session of a token; an unknown token changes nothing. */
+export function revokeSession(db: Db, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+}
+
+/** Ends every session of the user but the one of `keptToken`. */
+export function revokeOtherSessions(db: Db, userId: number, keptToken: string): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(
+    userId,
+    sha256(keptToken),
+  );
 }

@@ -493,6 +493,29 @@ describe('another user’s things', () => {
   );
 });
 
+describe('signing out', () => {
+  it('ends the session of the token it carries, never one a body or another user names', async () => {
+    const w = await seedWorld(false);
+    try {
+      const refresh = (token: string) => w.s.post('/user/login/refresh', undefined, token);
+      const a = await refresh(w.a.token);
+      const named = { token: w.a.token, phone: w.a.phone, userId: (a.data as UserView).id };
+      expect(await w.s.post('/user/logout', named, w.b.token)).toEqual({
+        code: 0,
+        message: 'success',
+        data: null,
+      });
+      expect((await refresh(w.b.token)).code).toBe(401);
+      expect(await refresh(w.a.token)).toEqual(a);
+      // Without a token of its own, naming A's ends nothing either.
+      expect((await w.s.post('/user/logout', named)).code).toBe(0);
+      expect(await refresh(w.a.token)).toEqual(a);
+    } finally {
+      await w.s.close();
+    }
+  });
+});
+
 // Fields the routes do not take: ids, owners, states, prices, flags and credentials.
 const EXTRA_FIELDS: Record<string, unknown> = {
   id: 999,

@@ -1,3 +1,4 @@
+import type { SessionLifetime } from './auth';
 import type { Db } from './db';
 import type { SmsLimits } from './sms';
 
@@ -15,6 +16,7 @@ export interface ServiceContext {
   /** The simulated SMS gateway: one line per code sent, never the request log. */
   smsOutput: (line: string) => void;
   smsLimits: SmsLimits;
+  sessionLifetime: SessionLifetime;
   /** The key under which secrets the service must read back are sealed (secret.ts). */
   secretKey: Buffer;
   /** The origin the service is reached at, for the addresses in answers; never the Host header. */

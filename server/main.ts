@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildServer } from './app';
 import { DEV_APP_ORIGIN, parseOrigin, parseOrigins } from './origins';
+import type { SessionLifetime } from './auth';
+import { DAY_MS } from './clock';
 import { KEY_FILE, parseSecretKey } from './secret';
 import type { SmsLimits } from './sms';
 
@@ -69,6 +71,22 @@ for (const [name, limit] of [
   smsLimits[limit] = value;
 }
 
+// Each lifetime is a whole number of days; an unset one keeps its default.
+const sessionLifetime: Partial<SessionLifetime> = {};
+for (const [name, lifetime] of [
+  ['SERVICE_SESSION_IDLE_DAYS', 'idleMs'],
+  ['SERVICE_SESSION_MAX_DAYS', 'maxMs'],
+] as const) {
+  const text = process.env[name];
+  if (text === undefined || text === '') continue;
+  const days = Number(text);
+  if (!(Number.isInteger(days) && days > 0)) {
+    console.error(`${name} is not a number of days: "${text}"`);
+    process.exit(1);
+  }
+  sessionLifetime[lifetime] = days * DAY_MS;
+}
+
 // Only behind a proxy of our own may X-Forwarded-For name the client: "true" trusts every
 // hop, anything else is a comma-separated list of the proxies' addresses or networks.
 const trustText = process.env.SERVICE_TRUST_PROXY;
@@ -100,6 +118,7 @@ const app = buildServer({
   autoVerifySeconds,
   autoIssueSeconds,
   smsLimits,
+  sessionLifetime,
   trustProxy,
   publicUrl,
   devOrigins,

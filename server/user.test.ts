@@ -6,6 +6,7 @@ import type { UserView } from './users';
 const PHONE = '13800138000';
 const OTHER = '13900139000';
 const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
 
 let s: TestService;
 beforeEach(() => {
@@ -203,10 +204,88 @@ describe('signed-in routes', () => {
 
   it('refuses a token that has been idle for more than 30 days', async () => {
     const user = await s.signIn(PHONE);
-    s.advance(29 * 24 * 60 * MINUTE);
+    s.advance(29 * DAY);
     expect((await s.post('/user/login/refresh', undefined, user.token)).code).toBe(0);
-    s.advance(30 * 24 * 60 * MINUTE + 1);
+    s.advance(30 * DAY + 1);
     expect((await s.post('/user/login/refresh', undefined, user.token)).code).toBe(401);
+  });
+});
+
+describe('session lifetime', () => {
+  const refreshCode = async (token: string) =>
+    (await s.post('/user/login/refresh', undefined, token)).code;
+
+  it('ends a session used every 29 days 90 days after its sign-in', async () => {
+    const user = await s.signIn(PHONE);
+    for (let used = 29; used < 90; used += 29) {
+      s.advance(29 * DAY);
+      expect(await refreshCode(user.token), `day ${used}`).toBe(0);
+    }
+    s.advance(3 * DAY); // day 90
+    expect(await refreshCode(user.token)).toBe(0);
+    s.advance(1);
+    expect(await s.post('/user/login/refresh', undefined, user.token)).toEqual({
+      code: 401,
+      message: '登录已失效，请重新登录',
+      data: null,
+    });
+    // A new sign-in starts a new lifetime.
+    const again = await s.signIn(PHONE);
+    expect(await refreshCode(again.token)).toBe(0);
+  });
+
+  it('takes both lifetimes from its settings', async () => {
+    await s.close();
+    s = testService({ sessionLifetime: { idleMs: 2 * DAY, maxMs: 5 * DAY } });
+    const idle = await s.signIn(PHONE);
+    const busy = await s.signIn(OTHER);
+    for (let day = 1; day <= 5; day++) {
+      s.advance(DAY);
+      expect(await refreshCode(busy.token), `day ${day}`).toBe(0);
+      if (day === 2) expect(await refreshCode(idle.token)).toBe(0);
+    }
+    s.advance(1);
+    expect(await refreshCode(busy.token)).toBe(401);
+    // Used on day 2, idle for three days since.
+    expect(await refreshCode(idle.token)).toBe(401);
+  });
+});
+
+describe('sign-out', () => {
+  const refreshCode = async (token: string) =>
+    (await s.post('/user/login/refresh', undefined, token)).code;
+
+  it("ends the caller's session only", async () => {
+    const phone = await s.signIn(PHONE);
+    s.advance(MINUTE);
+    const tablet = await s.signIn(PHONE);
+    const other = await s.signIn(OTHER);
+
+    expect(await s.post('/user/logout', undefined, phone.token)).toEqual({
+      code: 0,
+      message: 'success',
+      data: null,
+    });
+    expect(await s.post('/user/login/refresh', undefined, phone.token)).toEqual({
+      code: 401,
+      message: '登录已失效，请重新登录',
+      data: null,
+    });
+    expect(await refreshCode(tablet.token)).toBe(0);
+    expect(await refreshCode(other.token)).toBe(0);
+    // Signing out twice is no failure.
+    expect((await s.post('/user/logout', undefined, phone.token)).code).toBe(0);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { authorization: 'Bearer not-a-known-token' }],
+    ['a header of another scheme', { authorization: 'Basic abc' }],
+  ])('answers success for %s and ends nothing', async (_name, headers) => {
+    const user = await s.signIn(PHONE);
+    const res = await s.call({ method: 'POST', url: '/user/logout', headers, payload: {} });
+    expect(res).toEqual({ code: 0, message: 'success', data: null });
+    expect(await refreshCode(user.token)).toBe(0);
   });
 });
 
@@ -218,15 +297,23 @@ describe('phone change', () => {
     return { sent, ...last.data };
   }
 
-  it('changes the number and keeps the account and its token', async () => {
+  it('changes the number, keeps the account and its token, and ends its other sessions', async () => {
+    const elsewhere = await s.signIn(PHONE);
+    const stranger = await s.signIn('13700137000');
+    s.advance(MINUTE);
     const user = await s.signIn(PHONE);
     const { code, key } = await requestChange(user.token, OTHER);
     const wrong = await s.post('/user/phone/update', { code: otherCode(code), key }, user.token);
     expect(wrong.message).toBe('验证码错误');
+    // A refused change ends no session.
+    expect((await s.post('/user/login/refresh', undefined, elsewhere.token)).code).toBe(0);
 
     const res = await s.post<UserView>('/user/phone/update', { code, key }, user.token);
     expect(res.code).toBe(0);
     expect(res.data).toMatchObject({ id: user.id, phone: OTHER, token: user.token });
+    expect((await s.post('/user/login/refresh', undefined, user.token)).code).toBe(0);
+    expect((await s.post('/user/login/refresh', undefined, elsewhere.token)).code).toBe(401);
+    expect((await s.post('/user/login/refresh', undefined, stranger.token)).code).toBe(0);
 
     // The old number is free again and signs in as a new account.
     s.advance(MINUTE);

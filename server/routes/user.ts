@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { createSession, sha256 } from '../auth';
+import { bearerToken, createSession, revokeOtherSessions, revokeSession, sha256 } from '../auth';
 import type { ServiceContext } from '../context';
 import { Refusal } from '../envelope';
 import { defineRoute, objectSchema, phoneSchema, signedIn } from '../route';
@@ -95,6 +95,20 @@ export const userRoutes = [
     },
   }),
 
+  // Open to anyone: a token that is unknown, run out or already signed out is answered with
+  // success too, so that the app can sign out whatever state its token is in.
+  defineRoute({
+    method: 'POST',
+    url: '/user/logout',
+    auth: false,
+    objects: {},
+    handler: ({ ctx, req }) => {
+      const token = bearerToken(req.headers.authorization);
+      if (token) revokeSession(ctx.db, token);
+      return null;
+    },
+  }),
+
   defineRoute<{ phone: string }>({
     method: 'POST',
     url: '/user/update/profile',
@@ -143,6 +157,8 @@ export const userRoutes = [
         if (holder !== null && holder !== session.userId)
           throw new Refusal(UserMessages.phoneTaken);
         ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, session.userId);
+        // Whoever signed in with the old number elsewhere is signed out.
+        revokeOtherSessions(ctx.db, session.userId, session.token);
         return userView(ctx.db, session.userId, session.token, ctx.now());
       })();
     },

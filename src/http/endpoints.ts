@@ -131,6 +131,7 @@ export const endpoints = {
     UserModel.fromJson,
   ),
   refreshLogin: at<void, UserModel>('POST', '/user/login/refresh', UserModel.fromJson),
+  logout: at<void, void>('POST', '/user/logout', nothing),
   sendUpdateCode: at<{ phone: string }, string | null>('POST', '/user/update/profile', smsKeyOf),
   updatePhone: at<{ code: string; key: string | null }, UserModel>(
     'POST',
