@@ -227,6 +227,24 @@ export function send<In, Out>(endpoint: Endpoint<In, Out>, input: In): Promise<R
   return endpoint.method === 'GET' ? http.get(path, payload) : http.post(path, payload);
 }
 
+/**
+ * The endpoint's request under `token`, whatever the device holds, and without a word to
+ * the user whatever happens: for a request whose answer nobody waits for.
+ */
+export function sendQuietly<In, Out>(
+  endpoint: Endpoint<In, Out>,
+  input: In,
+  token: string,
+): Promise<Result | null> {
+  const http = XHttp.getInstance();
+  const path = endpoint.path(input);
+  const payload = endpoint.payload(input);
+  const extra = { token, quiet: true };
+  return endpoint.method === 'GET'
+    ? http.get(path, payload, extra)
+    : http.post(path, payload, extra);
+}
+
 /** The endpoint's request, its answer decoded; a `ServiceFailure` otherwise (see `unwrap`). */
 export async function call<In, Out>(
   endpoint: Endpoint<In, Out>,

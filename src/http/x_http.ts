@@ -23,6 +23,13 @@ interface RequestExtras {
   cancelDuplicatedRequest?: boolean;
   /** The request key of a request entered in `pendingRequests`. */
   tokenKey?: string;
+  /** The bearer token to send instead of the one the device holds ('' for none). */
+  token?: string;
+  /**
+   * For a request whose outcome nobody waits for: no reachability check, no toast shown
+   * or hidden, whatever happens. The exchange is still logged.
+   */
+  quiet?: boolean;
 }
 
 declare module 'axios' {
@@ -56,6 +63,10 @@ const noNetworkCancels = new WeakSet<object>();
 
 function isNoNetworkCancel(error: unknown): boolean {
   return typeof error === 'object' && error !== null && noNetworkCancels.has(error);
+}
+
+function isQuiet(error: unknown): boolean {
+  return error instanceof AxiosError && error.config?.extra?.quiet === true;
 }
 
 function errorKind(error: unknown): string {
@@ -137,10 +148,11 @@ export class XHttp {
   private async _onRequest(
     request: InternalAxiosRequestConfig,
   ): Promise<InternalAxiosRequestConfig> {
+    const quiet = request.extra?.quiet === true;
     const link = await network.connectionType();
     console.log(`isConnectedToInternet: ${link === 'cellular' || link === 'wifi'}`);
 
-    if (!(await hasNetwork())) {
+    if (!quiet && !(await hasNetwork())) {
       XHttp.cancelRequest();
       void Toast.show('没有网络连接');
       const cancel = new CanceledError('没有网络连接', request);
@@ -160,7 +172,7 @@ export class XHttp {
     this._handleRequest(request);
 
     if (!XHttp.client.getUri(request).includes(SMS_SIGN_IN_PATH)) {
-      const token = await tokenSource();
+      const token = request.extra?.token ?? (await tokenSource());
       // Set on this request only: a default header would outlive the sign-out.
       if (token !== '') request.headers.set('authorization', `Bearer ${token}`);
     }
@@ -190,7 +202,7 @@ export class XHttp {
     if (!axios.isCancel(error) && XHttp.cancelDuplicated) this.pendingRequests.clear();
     console.log(`错误信息：${errorKind(error)}`);
     console.log(`错误信息：${underlyingError(error)}`);
-    if (!isNoNetworkCancel(error)) void Toast.show('网络错误');
+    if (!isNoNetworkCancel(error) && !isQuiet(error)) void Toast.show('网络错误');
     return Promise.reject(error);
   }
 
@@ -204,7 +216,7 @@ export class XHttp {
   }
 
   private _handleRequest(request: InternalAxiosRequestConfig): void {
-    void hideToast();
+    if (request.extra?.quiet !== true) void hideToast();
     writeRequestLog(
       {
         url: `${request.baseURL ?? ''}${request.url ?? ''}`,
@@ -228,7 +240,7 @@ export class XHttp {
       },
       'RESPONSE',
     );
-    void hideToast();
+    if (response.config.extra?.quiet !== true) void hideToast();
   }
 
   private _removePendingRequest(key: string): void {
@@ -242,11 +254,12 @@ export class XHttp {
   }
 
   /** GET of a path below the base URL; null when the call failed. */
-  async get(url: string, params?: Json): Promise<Result | null> {
+  async get(url: string, params?: Json, extra?: RequestExtras): Promise<Result | null> {
     try {
       const response = await XHttp.client.get<Result>(url, {
         signal: this._cancelHandle().signal,
         ...(params !== undefined ? { params } : {}),
+        ...(extra !== undefined ? { extra } : {}),
       });
       return response.data instanceof Result ? response.data : null;
     } catch (error) {
@@ -256,10 +269,11 @@ export class XHttp {
   }
 
   /** POST of a JSON body to a path below the base URL; null when the call failed. */
-  async post(url: string, data?: Json): Promise<Result | null> {
+  async post(url: string, data?: Json, extra?: RequestExtras): Promise<Result | null> {
     try {
       const response = await XHttp.client.post<Result>(url, data, {
         signal: this._cancelHandle().signal,
+        ...(extra !== undefined ? { extra } : {}),
       });
       return response.data instanceof Result ? response.data : null;
     } catch (error) {
@@ -269,7 +283,7 @@ export class XHttp {
   }
 
   private _catchOthersError(error: unknown): void {
-    if (axios.isCancel(error) && !isNoNetworkCancel(error)) {
+    if (axios.isCancel(error) && !isNoNetworkCancel(error) && !isQuiet(error)) {
       void Toast.show('Cancel Request Successful');
     }
   }

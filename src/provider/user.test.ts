@@ -12,6 +12,8 @@ import {
 
 vi.mock('../utils/overlay', () => import('../../test/stand_ins'));
 
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startServer, type RunningServer } from '../../server/testing';
 import { XHttp } from '../http/x_http';
 import { UserModel, type UserJson } from '../model/user';
@@ -24,6 +26,7 @@ import {
   userProvider,
   type UserState,
 } from './user';
+import { toasts } from './test_stand_ins';
 
 // The secure storage's browser side keeps its entries in localStorage under this name.
 const STORED_USER = 'capacitor-storage_user';
@@ -42,6 +45,7 @@ afterAll(async () => {
 let log: MockInstance<typeof console.log>;
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  toasts.length = 0;
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -247,15 +251,59 @@ describe('WeChat', () => {
 });
 
 describe('logout', () => {
-  it('signs out without the service, removes the device copy and keeps smsKey', async () => {
-    const { holder } = await signedInHolder();
+  const refreshCode = async (token: string) => {
+    const res = await service.app.inject({
+      method: 'POST',
+      url: '/user/login/refresh',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    return res.json<{ code: number }>().code;
+  };
+
+  it('ends the session on the service too, removes the device copy and keeps smsKey', async () => {
+    const { user, holder } = await signedInHolder();
     holder.smsKey = 'kept-key';
-    const post = vi.spyOn(XHttp.getInstance(), 'post');
     await holder.logout();
     expect(holder.user).toEqual(UserModel.signedOut());
     expect(localStorage.getItem(STORED_USER)).toBeNull();
     expect(await User.loadUserFromCache()).toEqual(UserModel.signedOut());
     expect(holder.smsKey).toBe('kept-key');
+    // The request is not waited for; it leaves with the token the device no longer holds.
+    await vi.waitFor(async () => expect(await refreshCode(user.token)).toBe(401));
+    expect(toasts).toEqual([]);
+    expect(consoleText()).not.toContain(user.token);
+  });
+
+  it.each([
+    ['never answers', (res: ServerResponse) => void res],
+    ['cuts the connection', (res: ServerResponse) => res.socket?.destroy()],
+    ['answers an error status', (res: ServerResponse) => res.writeHead(500).end()],
+  ])('signs out at once, with nothing shown, when the service %s', async (_, answer) => {
+    const { holder } = await signedInHolder();
+    const arrived: (string | undefined)[] = [];
+    const broken = createServer((req, res) => {
+      arrived.push(`${req.method} ${req.url} ${req.headers.authorization?.slice(0, 7)}`);
+      answer(res);
+    });
+    await new Promise<void>((resolve) => broken.listen(0, '127.0.0.1', resolve));
+    XHttp.configureForTest(`http://127.0.0.1:${(broken.address() as AddressInfo).port}`);
+    try {
+      await holder.logout();
+      expect(holder.user).toEqual(UserModel.signedOut());
+      await vi.waitFor(() => expect(arrived).toEqual(['POST /user/logout Bearer ']));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(toasts).toEqual([]);
+    } finally {
+      XHttp.configureForTest(service.url);
+      broken.closeAllConnections();
+      await new Promise((resolve) => broken.close(resolve));
+    }
+  });
+
+  it('sends nothing when nobody is signed in', async () => {
+    const holder = new User(UserModel.signedOut());
+    const post = vi.spyOn(XHttp.getInstance(), 'post');
+    await holder.logout();
     expect(post).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,7 @@
 // The signed-in user: one holder for the run, its copy on the device, and every
 // operation that changes who the user is or how they are reached.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { call, endpoints, send, type Endpoint } from '../http/endpoints';
+import { call, endpoints, send, sendQuietly, type Endpoint } from '../http/endpoints';
 import { PLAIN_ERROR_NAMES, unwrap } from '../http/unwrap';
 import type { TokenSource } from '../http/x_http';
 import type { Result } from '../http/result';
@@ -174,7 +174,13 @@ export class User {
     }
   }
 
+  /**
+   * Signs out on the device at once. The service is told to end the session too, without
+   * waiting for it: whatever it answers, or if it cannot be reached, nothing is shown.
+   */
   async logout(): Promise<void> {
+    const { token } = this.user;
+    if (token !== '') void sendQuietly(endpoints.logout, undefined, token);
     try {
       this._setUser(UserModel.signedOut());
       await this._clearUserCache();
