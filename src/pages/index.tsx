@@ -15,6 +15,7 @@ import { ServiceFailure } from '../http/unwrap';
 import { getCompanyCustomer } from '../provider/company';
 import { getCachedData, MISSING_DATE, taxPeriod, type TaxDates } from '../provider/tax_date';
 import { userProvider } from '../provider/user';
+import { sameUserSince } from '../provider/user_data';
 import { asset } from '../utils/assets';
 import { GeeTest } from '../utils/geetest';
 import { Guide } from '../utils/guide';
@@ -61,8 +62,11 @@ async function _refreshAdvertisements(): Promise<void> {
 async function _contact(user: UserModel): Promise<void> {
   if (user.companyAdded) {
     const loading = await showLoading('Loading');
+    // The manager of the last user's company is not opened for the next.
+    const sameUser = sameUserSince();
     try {
       const link = await getCompanyCustomer(user.primaryCompany);
+      if (!sameUser()) return;
       if (!canOpenLink(link) || !(await openExternalLink(link))) void showToast('无法打开链接');
     } catch (error) {
       handleError(error);

@@ -11,6 +11,7 @@ import { useStore } from 'zustand';
 import type { Membership } from '../model/membership';
 import { push } from '../navigation';
 import { membershipListProvider } from '../provider/membership';
+import { onForgetUserData } from '../provider/user_data';
 import { asset } from '../utils/assets';
 import { PageHeader } from '../utils/page_header';
 import './my_cards.css';
@@ -51,6 +52,7 @@ function MyCardsPage() {
   useEffect(() => {
     void holder.fetchMemberships();
   }, [holder]);
+  useEffect(() => onForgetUserData(() => holder.forget()), [holder]);
 
   return (
     <>

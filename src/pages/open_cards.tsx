@@ -25,6 +25,7 @@ import {
   type PaySheet,
   type Purchase,
 } from '../provider/purchase';
+import { onForgetUserData } from '../provider/user_data';
 import { asset } from '../utils/assets';
 import { StaticGradientBackground } from '../utils/background';
 import { handleError } from '../utils/handle_error';
@@ -202,7 +203,12 @@ function OpenCardsPage() {
 
   useEffect(() => {
     purchase.open();
-    return () => purchase.reset();
+    // Another user signing in while the page is open finds none of the last one's order.
+    const unforget = onForgetUserData(() => purchase.forget());
+    return () => {
+      unforget();
+      purchase.reset();
+    };
   }, [purchase]);
   usePaySheet(purchase, sheet);
   useEffect(() => {

@@ -7,6 +7,7 @@ import { useStore } from 'zustand';
 import { config } from '../config';
 import { createWeChat, type WeChatResponse, type WeChatSdk } from '../platform/sdk/wechat';
 import { userProvider, type User } from '../provider/user';
+import { onForgetUserData } from '../provider/user_data';
 import { asset } from '../utils/assets';
 import { handleError } from '../utils/handle_error';
 import { MASK } from '../utils/mask';
@@ -119,6 +120,8 @@ export default function WechatNotify() {
     );
     return () => subscription.cancel();
   }, []);
+  // The binding shown is the record's again when another user takes over.
+  useEffect(() => onForgetUserData((next) => setBound(next.wechatBinded)), []);
 
   return (
     <>

@@ -1,11 +1,13 @@
 // The region tree the service supplies, the province, city and district chosen before a
 // company is added, and the lists the pickers show. All of it lives for the whole run:
-// the tree is fetched at most once, and the choice survives leaving the region page.
+// the tree is fetched at most once, and the choice survives leaving the region page
+// (not the user: another user starts from the first choice again).
 import { hashKey, queryOptions } from '@tanstack/react-query';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { call, endpoints } from '../http/endpoints';
 import type { RegionNode } from '../model/region';
-import { queryClient } from './query_client';
+import { queryClient, SHARED_BY_USERS } from './query_client';
+import { onForgetUserData } from './user_data';
 
 export type { RegionNode } from '../model/region';
 
@@ -53,6 +55,7 @@ function regionsQuery() {
     gcTime: Infinity,
     retry: false,
     retryOnMount: false,
+    meta: SHARED_BY_USERS,
   });
 }
 
@@ -105,6 +108,9 @@ export class SelectedAddressNotifier {
 }
 
 const selected = new SelectedAddressNotifier();
+
+// Where the last user's company was to be registered is theirs: the next starts afresh.
+onForgetUserData(() => selected.store.setState(INITIAL_ADDRESS, true));
 
 /** The app's one choice of province, city and district. */
 export function selectedAddressProvider(): SelectedAddressNotifier {

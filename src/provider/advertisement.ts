@@ -3,7 +3,7 @@ import { queryOptions } from '@tanstack/react-query';
 import { createStore } from 'zustand/vanilla';
 import { AdvertisementService } from '../http/advertisement_service';
 import type { Advertisement } from '../model/advertisement';
-import { queryClient } from './query_client';
+import { queryClient, SHARED_BY_USERS } from './query_client';
 
 export const advertisementServiceProvider = new AdvertisementService();
 
@@ -44,6 +44,7 @@ function advertisementsQuery() {
     queryFn: loadList,
     staleTime: Infinity,
     gcTime: Infinity,
+    meta: SHARED_BY_USERS,
   });
 }
 

@@ -7,6 +7,7 @@ import type { CompanyModel } from '../model/company';
 import { handleError } from '../utils/handle_error';
 import { maskResponseBody } from '../utils/mask';
 import { AsyncValue } from './async_value';
+import { onForgetUserData, sameUserSince } from './user_data';
 
 // Without an answer this look-up has always raised a plain error.
 const CUSTOMER_NAMES: FailureNames = { 'no-answer': 'Error' };
@@ -68,15 +69,23 @@ export class CompanyNotifier {
    * stays until the answer arrives; overlapping loads are not serialised, the last wins.
    */
   async refresh(): Promise<void> {
+    // An answer for the user signed in before is not shown to the next.
+    const sameUser = sameUserSince();
     try {
       const result = await send(endpoints.companies, undefined);
       if (result !== null)
         console.log(`Response: ${JSON.stringify(maskResponseBody(result.data))}`);
       const list = unwrap(result, endpoints.companies.decode);
-      this.store.setState(AsyncValue.data(list), true);
+      if (sameUser()) this.store.setState(AsyncValue.data(list), true);
     } catch (error) {
-      this.store.setState(AsyncValue.error(handleError(error)), true);
+      const failure = handleError(error);
+      if (sameUser()) this.store.setState(AsyncValue.error(failure), true);
     }
+  }
+
+  /** Another user takes over: the list is loading again, until a screen asks for theirs. */
+  forget(): void {
+    this.store.setState(AsyncValue.loading(), true);
   }
 
   /**
@@ -122,6 +131,8 @@ export class CompanyNotifier {
 }
 
 let current: CompanyNotifier | null = null;
+
+onForgetUserData(() => current?.forget());
 
 /** The app's one `CompanyNotifier`, created (and loading) on first use. */
 export function companyProvider(): CompanyNotifier {

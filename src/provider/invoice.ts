@@ -16,6 +16,7 @@ import type {
   InvoiceableOrder,
 } from '../model/invoice';
 import { queryClient } from './query_client';
+import { onForgetUserData } from './user_data';
 
 type Expected = 'list' | 'map' | 'nothing';
 type Rejection = 'status' | 'body' | 'code' | 'data';
@@ -291,6 +292,9 @@ export class SelectedOrdersNotifier {
 }
 
 export const selectedOrdersProvider = new SelectedOrdersNotifier();
+
+// The loaders go with the query cache; the ticks are the last user's too.
+onForgetUserData(() => selectedOrdersProvider.clear());
 
 const INVOICE_ROOT = ['invoice'] as const;
 

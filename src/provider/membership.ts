@@ -5,6 +5,7 @@ import { call, endpoints } from '../http/endpoints';
 import { PLAIN_ERROR_NAMES } from '../http/unwrap';
 import type { Membership } from '../model/membership';
 import { handleError } from '../utils/handle_error';
+import { sameUserSince } from './user_data';
 
 /**
  * The memberships that can still take a company, for choosing one when a company is
@@ -38,12 +39,19 @@ export class MembershipListNotifier {
 
   /** Loads the list into the state. Never rejects: on any failure the list stays as it was. */
   async fetchMemberships(): Promise<void> {
+    const sameUser = sameUserSince();
     try {
       const list = await call(endpoints.memberships, undefined, PLAIN_ERROR_NAMES);
-      this.store.setState(list, true);
+      // An answer for the user signed in before is not shown to the next.
+      if (sameUser()) this.store.setState(list, true);
     } catch (error) {
       handleError(error);
     }
+  }
+
+  /** Another user takes over: no memberships until theirs are loaded. */
+  forget(): void {
+    this.store.setState([], true);
   }
 
   /** The valid memberships (see `fetchValidMembership`); the state is not touched. */

@@ -156,6 +156,15 @@ export class PremiumNotifier {
     return this.store.getState();
   }
 
+  /**
+   * Another user takes over: the order and its payment are forgotten. The packages on sale
+   * are the same for everyone and stay.
+   */
+  forget(): void {
+    const { premiumPackages } = this.state;
+    this.store.setState(PremiumState.initial().copyWith({ premiumPackages }), true);
+  }
+
   private update(changes: PremiumStateChanges): void {
     this.store.setState(this.state.copyWith(changes), true);
   }

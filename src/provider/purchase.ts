@@ -108,6 +108,24 @@ export class Purchase {
    * initial state.
    */
   reset(): void {
+    this.stop();
+    this.premium.reset();
+    this.store.setState(INITIAL, true);
+  }
+
+  /**
+   * Another user takes over: the last user's order, its payment and the sheet are
+   * forgotten. The packages on sale and the choice on screen are the same for everyone.
+   */
+  forget(): void {
+    this.stop();
+    this.premium.forget();
+    const { companyType, invoice, selectedIndex, details } = this.state;
+    this.store.setState({ ...INITIAL, companyType, invoice, selectedIndex, details }, true);
+  }
+
+  /** Ends the sequence under way at its next step, with its listener and dialogs. */
+  private stop(): void {
     this.run += 1;
     this.subscription?.cancel();
     this.subscription = null;
@@ -115,8 +133,6 @@ export class Purchase {
     void this.confirming?.dismiss();
     this.loading = null;
     this.confirming = null;
-    this.premium.reset();
-    this.store.setState(INITIAL, true);
   }
 
   /** The page has opened: the list for the first choice. */

@@ -5,6 +5,7 @@ import { call, endpoints } from '../http/endpoints';
 import { failureText } from '../http/unwrap';
 import type { CompanyOverview } from '../model/company';
 import { showToast } from '../utils/overlay';
+import { onForgetUserData } from './user_data';
 
 /** The company waits for the service's review. */
 export const WAITING_VERIFY = 'WaitingVerify';
@@ -88,9 +89,19 @@ export class Statement {
   setCompanyStatus(): void {
     this.companyStatus = NO_STATUS;
   }
+
+  /** Another user takes over: back to the state of a new holder; loads under way are dropped. */
+  forget(): void {
+    this.generation += 1;
+    this.companyName = '';
+    this.companyStatus = '';
+    this.setOverview(null, null);
+  }
 }
 
 let current: Statement | null = null;
+
+onForgetUserData(() => current?.forget());
 
 /** The app's one `Statement`, created on first use. */
 export function statementProvider(): Statement {

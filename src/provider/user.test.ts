@@ -27,6 +27,7 @@ import {
   type UserState,
 } from './user';
 import { toasts } from './test_stand_ins';
+import { onForgetUserData } from './user_data';
 
 // The secure storage's browser side keeps its entries in localStorage under this name.
 const STORED_USER = 'capacitor-storage_user';
@@ -305,6 +306,56 @@ describe('logout', () => {
     const post = vi.spyOn(XHttp.getInstance(), 'post');
     await holder.logout();
     expect(post).not.toHaveBeenCalled();
+  });
+});
+
+describe("forgetting the last user's things", () => {
+  /** How often the user data was forgotten during `run`. */
+  async function forgetsDuring(run: () => Promise<unknown>): Promise<number> {
+    let count = 0;
+    const stop = onForgetUserData(() => {
+      count += 1;
+    });
+    try {
+      await run();
+    } finally {
+      stop();
+    }
+    return count;
+  }
+
+  it('happens at every sign-in, at sign-out and when the id changes, not at a refresh', async () => {
+    const { user, holder } = await signedInHolder();
+    expect(await forgetsDuring(() => holder.refresh())).toBe(0);
+    expect(await forgetsDuring(() => holder.logout())).toBe(1);
+
+    expect(await forgetsDuring(() => holder.oneLogin(`sim-${user.phone}`, 'p1'))).toBe(1);
+    // The same user signing in again starts afresh too.
+    expect(await forgetsDuring(() => holder.oneLogin(`sim-${user.phone}`, 'p2'))).toBe(1);
+    expect(await forgetsDuring(() => holder.oneLogin('carrier-token', 'p3'))).toBe(0);
+
+    const phone = freshPhone();
+    await holder.sendLoginOtp(phone);
+    const { code } = await lastSms(phone);
+    expect(await forgetsDuring(() => holder.verifyOtp(code))).toBe(1);
+
+    // The device now holds the token of another account than the record shows.
+    const other = await signedInHolder();
+    expect(await forgetsDuring(() => holder.refresh())).toBe(1);
+    expect(holder.user.id).toBe(other.user.id);
+  });
+
+  it('happens before anyone sees the new user', async () => {
+    const { holder } = await signedInHolder();
+    const seen: string[] = [];
+    const stop = onForgetUserData((next) => seen.push(`forget, next ${next.phone || 'nobody'}`));
+    holder.store.subscribe((state) => seen.push(`shown ${state.user.phone || 'nobody'}`));
+    try {
+      await holder.logout();
+    } finally {
+      stop();
+    }
+    expect(seen).toEqual(['forget, next nobody', 'shown nobody']);
   });
 });
 

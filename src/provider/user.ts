@@ -9,6 +9,7 @@ import { UserModel } from '../model/user';
 import { secureStorage } from '../platform/secure_storage';
 import { handleError } from '../utils/handle_error';
 import { maskResponseBody } from '../utils/mask';
+import { forgetUserData } from './user_data';
 
 export interface UserState {
   user: UserModel;
@@ -60,8 +61,15 @@ export class User {
     this.store.setState({ user: user.copyWith(), isLoading, isLogging: value }, true);
   }
 
-  private _setUser(user: UserModel): void {
-    const { isLoading, isLogging } = this.state;
+  /**
+   * Replaces the record. A sign-in or sign-out (`startsAfresh`), a record that signs the
+   * user out and one of another user first empty every holder of the previous user's
+   * things, so that no screen shows them to the next.
+   */
+  private _setUser(user: UserModel, startsAfresh = false): void {
+    const { user: previous, isLoading, isLogging } = this.state;
+    const signedOut = previous.token !== '' && user.token === '';
+    if (startsAfresh || signedOut || user.id !== previous.id) forgetUserData(user);
     this.store.setState({ user, isLoading, isLogging }, true);
   }
 
@@ -98,9 +106,9 @@ export class User {
   }
 
   /** The state first (watchers see the new user at once), then the device copy. */
-  private async _takeUser(result: Result | null): Promise<void> {
+  private async _takeUser(result: Result | null, startsAfresh = false): Promise<void> {
     const user = unwrap(result, UserModel.fromJson, PLAIN_ERROR_NAMES);
-    this._setUser(user);
+    this._setUser(user, startsAfresh);
     await this._saveUserToCache(user);
   }
 
@@ -118,7 +126,7 @@ export class User {
         token,
         process_id: processId,
       });
-      await this._takeUser(result);
+      await this._takeUser(result, true);
       return true;
     } catch (error) {
       handleError(error);
@@ -163,7 +171,7 @@ export class User {
     try {
       const user = await call(endpoints.loginPhone, { code, key }, PLAIN_ERROR_NAMES);
       this.smsKey = null;
-      this._setUser(user);
+      this._setUser(user, true);
       await this._saveUserToCache(user);
       return true;
     } catch (error) {
@@ -182,7 +190,7 @@ export class User {
     const { token } = this.user;
     if (token !== '') void sendQuietly(endpoints.logout, undefined, token);
     try {
-      this._setUser(UserModel.signedOut());
+      this._setUser(UserModel.signedOut(), true);
       await this._clearUserCache();
     } catch (error) {
       handleError(error);

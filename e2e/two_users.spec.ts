@@ -1,0 +1,209 @@
+// One phone, two accounts: what the first user saw is gone when they sign out and the
+// second signs in on the same page, on every screen, before and after the second user's
+// own answers come; and the first user's session ends on the service too.
+import type { Page, Request } from '@playwright/test';
+import { expectMainTabs, tab } from './app';
+import { companyCard, companyCards } from './company';
+import { expect, test, type ServiceApi, type ServiceUser } from './fixtures';
+import {
+  countText,
+  giveTitle,
+  givePaidOrders,
+  selectAllButton,
+  topPage,
+  YEAR_PACKAGE,
+} from './invoice';
+import {
+  chooseInDialog,
+  downloadAndWaitForDialog,
+  historyCards,
+  issueWithSample,
+  orderCards as ordersPageCards,
+} from './invoice_history';
+import { dialogButton, settingsItem } from './settings';
+import { signInBySms } from './sign_in';
+import { companySelector } from './statement';
+import { headerCard, openPersonalTab, row } from './user_tab';
+
+const A_PHONE = '13800138101';
+const B_PHONE = '13800138102';
+const A_COMPANY = '上海甲方测试科技有限公司';
+const A_SECOND = '苏州甲方商贸有限公司';
+const B_COMPANY = '南京乙方测试有限公司';
+const A_TITLE = '甲方开票抬头';
+
+interface Seeded {
+  a: ServiceUser;
+  /** A's paid orders: the first asked for and issued, the others still to be invoiced. */
+  aOrders: string[];
+  bOrder: string;
+}
+
+async function seedBoth(api: ServiceApi): Promise<Seeded> {
+  await api.setAdvertisements([]);
+  const a = await api.createUser(A_PHONE, {
+    state: 'twoCompanies',
+    primaryCompany: A_COMPANY,
+    secondCompany: A_SECOND,
+  });
+  await api.createUser(B_PHONE, { state: 'verified', primaryCompany: B_COMPANY });
+  const aOrders = await givePaidOrders(api, A_PHONE, YEAR_PACKAGE.id, 3);
+  const title = await giveTitle(api, a, {
+    type: 'COMPANY',
+    title: A_TITLE,
+    taxNumber: '91310000TITLEA0000',
+  });
+  const request = await api.call<{ id: string }>(
+    'POST',
+    '/invoice/apply',
+    { orderId: aOrders[0], invoiceHeaderId: title.id },
+    a.token,
+  );
+  await issueWithSample(api, request.id);
+  const [bOrder] = await givePaidOrders(api, B_PHONE, YEAR_PACKAGE.id, 1);
+  return { a, aOrders, bOrder };
+}
+
+const back = (page: Page) => page.getByRole('button', { name: '返回' }).last();
+
+async function backToPersonalTab(page: Page): Promise<void> {
+  await back(page).click();
+  await expect(row(page, '设置')).toBeVisible();
+}
+
+/**
+ * Holds the next answer of `path` until `release` is called, so that a test can look at the
+ * page while the request is out.
+ */
+async function holdNext(page: Page, path: string) {
+  let release = () => undefined as void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let arrived = (_: Request) => undefined as void;
+  const asked = new Promise<Request>((resolve) => {
+    arrived = resolve;
+  });
+  await page.route(
+    `**${path}`,
+    async (route) => {
+      arrived(route.request());
+      await released;
+      await route.fallback();
+    },
+    { times: 1 },
+  );
+  return { asked, release };
+}
+
+/** Every text on the page on top, hidden pages below it left out. */
+const shownText = (page: Page) => topPage(page).innerText();
+
+async function expectNothingOfA(page: Page, { aOrders }: Seeded): Promise<void> {
+  const text = await shownText(page);
+  for (const mark of [A_COMPANY, A_SECOND, A_TITLE, ...aOrders]) {
+    expect(text, `shows A's ${mark}`).not.toContain(mark);
+  }
+}
+
+/**
+ * Opens a row's page with its answer held: while the request is out the page shows a
+ * spinner and nothing of A's; then the answer goes on.
+ */
+async function openWhileAsking(page: Page, title: string, path: string, seeded: Seeded) {
+  const held = await holdNext(page, path);
+  await row(page, title).click();
+  await expect(topPage(page).locator('ion-spinner:visible')).toHaveCount(1);
+  await expectNothingOfA(page, seeded);
+  await held.asked;
+  held.release();
+}
+
+test('after A signs out, B signing in on the same page sees nothing of A on any screen', async ({
+  page,
+  api,
+  device,
+  appUrl,
+}) => {
+  // Two users' screens one after the other.
+  test.setTimeout(90_000);
+  const seeded = await seedBoth(api);
+  const { a, aOrders, bOrder } = seeded;
+  await page.clock.install();
+
+  // A goes through every screen that holds A's things.
+  await openPersonalTab(page, api, device, appUrl, a);
+  await row(page, '我的订单').click();
+  await expect(ordersPageCards(page).filter({ hasText: `订单号: ${aOrders[1]}` })).toBeVisible();
+  await backToPersonalTab(page);
+
+  await row(page, '申请开票').click();
+  await selectAllButton(page).click();
+  await expect(countText(page)).toHaveText(/^已选择 ([1-9]\d*)\/\1 个订单$/);
+  await backToPersonalTab(page);
+
+  await row(page, '开票历史').click();
+  await expect(historyCards(page).filter({ hasText: A_TITLE })).toBeVisible();
+  await downloadAndWaitForDialog(page);
+  await chooseInDialog(page, '关闭');
+  await backToPersonalTab(page);
+
+  await row(page, '我的企业').click();
+  await expect(companyCards(page)).toHaveCount(2);
+  await backToPersonalTab(page);
+
+  await tab(page, '数据').click();
+  await expect(companySelector(page)).toHaveText(A_COMPANY);
+
+  // A signs out.
+  await tab(page, '我的').click();
+  await row(page, '设置').click();
+  await settingsItem(page, '退出登录').click();
+  await dialogButton(page, '确定').click();
+  await expectMainTabs(page);
+  // The service has ended A's session: the old token is refused.
+  await expect
+    .poll(() =>
+      api.call('POST', '/user/login/refresh', undefined, a.token).then(
+        () => 'accepted',
+        (error: Error) => error.message,
+      ),
+    )
+    .toBe('POST /user/login/refresh: 401 登录已失效，请重新登录');
+
+  // B signs in on the same page.
+  await tab(page, '我的').click();
+  await headerCard(page).click();
+  await signInBySms(page, api, B_PHONE);
+  await expectMainTabs(page);
+  await expect(page.getByText(B_COMPANY)).toBeVisible();
+  await expectNothingOfA(page, seeded);
+
+  // Each screen, while B's answer is on its way and after it came.
+  await tab(page, '我的').click();
+  await openWhileAsking(page, '我的订单', '/member/order/user', seeded);
+  await expect(ordersPageCards(page).filter({ hasText: `订单号: ${bOrder}` })).toBeVisible();
+  await expectNothingOfA(page, seeded);
+  await backToPersonalTab(page);
+
+  await openWhileAsking(page, '申请开票', '/invoice/orders', seeded);
+  await expect(countText(page)).toHaveText(/^已选择 0\/[1-9]\d* 个订单$/);
+  await expectNothingOfA(page, seeded);
+  await backToPersonalTab(page);
+
+  await openWhileAsking(page, '开票历史', '/invoice/history', seeded);
+  await expect(page.getByText('暂无开票历史')).toBeVisible();
+  await expectNothingOfA(page, seeded);
+  await backToPersonalTab(page);
+
+  await openWhileAsking(page, '我的企业', '/company/company/data', seeded);
+  await expect(companyCard(page, B_COMPANY)).toBeVisible();
+  await expect(companyCards(page)).toHaveCount(1);
+  await expectNothingOfA(page, seeded);
+  await backToPersonalTab(page);
+
+  await tab(page, '数据').click();
+  await expect(companySelector(page)).toHaveText(B_COMPANY);
+  await expectNothingOfA(page, seeded);
+  await page.screenshot({ path: '/tmp/h16a/two_users_data_tab.png' });
+});
