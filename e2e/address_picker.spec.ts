@@ -49,17 +49,23 @@ test('the first visit shows Beijing, and the choice and the tree last for the ru
   expect(treeRequests()).toBe(1);
 });
 
-test('a refused tree shows the service’s message, and stays for the run', async ({ page }) => {
+test('a refused tree shows the service’s message, and the next opening asks again', async ({
+  page,
+}) => {
   const treeRequests = countRequests(page, '/company/getLocationInfo');
-  await page.route('**/company/getLocationInfo', (route) =>
-    route.fulfill({ json: { code: 1, message: '地区数据维护中', data: null } }),
+  await page.route(
+    '**/company/getLocationInfo',
+    (route) => route.fulfill({ json: { code: 1, message: '地区数据维护中', data: null } }),
+    { times: 1 },
   );
   await openPage(page, 'address_picker');
   await expect(page.getByText('Error: Exception: 地区数据维护中')).toBeVisible();
   await page.getByRole('button', { name: '返回' }).last().click();
-  await openPage(page, 'address_picker');
-  await expect(page.getByText('Error: Exception: 地区数据维护中')).toBeVisible();
-  expect(treeRequests()).toBe(1);
+  await expect(regionTitle(page)).toHaveCount(0);
+  await openRegionPicker(page);
+  await expectChoice(page, INITIAL);
+  await expect(page.getByText('Error: Exception: 地区数据维护中')).toHaveCount(0);
+  expect(treeRequests()).toBe(2);
 });
 
 test.describe('the ways in', () => {

@@ -501,12 +501,13 @@ const mainFlowCases: Case[] = [
       await expect(ordersPageCards(page)).toHaveCount(0);
       await expect(page.locator('ion-toast').filter({ hasNotText: '网络错误' })).toHaveCount(0);
     },
-    // The failure stays for the run: the next start of the app lists the order.
+    // The failure is not kept: coming back to the page asks again and lists the order.
     retry: async ({ page }) => {
-      await page.reload();
+      await page.getByRole('button', { name: '返回' }).last().click();
       await expectMainTabs(page);
       await openOrders(page);
       await expect(ordersPageCards(page)).toHaveCount(1);
+      await expect(page.locator('.my-order-centre')).toHaveCount(0);
     },
   },
 ];

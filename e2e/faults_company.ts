@@ -359,7 +359,7 @@ export const companyCases: Case[] = [
     arrange: async ({ page, api, device, appUrl }) => {
       await startAs(page, api, device, appUrl, { state: 'noCompany' }, PHONE);
     },
-    // The tree is asked for once per run, the first time the page is built.
+    // The tree is asked for the first time the page is built.
     act: async ({ page }) => {
       const answered = settled(page, REGIONS);
       await page.getByRole('button', { name: '添加企业信息' }).click();
@@ -370,21 +370,21 @@ export const companyCases: Case[] = [
       await expect(body).toHaveText(failureText(fault, 'label', 'Error: '));
       await expect(regionTitle(page)).toHaveCount(0);
       expect(otherOverlays(consoleLines)).toEqual([]);
-      // The failure stays for the run: coming back asks nothing more.
+    },
+    // The failure is not kept: coming back asks again, once, and the picker shows the tree,
+    // which is then kept.
+    retry: async ({ page }) => {
       const asked = countRequests(page, REGIONS);
       await backButton(page).click();
       await expectMainTabs(page);
       await page.getByRole('button', { name: '添加企业信息' }).click();
-      await expect(body).toHaveText(/^Error: /);
-      expect(asked()).toBe(0);
-    },
-    // The next run of the app asks again, and the picker shows the tree.
-    retry: async ({ page }) => {
-      await page.reload();
+      await expect(regionTitle(page)).toBeVisible();
+      await expect(page.locator('.address-picker-province p')).toHaveText('当前选择: 北京市');
+      await backButton(page).click();
       await expectMainTabs(page);
       await page.getByRole('button', { name: '添加企业信息' }).click();
       await expect(regionTitle(page)).toBeVisible();
-      await expect(page.locator('.address-picker-province p')).toHaveText('当前选择: 北京市');
+      expect(asked()).toBe(1);
     },
   },
   {

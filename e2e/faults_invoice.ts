@@ -366,19 +366,11 @@ export const invoiceCases: Case[] = [
     },
     retry: async (ctx) => {
       const { page } = ctx;
-      // The failed details stay for the run: the next press says the same without asking.
+      // Failed details are not kept: the next press asks again, and the file comes.
       let asked = 0;
       page.on('request', (request) => {
         if (new URL(request.url()).pathname === detailPath(ctx)) asked += 1;
       });
-      markToasts(ctx);
-      await downloadButtons(page).click();
-      await expectToasts(ctx, ['发票文件不存在']);
-      expect(asked).toBe(0);
-      // The next start of the app asks again, and the file comes.
-      await page.reload();
-      await expectMainTabs(page);
-      await openInvoiceHistory(page);
       await expectDownloadOpens(page);
       expect(asked).toBe(1);
     },

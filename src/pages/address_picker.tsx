@@ -265,7 +265,8 @@ export default function AddressPickerPage() {
   const regions = useQuery(regionsProvider.query());
 
   let body;
-  if (regions.status === 'pending') {
+  // After a failed load the page asks again on opening: a spinner, not the old failure.
+  if (regions.status === 'pending' || (regions.status === 'error' && regions.isFetching)) {
     body = (
       <div className="address-picker-centre">
         <IonSpinner name="crescent" />

@@ -26,14 +26,14 @@ export function OrderCard({ order }: { order: Order }) {
 function OrdersBody() {
   const orders = useQuery(ordersProvider.query());
 
-  if (orders.isPending) {
+  // After a failed load the page asks again on opening: a spinner, not the old failure.
+  if (orders.isPending || (orders.isError && orders.isFetching)) {
     return (
       <div className="my-order-centre">
         <IonSpinner name="crescent" />
       </div>
     );
   }
-  // A failure stays until the app starts again; it offers no pull-to-refresh.
   if (orders.isError) {
     return <div className="my-order-centre">{ordersProvider.failureText(orders.error)}</div>;
   }

@@ -87,17 +87,27 @@ describe('regionsProvider', () => {
       'TypeError',
     ],
     ['no answer', { drop: true }, 'No answer from the server'],
-  ])('%s fails the load, and the failure stays for the run', async (_, reply, text) => {
+  ])('%s fails the load, which the next opening asks again', async (_, reply, text) => {
     service.on('GET', TREE, reply);
     const page = await mountPage();
     expect(page.status).toBe('error');
     expect(String(page.error)).toContain(text);
+    expect(labels(citiesProvider.read())).toEqual([]);
 
     service.on('GET', TREE, ok(tree));
-    expect((await mountPage()).status).toBe('error');
-    await expect(regionsProvider.load()).rejects.toThrow();
-    expect(service.seen(TREE)).toHaveLength(1);
-    expect(labels(citiesProvider.read())).toEqual([]);
+    expect((await mountPage()).status).toBe('success');
+    expect(labels(citiesProvider.read())).toEqual(['市辖区']);
+    // The tree it then has is kept for the run.
+    await mountPage();
+    await regionsProvider.load();
+    expect(service.seen(TREE)).toHaveLength(2);
+  });
+
+  it('asks again when loaded directly after a failure', async () => {
+    service.on('GET', TREE, refused('请先登录'));
+    await expect(regionsProvider.load()).rejects.toThrow('请先登录');
+    service.on('GET', TREE, ok(tree));
+    expect(labels(await regionsProvider.load())).toEqual(['北京市', '台湾省', '广东省', '海南省']);
   });
 });
 

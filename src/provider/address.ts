@@ -1,6 +1,6 @@
 // The region tree the service supplies, the province, city and district chosen before a
 // company is added, and the lists the pickers show. All of it lives for the whole run:
-// the tree is fetched at most once, and the choice survives leaving the region page
+// the tree is kept once it has loaded, and the choice survives leaving the region page
 // (not the user: another user starts from the first choice again).
 import { hashKey, queryOptions } from '@tanstack/react-query';
 import { createStore, type StoreApi } from 'zustand/vanilla';
@@ -46,7 +46,10 @@ async function fetchRegions(): Promise<readonly RegionNode[]> {
   return call(endpoints.regions, undefined);
 }
 
-/** Options for `useQuery`: the tree, loaded once per run; a failure stays for the run. */
+/**
+ * Options for `useQuery`: the tree, kept for the run once loaded. A failed load is not
+ * kept: the next opening of the region page asks again.
+ */
 function regionsQuery() {
   return queryOptions({
     queryKey: regionKeys.tree(),
@@ -54,15 +57,12 @@ function regionsQuery() {
     staleTime: Infinity,
     gcTime: Infinity,
     retry: false,
-    retryOnMount: false,
     meta: SHARED_BY_USERS,
   });
 }
 
-/** The tree: the loaded one, the one being loaded, or the failure of the one load. */
-async function loadRegions(): Promise<readonly RegionNode[]> {
-  const state = queryClient.getQueryState<readonly RegionNode[]>(regionKeys.tree());
-  if (state?.status === 'error' && state.fetchStatus === 'idle') throw state.error;
+/** The tree: the loaded one, the one being loaded, or a new load after a failed one. */
+function loadRegions(): Promise<readonly RegionNode[]> {
   return queryClient.fetchQuery(regionsQuery());
 }
 

@@ -188,17 +188,27 @@ describe('fetchInvoiceDetail', () => {
     expect(await fetchInvoiceDetail('a/../b')).not.toBeNull();
   });
 
-  it('as a family fetches each id once per run, and a null stays', async () => {
-    service.on('GET', '/invoice/download/i-1', refused('稍后再试'));
+  it('as a family keeps each detail it has read for the run', async () => {
     service.on('GET', '/invoice/download/i-2', ok({ ...detailJson, id: 'i-2' }));
+    expect((await invoiceDetailProvider.load('i-2'))?.id).toBe('i-2');
+    service.on('GET', '/invoice/download/i-2', refused('稍后再试'));
+    expect((await invoiceDetailProvider.load('i-2'))?.id).toBe('i-2');
+    expect(service.requests.map((r) => r.path)).toEqual(['/invoice/download/i-2']);
+  });
+
+  it.each([
+    ['no answer', { drop: true }],
+    ['a refusal', refused('稍后再试')],
+    ['a detail that does not read', ok({ ...detailJson, filePath: null })],
+  ])('as a family does not keep a failed fetch (%s): the next asks again', async (_, reply) => {
+    service.on('GET', '/invoice/download/i-1', reply);
     expect(await invoiceDetailProvider.load('i-1')).toBeNull();
     service.on('GET', '/invoice/download/i-1', ok(detailJson));
-    expect(await invoiceDetailProvider.load('i-1')).toBeNull();
-    expect((await invoiceDetailProvider.load('i-2'))?.id).toBe('i-2');
-    expect((await invoiceDetailProvider.load('i-2'))?.id).toBe('i-2');
+    expect((await invoiceDetailProvider.load('i-1'))?.id).toBe('i-1');
+    expect((await invoiceDetailProvider.load('i-1'))?.id).toBe('i-1');
     expect(service.requests.map((r) => r.path)).toEqual([
       '/invoice/download/i-1',
-      '/invoice/download/i-2',
+      '/invoice/download/i-1',
     ]);
   });
 });

@@ -348,11 +348,19 @@ function invoiceHistoryQuery() {
   });
 }
 
-/** Options for `useQuery`: one invoice's file details, fetched once per run (null stays). */
+/**
+ * Options for `useQuery`: one invoice's file details, kept for the run once read. A fetch
+ * that failed (no answer, a refusal, a detail that does not read) is not kept: it fails
+ * the query, so that the next download asks again.
+ */
 function invoiceDetailQuery(invoiceId: string) {
   return queryOptions({
     queryKey: invoiceDetailKeys.detail(invoiceId),
-    queryFn: () => fetchInvoiceDetail(invoiceId),
+    queryFn: async (): Promise<InvoiceDetail> => {
+      const detail = await fetchInvoiceDetail(invoiceId);
+      if (detail === null) throw new Error(`No detail for invoice ${invoiceId}`);
+      return detail;
+    },
     staleTime: Infinity,
     gcTime: Infinity,
   });
@@ -387,7 +395,9 @@ export const invoiceHistoryProvider = {
 export const invoiceDetailProvider = {
   keys: invoiceDetailKeys,
   query: invoiceDetailQuery,
-  load: (invoiceId: string) => queryClient.fetchQuery(invoiceDetailQuery(invoiceId)),
+  /** The detail, or null when it could not be read this time. */
+  load: (invoiceId: string): Promise<InvoiceDetail | null> =>
+    queryClient.fetchQuery(invoiceDetailQuery(invoiceId)).catch(() => null),
 } as const;
 
 /**

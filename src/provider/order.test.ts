@@ -59,18 +59,25 @@ describe('ordersProvider', () => {
     expect(await failureText()).toEqual(text);
   });
 
-  it('keeps a failure: the page coming back does not load again', async () => {
-    service.on('GET', '/member/order/user', refused('登录已过期'));
-    const first = new QueryObserver(queryClient, ordersProvider.query());
-    const stop = first.subscribe(() => undefined);
-    await vi.waitFor(() => expect(first.getCurrentResult().status).toBe('error'));
-    stop();
-    const again = new QueryObserver(queryClient, ordersProvider.query());
-    const stopAgain = again.subscribe(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(again.getCurrentResult().status).toBe('error');
-    expect(service.seen('/member/order/user')).toHaveLength(1);
-    stopAgain();
+  it.each([
+    ['no answer', { drop: true }],
+    ['a refusal', refused('登录已过期')],
+  ])('does not keep a failure (%s): the page coming back asks again', async (_, reply) => {
+    const openPage = async () => {
+      const page = new QueryObserver(queryClient, ordersProvider.query());
+      const stop = page.subscribe(() => undefined);
+      await vi.waitFor(() => expect(page.getCurrentResult().fetchStatus).toBe('idle'));
+      stop();
+      return page.getCurrentResult();
+    };
+    service.on('GET', '/member/order/user', reply);
+    expect((await openPage()).status).toBe('error');
+
+    service.on('GET', '/member/order/user', ok([order('a')]));
+    expect((await openPage()).data?.map((o) => o.id)).toEqual(['a']);
+    // The list it then has is kept.
+    expect((await openPage()).data?.map((o) => o.id)).toEqual(['a']);
+    expect(service.seen('/member/order/user')).toHaveLength(2);
   });
 
   it('reloads through its key on a pull; a failed pull replaces the list by the failure', async () => {

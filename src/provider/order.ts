@@ -33,8 +33,8 @@ function ordersQuery() {
     queryFn: fetchOrders,
     staleTime: Infinity,
     gcTime: Infinity,
-    // A failed load stays failed until the app starts again; coming back does not retry.
-    retryOnMount: false,
+    // A list is kept for the run; after a failure the page coming back asks again.
+    retryOnMount: true,
   });
 }
 
