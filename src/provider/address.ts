@@ -16,7 +16,7 @@ export type RegionLevel = 'province' | 'city' | 'district';
 /** The choice: each level holds a region's label, or "" when it is not chosen. */
 export type SelectedAddress = Readonly<Record<RegionLevel, string>>;
 
-const INITIAL_ADDRESS: SelectedAddress = Object.freeze({
+export const INITIAL_ADDRESS: SelectedAddress = Object.freeze({
   province: '北京市',
   city: '市辖区',
   district: '东城区',

@@ -408,6 +408,28 @@ describe('reset', () => {
     expect(stage.purchase.premium.state.premiumPackages.status).toBe('loading');
   });
 
+  it('forget, when another user signs in: the order and its sequence go, the list on sale stays', async () => {
+    const stage = await atPaymentSheet();
+    await paidInWeChat(stage);
+    await answered(stage, 1);
+    const listed = stage.purchase.shown();
+    stage.purchase.forget();
+    expect(seen.events.at(-1)).toBe('close 正在获取支付结果');
+    expect(stage.weChat.handlers.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(QUERY_INTERVAL_MS * 5);
+    expect(stage.asked()).toBe(1);
+    expect(seen.reports).toEqual([]);
+    expect(stage.purchase.state).toMatchObject({
+      selectedIndex: TRIAL.index,
+      sheet: null,
+      method: '',
+      ordered: null,
+      starting: false,
+      paid: false,
+    });
+    expect(stage.purchase.shown()).toEqual(listed);
+  });
+
   it('drops the answer to a package request made before it', async () => {
     await signIn();
     const purchase = new Purchase({ wechat: fakeWeChat().wechat, settleDelayMs: 0 });

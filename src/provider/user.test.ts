@@ -26,7 +26,7 @@ import {
   userProvider,
   type UserState,
 } from './user';
-import { toasts } from './test_stand_ins';
+import { toasts } from '../../test/stand_ins';
 import { onForgetUserData } from './user_data';
 
 // The secure storage's browser side keeps its entries in localStorage under this name.

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../utils/overlay', () => import('./test_stand_ins'));
+vi.mock('../utils/overlay', () => import('../../test/stand_ins'));
 
 import { UserModel } from '../model/user';
 import {
@@ -10,7 +10,7 @@ import {
   selectedAddressProvider,
 } from './address';
 import { advertisementsProvider } from './advertisement';
-import { gate, ok, setUpFakeService, type Reply } from './company_fixture';
+import { gate, ok, setUpFakeService, type Reply } from '../../test/company_fixture';
 import { companyProvider, resetCompanyProvider } from './company';
 import {
   invoiceableOrdersProvider,
