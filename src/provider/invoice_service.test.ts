@@ -1,11 +1,10 @@
 // Against the embedded service, started in the test's own process: a user's paid orders
 // through titles, requests, the history and an issued invoice's file details.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../utils/overlay', () => import('../../test/stand_ins'));
 
-import { startServer, type RunningServer } from '../../server/testing';
-import { XHttp } from '../http/x_http';
+import { embeddedServiceForSuite } from '../../test/embedded_service';
 import { UserModel } from '../model/user';
 import { secureStorage } from '../platform/secure_storage';
 import {
@@ -19,17 +18,9 @@ import {
   selectedOrdersProvider,
   submitInvoiceRequest,
 } from './invoice';
-import { storedUserToken } from './user';
 
-let service: RunningServer;
-
-beforeAll(async () => {
-  service = await startServer({ dev: true, smsOutput: () => undefined });
-});
-afterAll(() => service.close());
+const service = embeddedServiceForSuite();
 beforeEach(() => {
-  XHttp.configureForTest(service.url);
-  XHttp.setTokenSource(storedUserToken);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -38,7 +29,7 @@ afterEach(() => {
 });
 
 async function dev<T>(url: string, payload: object): Promise<T> {
-  const res = await service.app.inject({ method: 'POST', url, payload });
+  const res = await service().app.inject({ method: 'POST', url, payload });
   const envelope = res.json<{ code: number; message: string; data: T }>();
   if (envelope.code !== 0) throw new Error(`${url}: ${envelope.message}`);
   return envelope.data;

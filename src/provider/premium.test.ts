@@ -15,7 +15,7 @@ vi.mock('../platform/sdk/alipay', () => ({
   },
 }));
 
-import { startServer, type RunningServer } from '../../server/testing';
+import { embeddedServiceForSuite } from '../../test/embedded_service';
 import { XHttp } from '../http/x_http';
 import { UserModel } from '../model/user';
 import type { WeChatPayRequest, WeChatRegistration, WeChatSdk } from '../platform/sdk/wechat';
@@ -24,7 +24,6 @@ import { MembershipListNotifier } from './membership';
 import { AsyncValue, PremiumNotifier, PremiumState, type PremiumStateFields } from './premium';
 // Also gives Node the localStorage that the secure storage's browser side reads.
 import { toasts } from '../../test/stand_ins';
-import { storedUserToken } from './user';
 
 /** A WeChat handle that records what it is asked and answers `handedOver`. */
 function fakeWeChat(handedOver = true) {
@@ -95,18 +94,10 @@ describe('PremiumState.copyWith', () => {
 });
 
 describe('against the embedded service', () => {
-  let service: RunningServer;
-  beforeAll(async () => {
-    service = await startServer({ dev: true, smsOutput: () => undefined });
-  });
-  afterAll(() => service.close());
-  beforeEach(() => {
-    XHttp.configureForTest(service.url);
-    XHttp.setTokenSource(storedUserToken);
-  });
+  const service = embeddedServiceForSuite();
 
   async function dev<T>(url: string, payload: object): Promise<T> {
-    const res = await service.app.inject({ method: 'POST', url, payload });
+    const res = await service().app.inject({ method: 'POST', url, payload });
     const envelope = res.json<{ code: number; data: T; message: string }>();
     if (envelope.code !== 0) throw new Error(`${url}: ${envelope.message}`);
     return envelope.data;

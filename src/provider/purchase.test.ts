@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PurchaseReport } from '../platform/sdk/adspark';
 
 const seen = vi.hoisted(() => ({
@@ -39,13 +39,14 @@ vi.mock('../platform/sdk/adspark', async (importOriginal) => ({
   },
 }));
 
-import { devPost, startServer, type RunningServer } from '../../server/testing';
+import { devPost } from '../../server/testing';
+import { embeddedServiceForSuite } from '../../test/embedded_service';
 import { XHttp } from '../http/x_http';
 import { UserModel } from '../model/user';
 import type { WeChatPayRequest, WeChatResponseHandler, WeChatSdk } from '../platform/sdk/wechat';
 import { secureStorage } from '../platform/secure_storage';
 import { Purchase, QUERY_INTERVAL_MS } from './purchase';
-import { initUserProvider, resetUserProvider, storedUserToken, userProvider } from './user';
+import { initUserProvider, resetUserProvider, userProvider } from './user';
 
 const TRIAL = { index: 2, id: '3', name: '新客专享·财税体验月卡', price: '¥199.00' };
 
@@ -73,14 +74,8 @@ function fakeWeChat() {
   return { wechat, requests, handlers, answer };
 }
 
-let service: RunningServer;
-beforeAll(async () => {
-  service = await startServer({ dev: true, smsOutput: () => undefined });
-});
-afterAll(() => service.close());
+const service = embeddedServiceForSuite();
 beforeEach(() => {
-  XHttp.configureForTest(service.url);
-  XHttp.setTokenSource(storedUserToken);
   seen.events.length = 0;
   seen.reports.length = 0;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -91,7 +86,7 @@ afterEach(() => {
   resetUserProvider();
 });
 
-const dev = <T>(url: string, payload: object) => devPost<T>(service, url, payload);
+const dev = <T>(url: string, payload: object) => devPost<T>(service(), url, payload);
 
 /**
  * Until `check` holds, while the service answers in real time; on the fake clock the clock
@@ -329,7 +324,7 @@ describe('failures of the service', () => {
     expect(seen.events).not.toContain('toast 支付失败');
     expect(stage.purchase.state.sheet).toBe(stage.sheet);
 
-    XHttp.configureForTest(service.url);
+    XHttp.configureForTest(service().url);
     await vi.advanceTimersByTimeAsync(QUERY_INTERVAL_MS);
     await expectPaid(stage, 'WECHATPAY');
     expect(stage.answers).toEqual([false, true]);
