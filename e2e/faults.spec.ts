@@ -30,9 +30,11 @@ import {
 } from './statement';
 import {
   FAULTS,
-  REFUSAL_MESSAGE,
+  LOAD_FAILED,
   TRANSPORT,
-  errorToast,
+  loadAgainButton,
+  faultMessage,
+  expectErrorToast,
   failureLogged,
   faultOnce,
   overlaysShown,
@@ -123,25 +125,24 @@ async function openStatement(page: Page, path: string): Promise<void> {
 }
 
 /**
- * The holder's one toast with the failure's text form after the client's own, and the
- * collecting card over the placeholders; `missingKey` null when the fault is no failure.
+ * The holder's toast with the failure's text form (none after a transport failure, which
+ * the client's own toast tells), and over the placeholders the card that says the figures
+ * did not load; `failed` false when the fault is no failure (the figures are still being
+ * collected).
  */
-async function expectStatementFailure(page: Page, fault: Fault, missingKey: string | null) {
-  const text: Record<Fault, string | null> = {
-    'dropped connection': 'NoAnswer: No answer from the server',
-    'time-out': 'NoAnswer: No answer from the server',
-    'HTTP 500': 'NoAnswer: No answer from the server',
-    'body not JSON': 'Exception: OK',
-    'JSON not an object': 'Exception: OK',
-    refusal: `Exception: ${REFUSAL_MESSAGE}`,
-    'record lacks a key': missingKey === null ? null : `TypeError: .*\\b${missingKey}\\b.*`,
-  };
-  const message = text[fault];
-  await expect(statusCard(page)).toHaveText('本月税务数据正在汇总中,请耐心等待刷新...');
+async function expectStatementFailure(page: Page, fault: Fault, failed = true) {
+  const message = failed ? faultMessage(fault) : null;
+  if (failed) {
+    await expect(page.getByText(LOAD_FAILED, { exact: true })).toBeVisible();
+    await expect(loadAgainButton(page)).toBeEnabled();
+    await expect(statusCard(page)).toHaveCount(0);
+  } else {
+    await expect(statusCard(page)).toHaveText('本月税务数据正在汇总中,请耐心等待刷新...');
+  }
   await expectPlaceholderData(page);
   const others = page.locator('ion-toast').filter({ hasNotText: '网络错误' });
   if (message === null) await expect(others).toHaveCount(0);
-  else await expect(others).toHaveText(new RegExp(`^${message}$`));
+  else await expect(others).toHaveText(`Exception: ${message}`);
 }
 
 /** Pull-to-refresh asks again, and the figures replace the placeholders. */
@@ -248,16 +249,11 @@ const mainFlowCases: Case[] = [
     },
     act: ({ page }) => contactButton(page).click(),
     shows: async ({ page }, fault) => {
-      // A refusal shows its message, an answer that is no envelope the reason phrase, one
-      // without a link the system's own "cannot open"; transport failures only the client's.
-      const shown: Partial<Record<Fault, string>> = {
-        'body not JSON': 'OK',
-        'JSON not an object': 'OK',
-        refusal: REFUSAL_MESSAGE,
-        'record lacks a key': '无法打开链接',
-      };
-      const message = shown[fault];
-      if (message !== undefined) await expect(toast(page, message)).toBeVisible();
+      // A refusal shows its message, an answer that is no envelope that the service failed,
+      // one without a link the system's own "cannot open"; transport failures only the
+      // client's.
+      const message = fault === 'record lacks a key' ? '无法打开链接' : faultMessage(fault);
+      if (message !== null) await expect(toast(page, message)).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await expect(page.locator('ion-toast')).toHaveCount(1);
     },
@@ -312,7 +308,7 @@ const mainFlowCases: Case[] = [
       await page.clock.runFor(SETTLE_MS);
     },
     shows: async ({ page }, fault) => {
-      await expect(errorToast(page, fault, 'expireAt')).toBeVisible();
+      await expectErrorToast(page, fault);
       await expect(purchaseTitle(page)).toBeVisible();
       await expect(paySheet(page)).toHaveCount(0);
       await expect(buyButton(page)).toHaveText('立即购买');
@@ -337,7 +333,7 @@ const mainFlowCases: Case[] = [
     act: ({ page }) => sheetButton(paySheet(page), '支付宝').click(),
     shows: async ({ page }, fault) => {
       // Starting the payment failed: the dialog and the sheet close with the reason.
-      await expect(errorToast(page, fault, 'payInfo')).toBeVisible();
+      await expectErrorToast(page, fault);
       await expect(waitingDialog(page, 'Loading')).toHaveCount(0);
       await expect(paySheet(page)).toHaveCount(0);
       await expect(aliPaySheet(page)).toHaveCount(0);
@@ -378,13 +374,9 @@ const mainFlowCases: Case[] = [
         expect(popups, 'no link, nothing opened').toBe(0);
         return;
       }
-      // A refusal (and an answer that is no envelope, under its reason phrase) is told in
+      // A refusal (and an answer that is no envelope, as the service's failure) is told in
       // "提示"; without an answer the client's toast has said it.
-      const message = TRANSPORT.includes(fault)
-        ? null
-        : fault === 'refusal'
-          ? REFUSAL_MESSAGE
-          : 'OK';
+      const message = faultMessage(fault);
       if (message === null) await expect(page.locator('ion-alert')).toHaveCount(0);
       else {
         await expectDialog(page, '提示', message);
@@ -408,7 +400,7 @@ const mainFlowCases: Case[] = [
     incomplete: null,
     arrange: ({ page, api, device, appUrl }) => startOnHomeTab(page, api, device, appUrl),
     act: ({ page }) => openStatement(page, '/company/companyStatus'),
-    shows: ({ page }, fault) => expectStatementFailure(page, fault, null),
+    shows: ({ page }, fault) => expectStatementFailure(page, fault, fault !== 'record lacks a key'),
     retry: ({ page }) => expectFiguresAfterPull(page),
   },
   {
@@ -418,8 +410,13 @@ const mainFlowCases: Case[] = [
     incomplete: { operation: [], report: [] },
     arrange: ({ page, api, device, appUrl }) => startOnHomeTab(page, api, device, appUrl),
     act: ({ page }) => openStatement(page, '/company/getCompanyOverViewData'),
-    shows: ({ page }, fault) => expectStatementFailure(page, fault, 'invoice'),
-    retry: ({ page }) => expectFiguresAfterPull(page),
+    shows: ({ page }, fault) => expectStatementFailure(page, fault),
+    // The button loads again, and the figures replace the placeholders.
+    retry: async ({ page }) => {
+      await loadAgainButton(page).click();
+      await expect(statementCard(page, '销项发票')).toBeVisible();
+      await expect(placeholderCards(page)).toHaveCount(0);
+    },
   },
   {
     endpoint: '/invoice/orders',
@@ -436,8 +433,10 @@ const mainFlowCases: Case[] = [
       await answered;
     },
     shows: async ({ page }) => {
-      // The loader gives an empty list on any failure: the empty state, and nothing to press.
-      await expect(topPage(page).getByText('暂无可开票订单', { exact: true })).toBeVisible();
+      // A failed load is no empty list: it says so and offers to load again.
+      await expect(topPage(page).getByText(LOAD_FAILED, { exact: true })).toBeVisible();
+      await expect(loadAgainButton(topPage(page))).toBeEnabled();
+      await expect(topPage(page).getByText('暂无可开票订单')).toHaveCount(0);
       await expect(barButton(page, '下一步')).toHaveCount(0);
       await expect(page.locator('ion-toast').filter({ hasNotText: '网络错误' })).toHaveCount(0);
     },
@@ -462,12 +461,13 @@ const mainFlowCases: Case[] = [
       await answered;
     },
     shows: async ({ page }) => {
-      await expect(page.getByText('暂无开票历史', { exact: true })).toBeVisible();
+      await expect(page.getByText(LOAD_FAILED, { exact: true })).toBeVisible();
+      await expect(page.getByText('暂无开票历史')).toHaveCount(0);
       await expect(historyCards(page)).toHaveCount(0);
       await expect(page.locator('ion-toast').filter({ hasNotText: '网络错误' })).toHaveCount(0);
     },
     retry: async ({ page }) => {
-      await pullInvoicePage(page);
+      await loadAgainButton(page).click();
       await expect(historyCards(page)).toHaveCount(1);
     },
   },
@@ -486,19 +486,13 @@ const mainFlowCases: Case[] = [
       await answered;
     },
     shows: async ({ page }, fault) => {
-      const text: Record<Fault, string> = {
-        'dropped connection': 'Exception: 网络错误',
-        'time-out': 'Exception: 网络错误',
-        'HTTP 500': 'Exception: 网络错误',
-        'body not JSON': 'Exception: OK',
-        'JSON not an object': 'Exception: OK',
-        refusal: `Exception: ${REFUSAL_MESSAGE}`,
-        'record lacks a key': 'TypeError: .*\\bmembershipType\\b.*',
-      };
-      await expect(page.locator('.my-order-centre')).toHaveText(
-        new RegExp(`^Error: ${text[fault]}$`),
-      );
+      // "Error: " and the failure's text: the refusal's message, that the service failed,
+      // or after a transport failure (the client's toast has told why) that it did not load.
+      const message = faultMessage(fault);
+      const text = message === null ? LOAD_FAILED : `Exception: ${message}`;
+      await expect(page.getByText(`Error: ${text}`, { exact: true })).toBeVisible();
       await expect(ordersPageCards(page)).toHaveCount(0);
+      await expect(page.getByText('暂无订单')).toHaveCount(0);
       await expect(page.locator('ion-toast').filter({ hasNotText: '网络错误' })).toHaveCount(0);
     },
     // The failure is not kept: coming back to the page asks again and lists the order.

@@ -1,6 +1,6 @@
 // A one-time fault in front of the service: the next request to a path gets it, later
 // ones reach the service as usual.
-import type { Page, Request, Route } from '@playwright/test';
+import type { Locator, Page, Request, Route } from '@playwright/test';
 import { expect, type Device, type ServiceApi } from './fixtures';
 
 export const FAULTS = [
@@ -18,6 +18,23 @@ export type Fault = (typeof FAULTS)[number];
 export const TRANSPORT: readonly Fault[] = ['dropped connection', 'time-out', 'HTTP 500'];
 
 export const REFUSAL_MESSAGE = '服务暂时不可用';
+
+/** What the app says for an answer it cannot read, or a refusal without a message. */
+export const SERVICE_FAULT = '服务异常，请稍后再试';
+
+/** What an area says in place of what it could not load, and its button. */
+export const LOAD_FAILED = '加载失败，请重试';
+export const loadAgainButton = (within: Page | Locator) =>
+  within.getByRole('button', { name: '重新加载' });
+
+/**
+ * The message a screen writes for each fault, null where the API client's own toast is the
+ * only word: the refusal's message, else that the service failed.
+ */
+export function faultMessage(fault: Fault): string | null {
+  if (TRANSPORT.includes(fault)) return null;
+  return fault === 'refusal' ? REFUSAL_MESSAGE : SERVICE_FAULT;
+}
 
 function answer(route: Route, fault: Fault, incomplete: unknown): Promise<void> {
   switch (fault) {
@@ -98,19 +115,17 @@ export async function failureLogged(
 export const overlaysShown = (lines: string[], text: string) =>
   lines.filter((line) => line === `[overlay] ${text}`).length;
 
-/** The toast "Error: " and the failure's text, as a holder shows it after each fault. */
-export function errorToast(page: Page, fault: Fault, missingKey: string) {
-  const text: Record<Fault, string> = {
-    'dropped connection': 'No answer from the server',
-    'time-out': 'No answer from the server',
-    'HTTP 500': 'No answer from the server',
-    // No envelope: no message of its own, so the reason phrase stands in.
-    'body not JSON': 'OK',
-    'JSON not an object': 'OK',
-    refusal: REFUSAL_MESSAGE,
-    'record lacks a key': `.*\\b${missingKey}\\b.*`,
-  };
-  return page.locator('ion-toast').filter({ hasText: new RegExp(`^Error: ${text[fault]}$`) });
+/**
+ * The toast "Error: " and the fault's message, as a holder's screen shows it; after a
+ * transport failure no toast but the API client's.
+ */
+export async function expectErrorToast(page: Page, fault: Fault): Promise<void> {
+  const message = faultMessage(fault);
+  const others = page.locator('ion-toast').filter({ hasNotText: '网络错误' });
+  if (message === null) {
+    await expect(page.locator('ion-toast', { hasText: '网络错误' })).toBeVisible();
+    await expect(others).toHaveCount(0);
+  } else await expect(others).toHaveText(`Error: ${message}`);
 }
 
 export interface Case {

@@ -19,7 +19,16 @@ import {
   submitButton,
   type CompanyForm,
 } from './company';
-import { REFUSAL_MESSAGE, TRANSPORT, settled, type Case, type Ctx, type Fault } from './faults';
+import {
+  LOAD_FAILED,
+  TRANSPORT,
+  loadAgainButton,
+  faultMessage,
+  settled,
+  type Case,
+  type Ctx,
+  type Fault,
+} from './faults';
 import { expect, launchApp, type AdSeed } from './fixtures';
 import {
   companySelector,
@@ -45,21 +54,13 @@ const REGIONS = '/company/getLocationInfo';
 const ADVERTISEMENTS = '/advertisement/active';
 
 /**
- * "Error: " and the failure's text form, as the company list, the region page and the
- * company picker write it: the holder's own errors for no answer and for a refusal (an
- * answer that is no envelope under its reason phrase), the decoder's for a lacking key.
+ * "Error: " and the failure's text form in place of a list that did not load, as the
+ * company list and the region page write it: the refusal's message or that the service
+ * failed, and after a transport failure (told by the client's toast) that it did not load.
  */
-function failureText(fault: Fault, missingKey: string, prefix = ''): RegExp {
-  const text: Record<Fault, string> = {
-    'dropped connection': 'NoAnswer: No answer from the server',
-    'time-out': 'NoAnswer: No answer from the server',
-    'HTTP 500': 'NoAnswer: No answer from the server',
-    'body not JSON': 'Exception: OK',
-    'JSON not an object': 'Exception: OK',
-    refusal: `Exception: ${REFUSAL_MESSAGE}`,
-    'record lacks a key': `TypeError: .*\\b${missingKey}\\b.*`,
-  };
-  return new RegExp(`^${prefix}${text[fault]}$`);
+function inPlaceText(fault: Fault): string {
+  const message = faultMessage(fault);
+  return `Error: ${message === null ? LOAD_FAILED : `Exception: ${message}`}`;
 }
 
 /** Every toast or waiting dialog shown so far, other than the API client's own toast. */
@@ -192,8 +193,8 @@ export const companyCases: Case[] = [
       await answered;
     },
     shows: async ({ page, consoleLines }, fault) => {
-      const body = page.locator('.my-companies-centre');
-      await expect(body).toHaveText(failureText(fault, 'createTime', 'Error: '));
+      await expect(page.getByText(inPlaceText(fault), { exact: true })).toBeVisible();
+      await expect(loadAgainButton(page)).toBeEnabled();
       await expect(companyCards(page)).toHaveCount(0);
       expect(otherOverlays(consoleLines)).toEqual([]);
     },
@@ -235,9 +236,9 @@ export const companyCases: Case[] = [
         await expect(page.locator('ion-toast').filter({ hasNotText: '网络错误' })).toHaveCount(0);
         expect(otherOverlays(consoleLines)).toEqual([]);
       } else {
-        // The list stays as it was; the user learns why: the refusal's message, or the
-        // reason phrase for an answer that is no envelope.
-        const message = fault === 'refusal' ? REFUSAL_MESSAGE : 'OK';
+        // The list stays as it was; the user learns why: the refusal's message, or that the
+        // service failed for an answer that is no envelope.
+        const message = faultMessage(fault);
         await expect.poll(() => otherOverlays(consoleLines)).toEqual([`[overlay] ${message}`]);
       }
       if (fault !== 'record lacks a key') {
@@ -332,12 +333,18 @@ export const companyCases: Case[] = [
       await answered;
     },
     shows: async ({ page, consoleLines }, fault) => {
-      // The list's own toast, then the picker's with the same text; no sheet.
+      // The list's own toast, then the picker's with the same text; no sheet. After a
+      // transport failure the client's toast alone.
       const shown = () =>
         otherOverlays(consoleLines).map((line) => line.replace(/^\[overlay\] /, ''));
-      await expect.poll(() => shown().length).toBe(2);
-      for (const text of shown()) expect(text).toMatch(failureText(fault, 'list'));
-      expect(new Set(shown()).size).toBe(1);
+      const message = faultMessage(fault);
+      if (message === null) {
+        await expect.poll(() => consoleLines).toContain('[overlay] 网络错误');
+        await expect(companySelector(page)).toHaveText(PRIMARY);
+        expect(shown()).toEqual([]);
+      } else {
+        await expect.poll(shown).toEqual([`Exception: ${message}`, `Exception: ${message}`]);
+      }
       await expect(pickerSheet(page)).toHaveCount(0);
       await expect(companySelector(page)).toHaveText(PRIMARY);
       await expect(statementCard(page, '销项发票')).toBeVisible();
@@ -366,8 +373,7 @@ export const companyCases: Case[] = [
       await answered;
     },
     shows: async ({ page, consoleLines }, fault) => {
-      const body = page.locator('.address-picker-centre');
-      await expect(body).toHaveText(failureText(fault, 'label', 'Error: '));
+      await expect(page.getByText(inPlaceText(fault), { exact: true })).toBeVisible();
       await expect(regionTitle(page)).toHaveCount(0);
       expect(otherOverlays(consoleLines)).toEqual([]);
     },

@@ -1,7 +1,17 @@
 // Fault cases for invoice titles, requests and downloads.
 import type { Page } from '@playwright/test';
 import { expectMainTabs } from './app';
-import { REFUSAL_MESSAGE, TRANSPORT, settled, type Case, type Ctx, type Fault } from './faults';
+import {
+  LOAD_FAILED,
+  loadAgainButton,
+  REFUSAL_MESSAGE,
+  SERVICE_FAULT,
+  TRANSPORT,
+  settled,
+  type Case,
+  type Ctx,
+  type Fault,
+} from './faults';
 import { expect } from './fixtures';
 import {
   addTitleButton,
@@ -136,29 +146,30 @@ async function expectTitleForm(page: Page): Promise<void> {
   await expect(barButton(page, '保存')).not.toHaveClass(/button-disabled/);
 }
 
-/** The title form's toast for each fault. */
-const TITLE_FAILURE: Record<Fault, string | RegExp> = {
-  'dropped connection': '添加失败: Exception: 添加抬头失败：网络错误',
-  'time-out': '添加失败: Exception: 添加抬头失败：网络错误',
-  // The client answers nothing for a status outside 2xx: a transport failure like the rest.
-  'HTTP 500': '添加失败: Exception: 添加抬头失败：网络错误',
+/**
+ * The screen's own toasts: none after a transport failure (the client answers nothing for a
+ * status outside 2xx either), whose toast is the only word.
+ */
+function ownToast(fault: Fault, own: string | undefined): string[] {
+  return TRANSPORT.includes(fault) || own === undefined ? ['网络错误'] : [own];
+}
+
+/** The title form's toast for each fault but the transport failures. */
+const TITLE_FAILURE: Partial<Record<Fault, string>> = {
   'body not JSON': '添加失败: Exception: 添加抬头失败：响应格式错误',
   'JSON not an object': '添加失败: Exception: 添加抬头失败：响应格式错误',
   refusal: `添加失败: Exception: ${REFUSAL_MESSAGE}`,
-  'record lacks a key': /^添加失败: TypeError: InvoiceHeader\.id: .+$/,
+  'record lacks a key': `添加失败: Exception: ${SERVICE_FAULT}`,
 };
 
-/** What the confirm page's toast says after "提交失败: "; a success lacking data is none. */
-const APPLY_FAILURE: Record<Fault, string | null> = {
-  'dropped connection': 'Exception: 申请开票失败：网络错误',
-  'time-out': 'Exception: 申请开票失败：网络错误',
-  'HTTP 500': 'Exception: 申请开票失败：网络错误',
+/** What the confirm page's toast says after "提交失败: ", but after a transport failure. */
+const APPLY_FAILURE: Partial<Record<Fault, string>> = {
   'body not JSON': 'Exception: 申请开票失败：响应格式错误',
   'JSON not an object': 'Exception: 申请开票失败：响应格式错误',
   refusal: `Exception: ${REFUSAL_MESSAGE}`,
-  // Nothing is read from an accepted request's "data": code 0 is the whole answer.
-  'record lacks a key': null,
 };
+// Nothing is read from an accepted request's "data": code 0 is the whole answer.
+const applyAccepted = (fault: Fault) => fault === 'record lacks a key';
 
 const REMARK = '请尽快开具';
 const applied = new WeakMap<Page, Record<string, unknown>[]>();
@@ -198,9 +209,9 @@ async function expectDownloadOpens(page: Page): Promise<void> {
 
 /** What the download's toast says after "下载发票失败: " when the file fetch itself fails. */
 const FILE_FAILURE: Partial<Record<Fault, string>> = {
-  'dropped connection': 'TypeError: Failed to fetch',
-  'time-out': 'TypeError: Failed to fetch',
-  'HTTP 500': 'Error: HTTP 500',
+  'dropped connection': '网络错误',
+  'time-out': '网络错误',
+  'HTTP 500': '文件下载失败（500）',
 };
 
 // ---- The cases ----------------------------------------------------------------------------
@@ -221,10 +232,10 @@ export const invoiceCases: Case[] = [
       await answered;
     },
     shows: async ({ page }) => {
-      // The loader gives an empty list on any failure: the empty state, and the way to add.
-      await expect(
-        topPage(page).getByText('暂无发票抬头，请先添加', { exact: true }),
-      ).toBeVisible();
+      // A failed load is no empty list: it says so, and the way to add stays.
+      await expect(topPage(page).getByText(LOAD_FAILED, { exact: true })).toBeVisible();
+      await expect(loadAgainButton(topPage(page))).toBeEnabled();
+      await expect(topPage(page).getByText('暂无发票抬头，请先添加')).toHaveCount(0);
       await expect(titleCards(page)).toHaveCount(0);
       await expect(addTitleButton(page)).toBeEnabled();
       await expect(page.locator('ion-toast').filter({ hasNotText: '网络错误' })).toHaveCount(0);
@@ -261,8 +272,7 @@ export const invoiceCases: Case[] = [
       await barButton(ctx.page, '保存').click();
     },
     shows: async (ctx, fault) => {
-      const own = TITLE_FAILURE[fault];
-      await expectToasts(ctx, withClientToast(fault, own));
+      await expectToasts(ctx, ownToast(fault, TITLE_FAILURE[fault]));
       // The form stays as typed, ready to save again.
       await expectTitleForm(ctx.page);
     },
@@ -302,15 +312,15 @@ export const invoiceCases: Case[] = [
     },
     shows: async (ctx, fault) => {
       const { page, memo } = ctx;
-      const failure = APPLY_FAILURE[fault];
       await expect.poll(() => orderIdsSent(page)).toEqual([memo.first, memo.second]);
-      if (failure === null) {
+      if (applyAccepted(fault)) {
         await expectToasts(ctx, ['开票申请提交成功']);
         await expectTop(page, '开票历史');
         await expect(stackPages(page)).toHaveCount(2);
         return;
       }
-      await expectToasts(ctx, withClientToast(fault, `提交失败: ${failure}`));
+      const own = APPLY_FAILURE[fault];
+      await expectToasts(ctx, ownToast(fault, own === undefined ? undefined : `提交失败: ${own}`));
       // The accepted order has left the selection; the rest, the remark and the button stay.
       await expectTop(page, '确认开票信息');
       await expect(confirmCount(page)).toHaveText('共1个订单');
@@ -319,7 +329,7 @@ export const invoiceCases: Case[] = [
       await expect(barButton(page, '提交申请')).toBeEnabled();
     },
     retry: async ({ page, memo }, fault) => {
-      if (APPLY_FAILURE[fault] === null) {
+      if (applyAccepted(fault)) {
         // The selection was emptied with the success.
         await backControl(page).click();
         await expectMainTabs(page);

@@ -16,7 +16,7 @@ import {
   submitButton,
   type CompanyForm,
 } from './company';
-import { settled, type Case, type Ctx } from './faults';
+import { LOAD_FAILED, loadAgainButton, settled, type Case, type Ctx } from './faults';
 import { expect } from './fixtures';
 import { givePaidOrders, QUARTER_PACKAGE, topPage, YEAR_PACKAGE } from './invoice';
 import {
@@ -150,23 +150,20 @@ export const memberCases: Case[] = [
     endpoint: MEMBERSHIPS,
     screen: 'my packages page',
     incomplete: MEMBERSHIP_WITHOUT_NAME,
-    keepsLoading: '.my-cards-waiting',
     arrange: async ({ page, api, device, appUrl }) => {
       await openPersonalTab(page, api, device, appUrl, await userIn(api, 'noCompany'));
     },
     act: ({ page }) => openMyCards(page),
     shows: async ({ page }) => {
-      // Nothing is said: the indicator stays while the list is empty.
-      await expect(page.locator('.my-cards-waiting ion-spinner')).toBeVisible();
+      // The empty list is no answer: the page says so instead of waiting for ever.
+      await expect(page.getByText(LOAD_FAILED, { exact: true })).toBeVisible();
+      await expect(loadAgainButton(page)).toBeEnabled();
       await expect(membershipCards(page)).toHaveCount(0);
       await expect(otherToasts(page)).toHaveCount(0);
       await expect(page.locator('ion-alert')).toHaveCount(0);
     },
-    // The list is asked for once per visit: the next visit shows the card.
     retry: async ({ page }) => {
-      await backArrow(page).click();
-      await expect(myCardsTitle(page)).toHaveCount(0);
-      await openMyCards(page);
+      await loadAgainButton(page).click();
       await expect(membershipCards(page)).toHaveCount(1);
       await expect(membershipCards(page)).toContainText(YEAR_PACKAGE.name);
     },

@@ -215,7 +215,7 @@ test.describe('downloading', () => {
     await openInvoiceHistory(page);
 
     await downloadButtons(page).click();
-    await expectToastShown(page, '下载发票失败: Error: HTTP 403');
+    await expectToastShown(page, '下载发票失败: 文件下载失败（403）');
     await expect(fileDialog(page)).toHaveCount(0);
     expect(await storedFiles(page)).toEqual([]);
   });

@@ -117,24 +117,34 @@ test.describe('what the tab shows follows where the user stands', () => {
     expect(overview).toEqual([]);
   });
 
-  test('a refused status: its message in a toast, and the collecting card', async ({
+  test('a refused status: its message in a toast, and that the figures did not load', async ({
     page,
     api,
     device,
     appUrl,
   }) => {
+    let refusing = true;
     await page.route(
       (url) => url.pathname === STATUS,
       async (route) => {
         const response = await route.fetch();
+        if (!refusing) return route.fulfill({ response });
         await route.fulfill({ response, json: { code: 500, message: '服务繁忙', data: null } });
       },
     );
     await openDataTab(page, api, device, appUrl, 'verified');
 
-    await expect(toast(page, '服务繁忙')).toBeVisible();
-    await expect(statusCard(page)).toHaveText('本月税务数据正在汇总中,请耐心等待刷新...');
+    await expect(toast(page, 'Exception: 服务繁忙')).toBeVisible();
+    // Not "still being collected": the page does not know.
+    await expect(page.getByText('加载失败，请重试', { exact: true })).toBeVisible();
+    await expect(statusCard(page)).toHaveCount(0);
     await expectPlaceholderData(page);
+    await page.screenshot({ path: '/tmp/h16b/statement-failed.png' });
+
+    refusing = false;
+    await page.getByRole('button', { name: '重新加载' }).click();
+    await expect(card(page, '销项发票')).toBeVisible();
+    await expect(page.getByText('加载失败，请重试')).toHaveCount(0);
   });
 
   for (const [title, report] of [

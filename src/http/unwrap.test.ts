@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { Result } from './result';
 import {
+  LOAD_FAILED_TEXT,
   PLAIN_ERROR_NAMES,
+  SERVICE_FAULT_MESSAGE,
   ServiceFailure,
   failureKind,
+  failureMessage,
   failureText,
+  loadFailureText,
   unwrap,
   type FailureKind,
 } from './unwrap';
@@ -33,13 +37,18 @@ describe('unwrap', () => {
     expect(unwrap(answer({ code: 0 }), (data) => data)).toBeNull();
   });
 
-  it.each<[string, Result | null, FailureKind, unknown, string]>([
-    ['no answer', null, 'no-answer', undefined, 'NoAnswer: No answer from the server'],
+  const SERVICE_FAULT = `Exception: ${SERVICE_FAULT_MESSAGE}`;
+
+  // The text a screen shows (none after no answer: the client's toast has spoken), and the
+  // console's form of the failure, which keeps what the user is not to read.
+  it.each<[string, Result | null, FailureKind, unknown, string | null, string]>([
+    ['no answer', null, 'no-answer', undefined, null, 'NoAnswer: No answer from the server'],
     [
       'a refusal',
       answer({ code: 40001, message: '服务暂时不可用', data: null }),
       'refused',
       40001,
+      'Exception: 服务暂时不可用',
       'Exception: 服务暂时不可用',
     ],
     [
@@ -48,26 +57,59 @@ describe('unwrap', () => {
       'refused',
       '0',
       'Exception: ok',
+      'Exception: ok',
     ],
-    ['a refusal without a message', answer({ code: 1 }, 'Bad'), 'refused', 1, 'Exception: Bad'],
-    ['an object without a code', answer({ data: [] }), 'refused', undefined, 'Exception: OK'],
-    ['a list body', answer([0, 'success']), 'unreadable', undefined, 'Exception: OK'],
-    ['a text body', answer('<html>502</html>'), 'unreadable', undefined, 'Exception: OK'],
+    // No message of its own: the reason phrase is no text for the user.
+    [
+      'a refusal without a message',
+      answer({ code: 1 }, 'Bad'),
+      'refused',
+      1,
+      SERVICE_FAULT,
+      SERVICE_FAULT,
+    ],
+    [
+      'a refusal with an empty message',
+      answer({ code: 1, message: ' ' }),
+      'refused',
+      1,
+      SERVICE_FAULT,
+      SERVICE_FAULT,
+    ],
+    [
+      'an object without a code',
+      answer({ data: [] }),
+      'refused',
+      undefined,
+      SERVICE_FAULT,
+      SERVICE_FAULT,
+    ],
+    ['a list body', answer([0, 'success']), 'unreadable', undefined, SERVICE_FAULT, SERVICE_FAULT],
+    [
+      'a text body',
+      answer('<html>502</html>'),
+      'unreadable',
+      undefined,
+      SERVICE_FAULT,
+      SERVICE_FAULT,
+    ],
     [
       'a record that does not decode',
       answer({ code: 0, data: 'x' }),
       'unreadable',
       undefined,
-      'TypeError: numbers: expected a list, got x',
+      SERVICE_FAULT,
+      `${SERVICE_FAULT} (TypeError: numbers: expected a list, got x)`,
     ],
-  ])('%s', (_, result, kind, code, text) => {
+  ])('%s', (_, result, kind, code, text, logged) => {
     const failure = failureOf(() => unwrap(result, numbers));
     expect([failure.kind, failure.code, failureText(failure), String(failure)]).toEqual([
       kind,
       code,
       text,
-      text,
+      logged,
     ]);
+    expect(loadFailureText(failure)).toBe(text ?? LOAD_FAILED_TEXT);
     expect(failureKind(failure)).toBe(kind);
     // Callers that caught the decoders' TypeError still catch every failure.
     expect(failure).toBeInstanceOf(TypeError);
@@ -89,13 +131,15 @@ describe('unwrap', () => {
     expect(thrown).toBe(own);
   });
 
-  it("names the envelope's failures as asked; a decoder's keep the decoder's name", () => {
+  it("names the failures as asked, a decoder's too", () => {
     const named = (result: Result | null) =>
-      failureText(failureOf(() => unwrap(result, numbers, PLAIN_ERROR_NAMES)));
+      String(failureOf(() => unwrap(result, numbers, PLAIN_ERROR_NAMES)));
     expect(named(null)).toBe('Error: No answer from the server');
     expect(named(answer({ code: 2, message: '请先登录' }))).toBe('Error: 请先登录');
-    expect(named(answer('text'))).toBe('Error: OK');
-    expect(named(answer({ code: 0, data: {} }))).toMatch(/^TypeError: numbers: /);
+    expect(named(answer('text'))).toBe(`Error: ${SERVICE_FAULT_MESSAGE}`);
+    expect(named(answer({ code: 0, data: {} }))).toMatch(
+      new RegExp(`^Error: ${SERVICE_FAULT_MESSAGE} \\(TypeError: numbers: `),
+    );
   });
 
   it('rewords a failure and keeps its kind and code', () => {
@@ -111,13 +155,10 @@ describe('unwrap', () => {
 });
 
 describe('failureText and failureKind of anything else', () => {
-  it.each([
-    [new Error('boom'), 'Error: boom'],
-    [new TypeError(''), 'TypeError'],
-    ['text', 'text'],
-    [null, 'null'],
-  ])('%s', (error, text) => {
-    expect(failureText(error)).toBe(text);
+  // The app's own errors are worded for the console: the user reads a fault of the service.
+  it.each([new Error('boom'), new TypeError(''), 'text', null])('%s', (error) => {
+    expect(failureMessage(error)).toBe(SERVICE_FAULT_MESSAGE);
+    expect(failureText(error)).toBe(`Exception: ${SERVICE_FAULT_MESSAGE}`);
     expect(failureKind(error)).toBeNull();
   });
 });

@@ -10,7 +10,7 @@ import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import type { Membership } from '../model/membership';
 import { push } from '../navigation';
-import { failureKind } from '../http/unwrap';
+import { failureMessage } from '../http/unwrap';
 import { companyProvider } from '../provider/company';
 import { fetchValidMembership } from '../provider/membership';
 import { userProvider } from '../provider/user';
@@ -144,12 +144,13 @@ export default function AddCompanyPage({ province, city, district }: AddCompanyP
       case 'busy':
         void showNotice('正在提交, 请勿重复提交');
         break;
-      case 'failed':
+      case 'failed': {
         // Without an answer the API client has told the user already; the form is kept
         // as typed so that it can be sent again.
-        if (failureKind(outcome.error) !== 'no-answer')
-          void showToast(`Error: ${outcome.error.message}`);
+        const message = failureMessage(outcome.error);
+        if (message !== null) void showToast(`Error: ${message}`);
         break;
+      }
     }
   };
 

@@ -8,7 +8,7 @@ import { IonSpinner } from '../utils/ionic/spinner';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useStore } from 'zustand';
-import { failureText } from '../http/unwrap';
+import { loadFailureText } from '../http/unwrap';
 import { push } from '../navigation';
 import {
   confirmPicker,
@@ -22,6 +22,7 @@ import {
   type SelectedAddress,
 } from '../provider/address';
 import { asset } from '../utils/assets';
+import { LoadFailed } from '../utils/load_failed';
 import { PageHeader } from '../utils/page_header';
 import './address_picker.css';
 
@@ -273,7 +274,14 @@ export default function AddressPickerPage() {
       </div>
     );
   } else if (regions.status === 'error') {
-    body = <div className="address-picker-centre">{`Error: ${failureText(regions.error)}`}</div>;
+    body = (
+      <div className="address-picker-centre">
+        <LoadFailed
+          text={`Error: ${loadFailureText(regions.error)}`}
+          onRetry={() => regions.refetch()}
+        />
+      </div>
+    );
   } else {
     body = <AddressPickerBody />;
   }

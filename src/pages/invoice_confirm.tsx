@@ -5,6 +5,7 @@ import { IonSpinner } from '../utils/ionic/spinner';
 import { useQuery } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { useStore } from 'zustand';
+import { failureText } from '../http/unwrap';
 import { formatAmount, type InvoiceableOrder } from '../model/invoice';
 import { pushAboveFirst } from '../navigation';
 import {
@@ -84,7 +85,9 @@ function InvoiceConfirmPage({ id, title, typeLabel }: InvoiceConfirmPageProps) {
       void showToast('开票申请提交成功');
       if (onStack()) await pushAboveFirst(loadHistory);
     } catch (error) {
-      void showToast(`提交失败: ${String(error)}`);
+      // Without an answer the API client's toast has told the user.
+      const text = failureText(error);
+      if (text !== null) void showToast(`提交失败: ${text}`);
     } finally {
       busy.current = false;
       if (onStack()) setSubmitting(false);
@@ -93,7 +96,7 @@ function InvoiceConfirmPage({ id, title, typeLabel }: InvoiceConfirmPageProps) {
 
   let ordersCard;
   if (orders.isPending) ordersCard = <CentredSpinner />;
-  else if (orders.isError) ordersCard = <LoadFailed error={orders.error} />;
+  else if (orders.isError) ordersCard = <LoadFailed onRetry={invoiceableOrdersProvider.refresh} />;
   else ordersCard = <OrdersCard orders={orders.data.filter((o) => selected.includes(o.id))} />;
 
   return (

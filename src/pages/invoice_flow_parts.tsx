@@ -2,6 +2,7 @@
 // banner, and the area of a loader while it loads or after it failed.
 import { IonButton } from '@ionic/react';
 import { IonSpinner } from '../utils/ionic/spinner';
+import { LoadFailed as LoadFailedNotice } from '../utils/load_failed';
 import './invoice_flow.css';
 
 /** A text button of the bar: blue when it can be pressed, grey when it cannot. */
@@ -44,8 +45,13 @@ export function CentredSpinner() {
   );
 }
 
-export function LoadFailed({ error }: { error: unknown }) {
-  return <div className="invoice-centre invoice-load-failed">{`加载失败: ${String(error)}`}</div>;
+/** A loader's area after its load failed, with the way to load again. */
+export function LoadFailed({ onRetry }: { onRetry(): Promise<unknown> }) {
+  return (
+    <div className="invoice-centre">
+      <LoadFailedNotice onRetry={onRetry} />
+    </div>
+  );
 }
 
 export function EmptyText({ text }: { text: string }) {

@@ -5,6 +5,7 @@ import { IonSegment } from '../utils/ionic/segment';
 import { IonSegmentButton } from '../utils/ionic/segment_button';
 import { IonToggle } from '../utils/ionic/toggle';
 import { useEffect, useRef, useState, type HTMLAttributes } from 'react';
+import { failureText } from '../http/unwrap';
 import { pop } from '../navigation';
 import { addInvoiceHeader } from '../provider/invoice';
 import { showToast } from '../utils/overlay';
@@ -118,7 +119,9 @@ function InvoiceHeaderFormPage({ onClosed }: InvoiceHeaderFormPageProps) {
       void showToast('添加成功');
       await pop();
     } catch (error) {
-      void showToast(`添加失败: ${String(error)}`);
+      // Without an answer the API client's toast has told the user.
+      const text = failureText(error);
+      if (text !== null) void showToast(`添加失败: ${text}`);
     } finally {
       busy.current = false;
       if (onStack()) setSaving(false);

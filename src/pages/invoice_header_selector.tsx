@@ -58,7 +58,7 @@ function InvoiceHeaderSelectorPage() {
 
   let list;
   if (headers.isPending) list = <CentredSpinner />;
-  else if (headers.isError) list = <LoadFailed error={headers.error} />;
+  else if (headers.isError) list = <LoadFailed onRetry={invoiceHeadersProvider.refresh} />;
   else if (headers.data.length === 0) list = <EmptyText text="暂无发票抬头，请先添加" />;
   else
     list = headers.data.map((header) => (

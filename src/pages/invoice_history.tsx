@@ -9,6 +9,7 @@ import { useQuery } from '@tanstack/react-query';
 import type { InvoiceHistory } from '../model/invoice';
 import { appFiles } from '../platform/files';
 import { invoiceDetailProvider, invoiceHistoryProvider } from '../provider/invoice';
+import { LoadFailed } from '../utils/load_failed';
 import { showToast } from '../utils/overlay';
 import { PageHeader } from '../utils/page_header';
 import { invoiceFileName } from './invoice_file';
@@ -56,7 +57,8 @@ export async function downloadInvoice(invoiceId: string | null): Promise<void> {
     void showToast('发票已下载到本地,请到文件夹中查看', 'long');
     showFileActionDialog(savePath);
   } catch (error) {
-    void showToast(`下载发票失败: ${String(error)}`);
+    // The file layer words its failures for the user.
+    void showToast(`下载发票失败: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
     downloading.delete(invoiceId);
   }
@@ -132,22 +134,27 @@ function HistoryBody() {
       </div>
     );
   }
-  if (history.isError) {
-    return (
-      <div className="invoice-history-centre invoice-history-error">
-        {`加载失败: ${String(history.error)}`}
-      </div>
-    );
-  }
   const refresh = (e: CustomEvent<RefresherEventDetail>) => {
     void invoiceHistoryProvider.refresh().finally(() => e.detail.complete());
   };
+  const refresher = (
+    <IonRefresher slot="fixed" onIonRefresh={refresh}>
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+  if (history.isError) {
+    return (
+      <>
+        {refresher}
+        <div className="invoice-history-centre">
+          <LoadFailed onRetry={invoiceHistoryProvider.refresh} />
+        </div>
+      </>
+    );
+  }
   return (
     <>
-      <IonRefresher slot="fixed" onIonRefresh={refresh}>
-        <IonRefresherContent />
-      </IonRefresher>
-      {/* The empty list can be pulled too: the loader gives an empty list after a failure. */}
+      {refresher}
       {history.data.length === 0 ? (
         <div className="invoice-history-centre invoice-history-empty">暂无开票历史</div>
       ) : (

@@ -92,7 +92,7 @@ function InvoiceRequestPage() {
 
   let body;
   if (orders.isPending) body = <CentredSpinner />;
-  else if (orders.isError) body = <LoadFailed error={orders.error} />;
+  else if (orders.isError) body = <LoadFailed onRetry={invoiceableOrdersProvider.refresh} />;
   else if (listed.length === 0) body = <EmptyText text="暂无可开票订单" />;
   else body = <OrderList orders={listed} selected={selected} />;
 
@@ -111,7 +111,7 @@ function InvoiceRequestPage() {
         }
       />
       <IonContent className="invoice-page">
-        {orders.isSuccess && (
+        {!orders.isPending && (
           <IonRefresher
             slot="fixed"
             onIonRefresh={(e) => {

@@ -6,13 +6,14 @@ import { IonRefresher } from '../utils/ionic/refresher';
 import { IonRefresherContent } from '../utils/ionic/refresher_content';
 import { IonSpinner } from '../utils/ionic/spinner';
 import { add } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import type { Membership } from '../model/membership';
 import { push } from '../navigation';
 import { membershipListProvider } from '../provider/membership';
 import { onForgetUserData } from '../provider/user_data';
 import { asset } from '../utils/assets';
+import { LoadFailed } from '../utils/load_failed';
 import { PageHeader } from '../utils/page_header';
 import './my_cards.css';
 
@@ -48,10 +49,16 @@ function MyCardsPage() {
   // One load on opening; the holder is told not to start one of its own as well.
   const [holder] = useState(() => membershipListProvider.create({ load: false }));
   const memberships = useStore(holder.store);
+  // Whether the list is empty for want of an answer.
+  const [failed, setFailed] = useState(false);
+  const load = useCallback(
+    () => holder.fetchMemberships().then(() => setFailed(holder.failed)),
+    [holder],
+  );
 
   useEffect(() => {
-    void holder.fetchMemberships();
-  }, [holder]);
+    void load();
+  }, [load]);
   useEffect(() => onForgetUserData(() => holder.forget()), [holder]);
 
   return (
@@ -65,7 +72,11 @@ function MyCardsPage() {
         }
       />
       <IonContent className="my-cards" scrollY>
-        {memberships.length === 0 ? (
+        {memberships.length === 0 && failed ? (
+          <div className="my-cards-waiting">
+            <LoadFailed onRetry={load} />
+          </div>
+        ) : memberships.length === 0 ? (
           <div className="my-cards-waiting">
             <IonSpinner name="crescent" />
           </div>
@@ -74,7 +85,7 @@ function MyCardsPage() {
             <IonRefresher
               slot="fixed"
               onIonRefresh={(e) => {
-                void holder.fetchMemberships().finally(() => e.detail.complete());
+                void load().finally(() => e.detail.complete());
               }}
             >
               <IonRefresherContent />

@@ -10,9 +10,10 @@ import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import type { CompanyModel } from '../model/company';
 import { push } from '../navigation';
-import { failureKind, failureText } from '../http/unwrap';
+import { failureMessage, loadFailureText } from '../http/unwrap';
 import { companyProvider } from '../provider/company';
 import { handleError } from '../utils/handle_error';
+import { LoadFailed } from '../utils/load_failed';
 import { showToast } from '../utils/overlay';
 import { PageHeader } from '../utils/page_header';
 import './my_companies.css';
@@ -96,8 +97,8 @@ function CompanyList({ companies }: { companies: readonly CompanyModel[] }) {
     } catch (error) {
       // The list stays as it was; the user learns why. Without an answer the API client's
       // own toast has already said so.
-      const failure = handleError(error);
-      if (failureKind(failure) !== 'no-answer') void showToast(failure.message);
+      const message = failureMessage(handleError(error));
+      if (message !== null) void showToast(message);
     } finally {
       setSwitching(false);
     }
@@ -139,7 +140,14 @@ export default function MyCompaniesPage() {
       </div>
     );
   } else if (state.status === 'error') {
-    body = <div className="my-companies-centre">{`Error: ${failureText(state.error)}`}</div>;
+    body = (
+      <div className="my-companies-centre">
+        <LoadFailed
+          text={`Error: ${loadFailureText(state.error)}`}
+          onRetry={() => holder.refresh()}
+        />
+      </div>
+    );
   } else {
     body = (
       <>

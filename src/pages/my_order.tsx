@@ -7,6 +7,7 @@ import { IonSpinner } from '../utils/ionic/spinner';
 import { useQuery } from '@tanstack/react-query';
 import type { Order } from '../model/order';
 import { ordersProvider } from '../provider/order';
+import { LoadFailed } from '../utils/load_failed';
 import { PageHeader } from '../utils/page_header';
 import './my_order.css';
 
@@ -35,7 +36,14 @@ function OrdersBody() {
     );
   }
   if (orders.isError) {
-    return <div className="my-order-centre">{ordersProvider.failureText(orders.error)}</div>;
+    return (
+      <div className="my-order-centre">
+        <LoadFailed
+          text={ordersProvider.failureText(orders.error)}
+          onRetry={ordersProvider.refresh}
+        />
+      </div>
+    );
   }
   const refresh = (e: CustomEvent<RefresherEventDetail>) => {
     void ordersProvider.refresh().finally(() => e.detail.complete());

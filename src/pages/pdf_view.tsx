@@ -31,10 +31,24 @@ interface PdfViewProps {
   onRender(pageCount: number): void;
   /** The page mostly in view changed; `index` counts from 0. */
   onPageChanged(index: number, total: number): void;
-  /** The document cannot be shown. */
+  /** The document cannot be shown; `error` says why, for the user. */
   onError(error: string): void;
   /** One page cannot be drawn; `page` counts from 1, as the user reads it. */
   onPageError(page: number, error: string): void;
+}
+
+// pdf.js names its failures by kind; its messages are for the console.
+const PDF_FAILURES: Readonly<Record<string, string>> = {
+  InvalidPDFException: '文件不是有效的PDF',
+  MissingPDFException: '文件不存在',
+  PasswordException: '文件已加密',
+};
+
+/** Why a document or page cannot be shown, in the user's words; the console has pdf.js's. */
+export function pdfFailureText(error: unknown): string {
+  console.log(`PDF error: ${String(error)}`);
+  const name = error instanceof Error ? error.name : '';
+  return Object.hasOwn(PDF_FAILURES, name) ? PDF_FAILURES[name] : '文件无法读取';
 }
 
 interface LinkAnnotation {
@@ -150,7 +164,7 @@ export function PdfView({ path, onRender, onPageChanged, onError, onPageError }:
           await drawPage(page, frames[page.pageNumber - 1], width);
         } catch (error) {
           if (closed) return;
-          handlers.current.onPageError(page.pageNumber, String(error));
+          handlers.current.onPageError(page.pageNumber, pdfFailureText(error));
         }
         if (closed) return;
         if (!reported) {
@@ -162,7 +176,7 @@ export function PdfView({ path, onRender, onPageChanged, onError, onPageError }:
     }
 
     open().catch((error: unknown) => {
-      if (!closed) handlers.current.onError(String(error));
+      if (!closed) handlers.current.onError(pdfFailureText(error));
     });
 
     return () => {

@@ -7,6 +7,7 @@ import { IonRefresherContent } from '../utils/ionic/refresher_content';
 import { chevronDown } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
+import { failureText } from '../http/unwrap';
 import type { CompanyOverview } from '../model/company';
 import type { UserModel } from '../model/user';
 import { push } from '../navigation';
@@ -19,6 +20,7 @@ import {
 } from '../provider/statement';
 import { userProvider } from '../provider/user';
 import { handleError } from '../utils/handle_error';
+import { LoadFailed } from '../utils/load_failed';
 import { showActionSheet, showToast } from '../utils/overlay';
 import { useOnStack } from '../utils/use_on_stack';
 import { OverviewData, PlaceholderData, StatusCard } from './statement_cards';
@@ -30,6 +32,7 @@ type Content =
   | { kind: 'missing'; step: MissingStep }
   | { kind: 'waiting' }
   | { kind: 'collecting' }
+  | { kind: 'failed' }
   | { kind: 'overview'; overview: CompanyOverview };
 
 const STEP_BUTTONS: Record<MissingStep, { text: string; open: () => Promise<void> }> = {
@@ -37,6 +40,12 @@ const STEP_BUTTONS: Record<MissingStep, { text: string; open: () => Promise<void
   package: { text: '请先开通智能财税套餐', open: () => push(() => import('./open_cards')) },
   company: { text: '请先绑定公司', open: () => push(() => import('./address_picker')) },
 };
+
+/** The failure's text form; none after no answer, which the API client has told. */
+function toastFailure(error: unknown): void {
+  const text = failureText(error);
+  if (text !== null) void showToast(text);
+}
 
 /** Signed in, with a package and a company: the figures can be asked for. */
 const hasCompany = (user: UserModel) => user.token !== '' && user.isPro && user.companyAdded;
@@ -56,7 +65,8 @@ function chooseContent(
   ) {
     return { kind: 'waiting' };
   }
-  if (statement.companyStatus === NO_STATUS || overview === null) return { kind: 'collecting' };
+  if (statement.companyStatus === NO_STATUS || overview === null)
+    return { kind: statement.failed ? 'failed' : 'collecting' };
   return { kind: 'overview', overview };
 }
 
@@ -73,7 +83,7 @@ function StepButton({ step }: { step: MissingStep }) {
   );
 }
 
-function Body({ content }: { content: Content }) {
+function Body({ content, onRetry }: { content: Content; onRetry(): Promise<void> }) {
   switch (content.kind) {
     case 'overview':
       return <OverviewData overview={content.overview} />;
@@ -95,6 +105,13 @@ function Body({ content }: { content: Content }) {
       return (
         <>
           <StatusCard text="本月税务数据正在汇总中,请耐心等待刷新..." />
+          <PlaceholderData />
+        </>
+      );
+    case 'failed':
+      return (
+        <>
+          <LoadFailed className="statement-card" onRetry={onRetry} />
           <PlaceholderData />
         </>
       );
@@ -152,7 +169,7 @@ export default function FinancialReportPage() {
       if (onStack()) rebuild();
     } catch (error) {
       console.log(`错误: ${String(error)}`);
-      void showToast(String(error));
+      toastFailure(error);
     }
   };
 
@@ -188,7 +205,7 @@ export default function FinancialReportPage() {
       });
       if (sheet.current === closer) sheet.current = null;
     } catch (error) {
-      void showToast(String(error));
+      toastFailure(error);
     }
   };
 
@@ -218,7 +235,7 @@ export default function FinancialReportPage() {
               <IonIcon icon={chevronDown} aria-hidden="true" />
             </button>
           )}
-          <Body content={content} />
+          <Body content={content} onRetry={_refresh} />
         </div>
       </IonContent>
     </div>

@@ -25,6 +25,7 @@ export interface AppFiles {
   /**
    * Fetches `url` with a plain GET (no base address, no credentials) into `savePath`,
    * replacing a file of that name. `savePath` must name a file directly in `appDirectory()`.
+   * A failed download rejects with a message for the user, the platform's error its cause.
    */
   download(
     url: string,

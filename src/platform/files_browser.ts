@@ -7,6 +7,8 @@ import { requireDownloadUrl, requireInDirectory } from './files_path';
 const BROWSER_APP_DIRECTORY = '/app-files';
 const BROWSER_FILES_DB = 'app-files';
 const STORE = 'files';
+// What a download that lost its connection tells the user.
+const NETWORK_FAILURE = '网络错误';
 
 interface StoredFile {
   path: string;
@@ -55,9 +57,14 @@ async function fetchBytes(
   url: string,
   onProgress?: (progress: { received: number; total: number }) => void,
 ): Promise<Uint8Array> {
-  // A plain request of its own: no base address, no token, no cookies.
-  const response = await fetch(url, { credentials: 'omit', cache: 'no-store' });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  let response: Response;
+  try {
+    // A plain request of its own: no base address, no token, no cookies.
+    response = await fetch(url, { credentials: 'omit', cache: 'no-store' });
+  } catch (error) {
+    throw new Error(NETWORK_FAILURE, { cause: error });
+  }
+  if (!response.ok) throw new Error(`文件下载失败（${response.status}）`);
   const total = lengthOf(response);
   const reader = response.body?.getReader();
   if (!reader) {
@@ -68,7 +75,9 @@ async function fetchBytes(
   const chunks: Uint8Array[] = [];
   let received = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await reader.read().catch((error: unknown) => {
+      throw new Error(NETWORK_FAILURE, { cause: error });
+    });
     if (done) break;
     chunks.push(value);
     received += value.length;

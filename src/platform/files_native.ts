@@ -56,6 +56,9 @@ export const nativeFiles: AppFiles = {
         progress: onProgress !== undefined,
         recursive: true,
       });
+    } catch (error) {
+      // The plugin's words are the platform's, in English.
+      throw new Error('文件下载失败', { cause: error });
     } finally {
       await listener?.remove();
     }

@@ -21,6 +21,7 @@ import {
   selectedOrdersProvider,
   submitInvoiceRequest,
 } from './invoice';
+import { ServiceFailure } from '../http/unwrap';
 import { queryClient } from './query_client';
 
 const orderJson = (id: string, amount: unknown = 100) => ({
@@ -135,24 +136,25 @@ describe('the list readers', () => {
         ok({ list: [] }),
         'API Success (code 0), but "data" field is not a list or is missing.',
       ],
-    ])('gives an empty list for %s', async (_, reply, line) => {
+    ])('fails on %s, after its console line', async (_, reply, line) => {
       service.on('GET', path, reply);
-      expect(await read()).toEqual([]);
+      await expect(read()).rejects.toBeInstanceOf(ServiceFailure);
       expect(invoiceLines()).toEqual([line]);
     });
 
-    it('gives an empty list when one element does not decode', async () => {
+    it('fails when one element does not decode', async () => {
       service.on('GET', path, ok([...good, bad]));
-      expect(await read()).toEqual([]);
-      const at = log.findIndex((line) => line.startsWith(`Error fetching ${what}: TypeError`));
+      await expect(read()).rejects.toMatchObject({ kind: 'unreadable' });
+      const at = log.findIndex((line) => line.startsWith(`Error fetching ${what}: Exception: `));
       expect(at).toBeGreaterThan(-1);
+      expect(log[at]).toContain('(TypeError: ');
       // The stack trace follows.
       expect(log[at + 1]).toMatch(/^TypeError: .*\n\s+at /);
     });
 
-    it('gives an empty list when there is no answer', async () => {
+    it('fails when there is no answer', async () => {
       service.on('GET', path, { drop: true });
-      expect(await read()).toEqual([]);
+      await expect(read()).rejects.toMatchObject({ kind: 'no-answer' });
       expect(invoiceLines()).toEqual([
         `Error fetching ${what}: NoAnswer: No answer from the server`,
       ]);
@@ -175,7 +177,7 @@ describe('fetchInvoiceDetail', () => {
       'a detail without file path',
       ok({ ...detailJson, filePath: null }),
       null,
-      [expect.stringMatching(/^Error fetching invoice detail: TypeError/)],
+      [expect.stringMatching(/^Error fetching invoice detail: Exception: .*\(TypeError: /)],
     ],
   ])('reads %s', async (_, reply, id, lines) => {
     service.on('GET', '/invoice/download/i-1', reply);
@@ -467,11 +469,16 @@ describe('the loaders', () => {
     expect((await invoiceHistoryProvider.load()).map((h) => h.id)).toEqual(['r2']);
   });
 
-  it('never enter the error state: a failed load is an empty list', async () => {
+  it('enter the error state on a failed load, not an empty list; a reload recovers', async () => {
     service.on('GET', '/invoice/orders', refused('未登录'));
-    expect(await invoiceableOrdersProvider.load()).toEqual([]);
-    expect(queryClient.getQueryState(invoiceableOrdersProvider.keys.list())?.status).toBe(
-      'success',
-    );
+    await expect(invoiceableOrdersProvider.load()).rejects.toMatchObject({
+      kind: 'refused',
+      message: '未登录',
+    });
+    expect(queryClient.getQueryState(invoiceableOrdersProvider.keys.list())?.status).toBe('error');
+    service.on('GET', '/invoice/orders', ok([]));
+    await invoiceableOrdersProvider.refresh();
+    expect(queryClient.getQueryState(invoiceableOrdersProvider.keys.list())?.status).toBe('success');
+    expect(queryClient.getQueryData(invoiceableOrdersProvider.keys.list())).toEqual([]);
   });
 });

@@ -2,12 +2,13 @@
 // invoice titles, the request history, issued invoices' file details, and the orders
 // ticked for the next request.
 //
-// Readers never fail (an empty list or null, and a console line); writers raise a
-// `ServiceFailure` with the Chinese message the screen shows.
+// The list readers raise a `ServiceFailure` after their console line, so that a screen
+// tells a failed load from an empty list; the detail reader yields null on any failure.
+// Writers raise a `ServiceFailure` with the Chinese message the screen shows.
 import { queryOptions } from '@tanstack/react-query';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Result } from '../http/result';
-import { ServiceFailure, decoded, unwrap } from '../http/unwrap';
+import { SERVICE_FAULT_MESSAGE, ServiceFailure, decoded, unwrap } from '../http/unwrap';
 import { endpoints, send, type Endpoint } from '../http/endpoints';
 import type {
   InvoiceDetail,
@@ -78,28 +79,36 @@ function logFailure(prefix: string, error: unknown): void {
 }
 
 async function readList<T>(endpoint: Endpoint<void, T[]>, what: string): Promise<T[]> {
+  let result: Result | null;
+  let checked: Checked;
   try {
-    const checked = check(await send(endpoint, undefined), 'list');
-    if (!checked.accepted) return [];
-    // One malformed element throws, and so empties the whole list.
-    return decoded(endpoint.decode, checked.data);
+    result = await send(endpoint, undefined);
+    checked = check(result, 'list');
+    // One malformed element throws, and so fails the whole list.
+    if (checked.accepted) return decoded(endpoint.decode, checked.data);
   } catch (error) {
     logFailure(`Error fetching ${what}: `, error);
-    return [];
+    throw error;
   }
+  // The check has written its console line.
+  throw checked.reason === 'code' && result !== null
+    ? new ServiceFailure('refused', refusalMessage(result, SERVICE_FAULT_MESSAGE), {
+        code: result.get('code'),
+      })
+    : new ServiceFailure('unreadable', SERVICE_FAULT_MESSAGE);
 }
 
-/** The orders that can still be invoiced, in the service's order; empty on any failure. */
+/** The orders that can still be invoiced, in the service's order. */
 export function fetchInvoiceableOrders(): Promise<InvoiceableOrder[]> {
   return readList(endpoints.invoiceableOrders, 'invoiceable orders');
 }
 
-/** The user's invoice titles; empty on any failure. */
+/** The user's invoice titles. */
 export function fetchInvoiceHeaders(): Promise<InvoiceHeader[]> {
   return readList(endpoints.invoiceHeaders, 'invoice headers');
 }
 
-/** The user's invoice requests; empty on any failure. */
+/** The user's invoice requests. */
 export function fetchInvoiceHistory(): Promise<InvoiceHistory[]> {
   return readList(endpoints.invoiceHistory, 'invoice history');
 }

@@ -27,6 +27,8 @@ interface MembershipListNotifierOptions {
  */
 export class MembershipListNotifier {
   readonly store: StoreApi<readonly Membership[]>;
+  /** Whether the last load failed: an empty list is then no answer, not an empty one. */
+  failed = false;
 
   constructor(options: MembershipListNotifierOptions = {}) {
     this.store = createStore<readonly Membership[]>()(() => []);
@@ -37,20 +39,27 @@ export class MembershipListNotifier {
     return this.store.getState();
   }
 
-  /** Loads the list into the state. Never rejects: on any failure the list stays as it was. */
+  /**
+   * Loads the list into the state. Never rejects: on any failure the list stays as it was
+   * and `failed` is set until a load succeeds.
+   */
   async fetchMemberships(): Promise<void> {
     const sameUser = sameUserSince();
     try {
       const list = await call(endpoints.memberships, undefined, PLAIN_ERROR_NAMES);
       // An answer for the user signed in before is not shown to the next.
-      if (sameUser()) this.store.setState(list, true);
+      if (!sameUser()) return;
+      this.failed = false;
+      this.store.setState(list, true);
     } catch (error) {
+      this.failed = true;
       handleError(error);
     }
   }
 
   /** Another user takes over: no memberships until theirs are loaded. */
   forget(): void {
+    this.failed = false;
     this.store.setState([], true);
   }
 

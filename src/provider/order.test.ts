@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('../utils/overlay', () => import('../../test/stand_ins'));
 
+import { LOAD_FAILED_TEXT, SERVICE_FAULT_MESSAGE } from '../http/unwrap';
 import { ok, refused, setUpFakeService } from '../../test/company_fixture';
 import { ordersProvider } from './order';
 import { queryClient, resetQueryClient } from './query_client';
@@ -16,6 +17,7 @@ const order = (id: unknown, status = 'COMPLETED') => ({
 });
 
 const { service } = setUpFakeService(resetQueryClient);
+const SERVICE_FAULT = `Error: Exception: ${SERVICE_FAULT_MESSAGE}`;
 
 /** The text the orders page shows after a failed load, or "loaded". */
 async function failureText(): Promise<string> {
@@ -47,13 +49,10 @@ describe('ordersProvider', () => {
       { body: { code: '0', message: '格式错误', data: [] } },
       'Error: Exception: 格式错误',
     ],
-    ['no answer', { drop: true }, 'Error: Exception: 网络错误'],
-    [
-      'an order that does not decode',
-      ok([order(1), order(null)]),
-      expect.stringMatching(/^Error: TypeError: Order\.id/),
-    ],
-    ['a "data" that is no list', ok(null), expect.stringMatching(/^Error: TypeError: Order list/)],
+    // The client's toast has told of no answer; the page says only that the list did not load.
+    ['no answer', { drop: true }, `Error: ${LOAD_FAILED_TEXT}`],
+    ['an order that does not decode', ok([order(1), order(null)]), SERVICE_FAULT],
+    ['a "data" that is no list', ok(null), SERVICE_FAULT],
   ])('fails on %s with the text the page shows', async (_, reply, text) => {
     service.on('GET', '/member/order/user', reply);
     expect(await failureText()).toEqual(text);

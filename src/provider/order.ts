@@ -1,7 +1,7 @@
 // The user's purchase orders: one loader for the run, reloaded only by the orders page.
 import { queryOptions } from '@tanstack/react-query';
 import { call, endpoints } from '../http/endpoints';
-import { ServiceFailure, failureText } from '../http/unwrap';
+import { loadFailureText } from '../http/unwrap';
 import type { Order } from '../model/order';
 import { queryClient } from './query_client';
 
@@ -14,16 +14,8 @@ const orderKeys = {
  * The user's orders in the service's order. Rejects with a `ServiceFailure`: the envelope's
  * message when the service refuses, the decoder's when a record does not decode.
  */
-async function fetchOrders(): Promise<Order[]> {
-  try {
-    return await call(endpoints.orders, undefined);
-  } catch (error) {
-    // The page words no answer as the client's toast did.
-    if (error instanceof ServiceFailure && error.kind === 'no-answer') {
-      throw error.reworded('网络错误', 'Exception');
-    }
-    throw error;
-  }
+function fetchOrders(): Promise<Order[]> {
+  return call(endpoints.orders, undefined);
 }
 
 /** Options for `useQuery`: the order list. */
@@ -50,7 +42,7 @@ function refreshOrders(): Promise<void> {
 
 /** The text the orders page shows in place of the list after a failure. */
 function ordersFailureText(error: unknown): string {
-  return `Error: ${failureText(error)}`;
+  return `Error: ${loadFailureText(error)}`;
 }
 
 export const ordersProvider = {

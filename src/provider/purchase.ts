@@ -7,6 +7,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { PremiumFeature, PremiumModel } from '../model/premium';
 import { reportPurchase, type PurchaseReport } from '../platform/sdk/adspark';
 import type { WeChatResponse, WeChatSdk, WeChatSubscription } from '../platform/sdk/wechat';
+import { failureMessage } from '../http/unwrap';
 import { handleError } from '../utils/handle_error';
 import { showLoading, showToast, type LoadingHandle } from '../utils/overlay';
 import {
@@ -221,7 +222,9 @@ export class Purchase {
     if (result.status !== 'error') return;
     void this.closeLoading();
     this.update({ sheet: null });
-    void showToast(`Error: ${result.error.message}`, 'long');
+    // Without an answer the API client's toast has told the user.
+    const message = failureMessage(result.error);
+    if (message !== null) void showToast(`Error: ${message}`, 'long');
   }
 
   private async closeLoading(): Promise<void> {

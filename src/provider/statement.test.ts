@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('../utils/overlay', () => import('../../test/stand_ins'));
 
+import { SERVICE_FAULT_MESSAGE } from '../http/unwrap';
 import type { CompanyOverview } from '../model/company';
 import { gate, ok, refused, setUpFakeService, type Reply } from '../../test/company_fixture';
 import { resetStatementProvider, Statement, statementProvider } from './statement';
@@ -9,6 +10,7 @@ import { resetStatementProvider, Statement, statementProvider } from './statemen
 const STATUS = '/company/companyStatus';
 const OVERVIEW = '/company/getCompanyOverViewData';
 const NAMES = '/company/companyNames';
+const SERVICE_FAULT = `Exception: ${SERVICE_FAULT_MESSAGE}`;
 
 const overview = (category: string) => ({
   invoice: [{ category, invoiceTotal: 2, amount: 10 }],
@@ -78,25 +80,33 @@ describe('Statement.getCompanyOverview', () => {
     expect(holder.state).toBeNull();
   });
 
+  // The toasts: the reason's text form, or after no answer the API client's toast alone.
   it.each([
     ['status refused', refused('公司不存在'), ok(overview('x')), 'Exception: 公司不存在', 'null'],
     ['overview refused', ok('Active'), refused('数据未就绪'), 'Exception: 数据未就绪', 'Active'],
-    ['overview malformed', ok('Active'), ok({ operation: [] }), 'TypeError', 'Active'],
-    ['status unanswered', { drop: true }, ok(overview('x')), 'No answer from the server', 'null'],
+    ['overview malformed', ok('Active'), ok({ operation: [] }), SERVICE_FAULT, 'Active'],
+    ['status unanswered', { drop: true }, ok(overview('x')), '网络错误', 'null'],
   ])(
-    '%s: never rejects, logs, shows the reason in a toast; same company keeps its figures',
-    async (_, status, figures, text, statusAfter) => {
+    '%s: never rejects, logs, shows the reason in a toast, marks the load failed; same company keeps its figures',
+    async (_, status, figures, toast, statusAfter) => {
       answerPerCompany({ 甲: ok('Active') }, { 甲: ok(overview('销项发票')) });
       const holder = new Statement();
       await holder.getCompanyOverview('甲');
+      expect(holder.failed).toBe(false);
 
       answerPerCompany({ 甲: status }, { 甲: figures });
       holder.setCompanyStatus();
       await expect(holder.getCompanyOverview('甲')).resolves.toBeUndefined();
-      expect(toasts.some((toast) => toast.includes(text))).toBe(true);
+      expect(toasts).toEqual([toast]);
       expect(log.filter((line) => line.startsWith('Error: '))).toHaveLength(2);
       expect(firstCategory(holder)).toBe('销项发票');
       expect(holder.companyStatus).toBe(statusAfter);
+      expect(holder.failed).toBe(true);
+
+      // The next load that succeeds is no failure.
+      answerPerCompany({ 甲: ok('Active') }, { 甲: ok(overview('进项发票')) });
+      await holder.getCompanyOverview('甲');
+      expect([holder.failed, firstCategory(holder)]).toEqual([false, '进项发票']);
     },
   );
 
@@ -154,13 +164,14 @@ describe('Statement.getCompanyList', () => {
   });
 
   it.each([
-    ['refused', refused('请先登录'), 'Exception: 请先登录'],
-    ['not a list of names', ok([1, '甲']), 'TypeError'],
-  ])('%s: shows a toast and rejects with the same reason', async (_, reply, text) => {
+    ['refused', refused('请先登录'), 'Exception: 请先登录', ['Exception: 请先登录']],
+    ['not a list of names', ok([1, '甲']), 'TypeError', [SERVICE_FAULT]],
+    ['unanswered', { drop: true }, 'No answer from the server', ['网络错误']],
+  ])('%s: shows a toast and rejects with the same reason', async (_, reply, reason, shown) => {
     service.on('GET', NAMES, reply);
     const listing = new Statement().getCompanyList();
-    await expect(listing).rejects.toSatisfy((error) => String(error).includes(text));
-    expect(toasts.some((toast) => toast.includes(text))).toBe(true);
+    await expect(listing).rejects.toSatisfy((error) => String(error).includes(reason));
+    expect(toasts).toEqual(shown);
   });
 });
 

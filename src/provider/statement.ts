@@ -12,9 +12,11 @@ export const WAITING_VERIFY = 'WaitingVerify';
 /** No status: none given by the service, or a new load has begun. */
 export const NO_STATUS = 'null';
 
+/** The failure's text form in a toast; none after no answer, which the client has told. */
 function toast(error: unknown): void {
+  const text = failureText(error);
   // A toast that cannot be drawn must not turn a handled failure into an unhandled one.
-  void showToast(failureText(error)).catch(() => undefined);
+  if (text !== null) void showToast(text).catch(() => undefined);
 }
 
 export class Statement {
@@ -24,6 +26,8 @@ export class Statement {
   companyName = '';
   /** The status as the service last gave it, as text. */
   companyStatus = '';
+  /** Whether the latest load failed: what it was to show is unknown, not still collected. */
+  failed = false;
   /** Whose figures the state holds. */
   private overviewCompany: string | null = null;
   /** Counts the loads begun; only the latest one writes. */
@@ -53,6 +57,7 @@ export class Statement {
     const generation = ++this.generation;
     const isCurrent = () => generation === this.generation;
     this.companyName = companyName;
+    this.failed = false;
     try {
       const status = await call(endpoints.companyStatus, { companyName });
       if (!isCurrent()) return;
@@ -69,6 +74,7 @@ export class Statement {
       console.log(`Error: ${String(error)}`);
       console.log(`Error: ${error instanceof Error ? (error.stack ?? '') : ''}`);
       if (!isCurrent()) return;
+      this.failed = true;
       // Figures of the company shown before must not stay under this company's name.
       if (this.overviewCompany !== companyName) this.setOverview(null, null);
       toast(error);
