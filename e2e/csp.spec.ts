@@ -13,6 +13,7 @@ test('an injected script does not run; the policy names the service of this buil
   api,
   device,
   appUrl,
+  pictureHost,
 }) => {
   await api.setAdvertisements([]);
   await page.addInitScript(() => {
@@ -31,7 +32,8 @@ test('an injected script does not run; the policy names the service of this buil
     .getAttribute('content');
   const service = new URL(api.url).origin;
   expect(policy).toContain(`connect-src 'self' ${service};`);
-  expect(policy).toContain(`img-src 'self' data: blob: ${service};`);
+  // Pictures from the service, and from the picture host the build names.
+  expect(policy).toContain(`img-src 'self' data: blob: ${service} ${pictureHost};`);
   expect(policy).toContain("script-src 'self';");
 
   await page.evaluate((serviceOrigin) => {

@@ -113,6 +113,8 @@ interface Fixtures {
   api: ServiceApi;
   device: Device;
   appUrl: string;
+  /** A picture host apart from the service, which the build lets pictures come from. */
+  pictureHost: string;
   /** The service's own log file. */
   serviceLog: string;
   consoleLines: string[];
@@ -161,7 +163,7 @@ function shows(line: string, secret: string): boolean {
 
 /**
  * Whatever a screen needs must be allowed by the page's Content-Security-Policy. A picture
- * from another host is the one refusal that is meant: the app shows only the service's.
+ * from a host the build does not name is the one refusal that is meant.
  */
 function refusedByPolicy(line: string, ownAddresses: string[]): boolean {
   if (!/Content Security Policy/i.test(line)) return false;
@@ -187,6 +189,9 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   appUrl: async ({ stand }, use) => {
     await use(stand.appUrl);
   },
+  pictureHost: async ({ stand }, use) => {
+    await use(stand.pictureUrl);
+  },
   serviceLog: async ({ stand }, use) => {
     await use(stand.logFile);
   },
@@ -200,7 +205,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   },
   cspViolationsExpected: [false, { option: true }],
   consoleLines: [
-    async ({ page, api, appUrl, cspViolationsExpected }, use) => {
+    async ({ page, api, appUrl, pictureHost, cspViolationsExpected }, use) => {
       const lines: string[] = [];
       const pageErrors: string[] = [];
       page.on('console', (msg) => lines.push(msg.text()));
@@ -213,7 +218,9 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       expect(leaks, 'the console showed a token, a code or a password').toEqual([]);
       expect(pageErrors, 'the page raised an uncaught error').toEqual([]);
       if (!cspViolationsExpected) {
-        const refused = lines.filter((line) => refusedByPolicy(line, [appUrl, api.url]));
+        const refused = lines.filter((line) =>
+          refusedByPolicy(line, [appUrl, api.url, pictureHost]),
+        );
         expect(refused, 'the Content-Security-Policy refused something').toEqual([]);
       }
     },

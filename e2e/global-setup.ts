@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SERVICE_ORIGIN_STAND_IN } from './stand';
+import { PICTURE_ORIGIN_STAND_IN, SERVICE_ORIGIN_STAND_IN } from './stand';
 
 const root = process.cwd();
 
@@ -20,6 +20,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       env: {
         ...process.env,
         VITE_API_BASE_URL: SERVICE_ORIGIN_STAND_IN,
+        // The service's own pictures, and those of a picture host apart from it.
+        VITE_PICTURE_ORIGINS: `${SERVICE_ORIGIN_STAND_IN} ${PICTURE_ORIGIN_STAND_IN}`,
         APP_OUT_DIR: outDir,
         VITE_SIMULATORS: 'on',
       },
@@ -35,9 +37,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     .map((name) => readFileSync(join(outDir, 'assets', name), 'utf8'));
   if (
     !html.includes(SERVICE_ORIGIN_STAND_IN) ||
+    !html.includes(PICTURE_ORIGIN_STAND_IN) ||
     !scripts.some((s) => s.includes(SERVICE_ORIGIN_STAND_IN))
   )
-    throw new Error(`the build does not carry ${SERVICE_ORIGIN_STAND_IN}`);
+    throw new Error(`the build does not carry ${SERVICE_ORIGIN_STAND_IN} and its picture host`);
 
   process.env.E2E_APP_DIR = outDir;
   return async () => {

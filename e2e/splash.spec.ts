@@ -43,6 +43,27 @@ test.describe('a later start with an advertisement', () => {
     await expect(page.getByText('应用已退出')).toBeVisible();
   });
 
+  test('a picture on a picture host of the build is shown too', async ({
+    page,
+    api,
+    device,
+    appUrl,
+    pictureHost,
+    consoleLines,
+  }) => {
+    const imageUrl = `${pictureHost}/ads/spring.png`;
+    await api.setAdvertisements([{ ...SPRING, imagePath: undefined, imageUrl }]);
+    await launchApp(page, device, appUrl);
+
+    await expect(skipButton(page)).toHaveText('跳过 3');
+    const picture = page.getByRole('button', { name: SPRING.name }).locator('img');
+    await expect(picture).toHaveClass(/is-loaded/);
+    expect(await picture.getAttribute('src')).toBe(imageUrl);
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await page.screenshot({ path: '/tmp/h16b/splash-picture-host.png' });
+    expect(consoleLines.filter((line) => line.startsWith('Error precaching ad image'))).toEqual([]);
+  });
+
   test('skip goes to the main tabs at once', async ({ page, device, appUrl }) => {
     await launchApp(page, device, appUrl);
 

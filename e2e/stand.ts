@@ -13,10 +13,14 @@ import { extname, join, normalize, sep } from 'node:path';
  * can never resolve, so a file served without the replacement fails loudly.
  */
 export const SERVICE_ORIGIN_STAND_IN = 'http://service.e2e.invalid';
+/** The same for the picture host, a second origin that the build lets pictures come from. */
+export const PICTURE_ORIGIN_STAND_IN = 'http://pictures.e2e.invalid';
 
 export interface Stand {
   apiUrl: string;
   appUrl: string;
+  /** A picture host of its own: the service's advertisement pictures under /ads/. */
+  pictureUrl: string;
   /** The service's own log file. */
   logFile: string;
   stop(): Promise<void>;
@@ -85,11 +89,31 @@ function startService(
   });
 }
 
+/** A picture host apart from the service: its advertisement pictures, under /ads/. */
+function servePictures(): Promise<Server> {
+  const dir = join(root, 'server', 'static', 'ads');
+  const server = createServer((req, res) => {
+    const name = /^\/ads\/([a-z0-9_-]+\.png)$/.exec(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = name ? join(dir, name[1]) : '';
+    if (!name || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    const body = readFileSync(file);
+    res.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length });
+    res.end(body);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+const urlOf = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
 /**
- * Serves the build in `dir`, with the stand-in origin replaced by the service's address,
- * which is known only once the service listens (it is started after this server).
+ * Serves the build in `dir`, with the stand-in origins replaced by the service's address,
+ * which is known only once the service listens (it is started after this server), and
+ * by `pictureUrl`.
  */
-function serveApp(dir: string, apiUrl: () => string): Promise<Server> {
+function serveApp(dir: string, apiUrl: () => string, pictureUrl: string): Promise<Server> {
   const texts = new Map<string, Buffer>();
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -103,7 +127,9 @@ function serveApp(dir: string, apiUrl: () => string): Promise<Server> {
       let text = texts.get(file);
       if (!text) {
         text = Buffer.from(
-          readFileSync(file, 'utf8').replaceAll(SERVICE_ORIGIN_STAND_IN, apiUrl()),
+          readFileSync(file, 'utf8')
+            .replaceAll(SERVICE_ORIGIN_STAND_IN, apiUrl())
+            .replaceAll(PICTURE_ORIGIN_STAND_IN, pictureUrl),
         );
         texts.set(file, text);
       }
@@ -123,24 +149,29 @@ function serveApp(dir: string, apiUrl: () => string): Promise<Server> {
 export async function startStand(appDir: string): Promise<Stand> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanshuibu-e2e-'));
   let apiUrl = '';
-  const app = await serveApp(appDir, () => apiUrl);
-  const { port } = app.address() as AddressInfo;
-  const appUrl = `http://127.0.0.1:${port}`;
+  const pictures = await servePictures();
+  const pictureUrl = urlOf(pictures);
+  const app = await serveApp(appDir, () => apiUrl, pictureUrl);
+  const appUrl = urlOf(app);
   let child: ChildProcess;
   try {
     ({ child, url: apiUrl } = await startService(dataDir, appUrl));
   } catch (error) {
     app.close();
+    pictures.close();
     throw error;
   }
   return {
     apiUrl,
     appUrl,
+    pictureUrl,
     logFile: join(dataDir, 'service.log'),
     async stop() {
-      const closed = new Promise<void>((resolve) => app.close(() => resolve()));
-      app.closeAllConnections();
-      await closed;
+      for (const server of [app, pictures]) {
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        await closed;
+      }
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
         child.kill('SIGTERM');

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
-import { API_ORIGIN, PAGE_ORIGINS, policyIn } from './csp';
+import { API_ORIGIN, PAGE_ORIGINS, PICTURE_ORIGINS, policyIn } from './csp';
 import { NETWORK_SECURITY_CONFIG } from './android_pins';
 import { parseXml } from './parse_xml';
 
@@ -176,7 +176,7 @@ describe('the Content-Security-Policy of index.html', () => {
       'default-src': ["'none'"],
       'script-src': ["'self'"],
       'style-src': ["'self'", "'unsafe-inline'"],
-      'img-src': ["'self'", 'data:', 'blob:', API_ORIGIN],
+      'img-src': ["'self'", 'data:', 'blob:', PICTURE_ORIGINS],
       'connect-src': ["'self'", API_ORIGIN],
       'frame-src': [PAGE_ORIGINS],
       'worker-src': ["'self'", 'blob:'],

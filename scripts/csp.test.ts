@@ -14,12 +14,32 @@ describe('the origins of the policy', () => {
     [
       'the defaults: everything on the embedded service',
       {},
-      { api: 'http://127.0.0.1:8780', pages: ['http://127.0.0.1:8780'] },
+      {
+        api: 'http://127.0.0.1:8780',
+        pictures: ['http://127.0.0.1:8780'],
+        pages: ['http://127.0.0.1:8780'],
+      },
     ],
     [
-      'pages following the service when not set',
+      'pictures and pages following the service when not set',
       { VITE_API_BASE_URL: 'https://api.example.cn/app/v1' },
-      { api: 'https://api.example.cn', pages: ['https://api.example.cn'] },
+      {
+        api: 'https://api.example.cn',
+        pictures: ['https://api.example.cn'],
+        pages: ['https://api.example.cn'],
+      },
+    ],
+    [
+      'pictures from a picture host and the service, each once',
+      {
+        VITE_API_BASE_URL: 'https://api.example.cn/app/v1',
+        VITE_PICTURE_ORIGINS:
+          ' https://img.example-cdn.cn/ads/,https://api.example.cn https://img.example-cdn.cn:443 ',
+      },
+      {
+        api: 'https://api.example.cn',
+        pictures: ['https://img.example-cdn.cn', 'https://api.example.cn'],
+      },
     ],
     [
       'pages of their own',
@@ -42,18 +62,26 @@ describe('the origins of the policy', () => {
     ['VITE_API_BASE_URL', 'api.example.cn'],
     ['VITE_AGREEMENT_URL', 'javascript:alert(1)'],
     ['VITE_PRIVACY_URL', 'data:text/html,<script>alert(1)</script>'],
+    ['VITE_PICTURE_ORIGINS', 'https://img.example.cn *'],
+    ['VITE_PICTURE_ORIGINS', "'unsafe-inline'"],
   ])('refuse %s = %s', (name, value) => {
     expect(() => cspOrigins({ [name]: value })).toThrow(name);
   });
 });
 
 describe('the policy written into the page', () => {
-  const origins = { api: 'http://127.0.0.1:41234', pages: ['https://www.example.cn'] };
+  const origins = {
+    api: 'http://127.0.0.1:41234',
+    pictures: ['https://img.example-cdn.cn', 'http://127.0.0.1:41234'],
+    pages: ['https://www.example.cn'],
+  };
 
-  it('names the service for requests and pictures, and the pages for frames', () => {
+  it('names the service for requests, the picture origins for pictures, the pages for frames', () => {
     const html = renderCsp(indexHtml, origins);
     expect(directive(html, 'connect-src')).toBe("connect-src 'self' http://127.0.0.1:41234");
-    expect(directive(html, 'img-src')).toBe("img-src 'self' data: blob: http://127.0.0.1:41234");
+    expect(directive(html, 'img-src')).toBe(
+      "img-src 'self' data: blob: https://img.example-cdn.cn http://127.0.0.1:41234",
+    );
     expect(directive(html, 'frame-src')).toBe('frame-src https://www.example.cn');
     expect(directive(html, 'script-src')).toBe("script-src 'self'");
     expect(html).not.toMatch(/%APP_/);

@@ -1,16 +1,20 @@
-// The Content-Security-Policy of index.html names the service's origin and the origins of
-// the agreement and privacy pages, which are build settings: this Vite plugin writes them
-// into the policy when the page is built, so a build against any service (the browser
-// tests' one on a random port included) gets a policy that lets exactly that one in.
+// The Content-Security-Policy of index.html names the service's origin, the origins the
+// advertisement pictures come from and the origins of the agreement and privacy pages,
+// which are build settings: this Vite plugin writes them into the policy when the page is
+// built, so a build against any service (the browser tests' one on a random port included)
+// gets a policy that lets exactly those in.
 import type { Plugin } from 'vite';
 import { SERVICE_PAGE_PATHS, SETTING_DEFAULTS, settingOr } from '../src/config_defaults';
 
 export const API_ORIGIN = '%APP_API_ORIGIN%';
 export const PAGE_ORIGINS = '%APP_PAGE_ORIGINS%';
+export const PICTURE_ORIGINS = '%APP_PICTURE_ORIGINS%';
 
 interface CspOrigins {
-  /** The service: requests, its pictures and the invoice files. */
+  /** The service: requests and the invoice files. */
   api: string;
+  /** Where pictures come from: the service itself unless a picture host is set. */
+  pictures: string[];
   /** The agreement and privacy pages shown in the app's web view. */
   pages: string[];
 }
@@ -41,7 +45,12 @@ export function cspOrigins(env: Env): CspOrigins {
   );
   const privacy = settingOr(env.VITE_PRIVACY_URL, apiBase + SERVICE_PAGE_PATHS.VITE_PRIVACY_URL);
   const pages = [originOf('VITE_AGREEMENT_URL', agreement), originOf('VITE_PRIVACY_URL', privacy)];
-  return { api, pages: [...new Set(pages)] };
+  // Addresses separated by blanks or commas; each stands for its origin.
+  const pictures = settingOr(env.VITE_PICTURE_ORIGINS, api)
+    .split(/[\s,]+/)
+    .filter((address) => address !== '')
+    .map((address) => originOf('VITE_PICTURE_ORIGINS', address));
+  return { api, pictures: [...new Set(pictures)], pages: [...new Set(pages)] };
 }
 
 const META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/?>/i;
@@ -62,6 +71,7 @@ export function renderCsp(html: string, origins: CspOrigins, development = false
   if (!found) throw new Error('index.html has no Content-Security-Policy');
   let policy = policyIn(html)
     .replaceAll(API_ORIGIN, origins.api)
+    .replaceAll(PICTURE_ORIGINS, origins.pictures.join(' '))
     .replaceAll(PAGE_ORIGINS, origins.pages.join(' '));
   if (/%APP_[A-Z_]+%/.test(policy)) throw new Error(`unknown placeholder in the policy: ${policy}`);
   if (development)

@@ -12,6 +12,7 @@ describe('.env.example', () => {
     const api = SETTING_DEFAULTS.VITE_API_BASE_URL;
     expect(listed).toEqual({
       ...SETTING_DEFAULTS,
+      VITE_PICTURE_ORIGINS: new URL(api).origin,
       VITE_AGREEMENT_URL: api + SERVICE_PAGE_PATHS.VITE_AGREEMENT_URL,
       VITE_PRIVACY_URL: api + SERVICE_PAGE_PATHS.VITE_PRIVACY_URL,
     });

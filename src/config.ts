@@ -27,7 +27,7 @@ export const config = {
   wecomChatUrl: text(env.VITE_WECOM_CHAT_URL, defaults.VITE_WECOM_CHAT_URL),
   adsparkAppId: text(env.VITE_ADSPARK_APP_ID, defaults.VITE_ADSPARK_APP_ID),
   // VITE_SIMULATORS is read by the build itself (scripts/simulators.ts): off, it leaves the
-  // simulators out.
+  // simulators out. So is VITE_PICTURE_ORIGINS (scripts/csp.ts), for the page's policy.
   simPhone: text(env.VITE_SIM_PHONE, defaults.VITE_SIM_PHONE),
   simWechatInstalled:
     text(env.VITE_SIM_WECHAT_INSTALLED, defaults.VITE_SIM_WECHAT_INSTALLED) === 'true',
