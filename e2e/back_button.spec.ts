@@ -29,6 +29,7 @@ import {
   startApp,
 } from './settings';
 import { agree, loginTitle, oneTapButton, oneTapScreen, openLoginPage } from './sign_in';
+import { choosePackage, fillForm, goOnToForm, openRegionPicker, startAs, submit } from './company';
 
 const TRIAL = '新客专享·财税体验月卡';
 
@@ -164,4 +165,34 @@ test("back on the carrier's login screen closes it and leaves the login page on 
   await expect(loginTitle(page)).toBeVisible();
   // The SDK reports Android's back as its own back button.
   expect(consoleLines).toContain('onBackButtonClick');
+});
+
+test('back on "添加成功" leaves only the tabs, as its back arrow does, not the filled form', async ({
+  page,
+  api,
+  device,
+  appUrl,
+}) => {
+  const form = {
+    name: '上海岚栖信息科技有限公司',
+    taxId: '91310000MA1FL8XQ3X',
+    password: 'Back#Pass2026',
+  };
+  api.secrets.add(form.password);
+  await startAs(page, api, device, appUrl, { state: 'noCompany' });
+  await openRegionPicker(page);
+  await goOnToForm(page);
+  await fillForm(page, form);
+  await choosePackage(page, '小规模纳税人·年度财税套餐');
+  await submit(page);
+  await expect(pageTitle(page, '添加成功')).toBeVisible();
+
+  await page.goBack();
+  await expectMainTabs(page);
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  await expect(page.getByPlaceholder('请输入公司名称')).toHaveCount(0);
+  await expect(page.locator('.home-header')).toContainText('正在审核中 ~');
+  // The tabs are the first page: back now leaves the app.
+  await page.goBack();
+  await expect(page.getByTestId('sim-exit')).toBeVisible();
 });

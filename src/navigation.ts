@@ -153,6 +153,30 @@ export async function pushAboveFirst<P>(
   });
 }
 
+// ---- A page's own back -------------------------------------------------------------------
+
+/** What back does on a page whose back control does more than pop, by an element in it. */
+const pageBacks = new Map<HTMLElement, () => void>();
+
+/**
+ * Makes back, while the page that holds `element` is on top, do `onBack` instead of popping
+ * that page: what the page's own back control does. The function returned ends it.
+ */
+export function setPageBack(element: HTMLElement, onBack: () => void): () => void {
+  pageBacks.set(element, onBack);
+  return () => {
+    if (pageBacks.get(element) === onBack) pageBacks.delete(element);
+  };
+}
+
+/** The top page's own back, if it has one; runs inside the queue. */
+async function topPageBack(): Promise<(() => void) | null> {
+  const page = (await requireNav().getActive())?.element;
+  if (!page) return null;
+  for (const [element, onBack] of pageBacks) if (page.contains(element)) return onBack;
+  return null;
+}
+
 /** Whether the first page of the stack is the page `load` gives. */
 export async function isFirstPage<P>(load: PageLoader<P>): Promise<boolean> {
   const page = await load();
@@ -161,11 +185,19 @@ export async function isFirstPage<P>(load: PageLoader<P>): Promise<boolean> {
 
 /**
  * Back, as Android's back button means it, for the hardware button and the browser's back
- * alike: leave an outside app's screen or close an overlay, else pop, else leave the app.
+ * alike: leave an outside app's screen or close an overlay, else do what the top page's
+ * back control does (pop, unless the page says otherwise), else leave the app.
  */
 export function back(): Promise<void> {
   return enqueue(async () => {
     if (backOnTopLayer() || (await dismissTopOverlay())) {
+      await syncHistory();
+      return;
+    }
+    const own = await topPageBack();
+    if (own) {
+      // Not awaited: what it does to the stack queues up behind this step.
+      own();
       await syncHistory();
       return;
     }

@@ -6,14 +6,14 @@ import { IonHeader } from './ionic/header';
 import { IonTitle } from './ionic/title';
 import { IonToolbar } from './ionic/toolbar';
 import { chevronBack } from 'ionicons/icons';
-import type { ReactNode } from 'react';
-import { pop } from '../navigation';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { pop, setPageBack } from '../navigation';
 
 interface PageHeaderProps {
   title: string;
   /** The controls at the right of the bar. */
   end?: ReactNode;
-  /** What the back control does instead of popping the page. */
+  /** What the back control, and so Android's back, does instead of popping the page. */
   onBack?: () => void;
 }
 
@@ -21,8 +21,15 @@ interface PageHeaderProps {
 const popPage = () => void pop();
 
 export function PageHeader({ title, end, onBack = popPage }: PageHeaderProps) {
+  const header = useRef<HTMLIonHeaderElement>(null);
+  // Back from the device or the browser goes the same way as the page's own control.
+  useEffect(() => {
+    if (onBack === popPage || header.current === null) return;
+    return setPageBack(header.current, onBack);
+  }, [onBack]);
+
   return (
-    <IonHeader>
+    <IonHeader ref={header}>
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton color="dark" aria-label="返回" onClick={onBack}>
