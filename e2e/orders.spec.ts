@@ -1,5 +1,6 @@
 // The orders page: the user's package orders with their state, and a refused load.
 import { expect, test } from './fixtures';
+import { pullToRefresh } from './invoice';
 import { openOrders, orderCards, startSignedIn } from './invoice_history';
 
 function order(id: unknown, status: string, createdAt = '2024-05-01T16:00:00Z') {
@@ -78,17 +79,27 @@ test('a refusal shows "Error: Exception: " and the message, with no cards', asyn
   await expect(orderCards(page)).toHaveCount(0);
 });
 
-test('no orders: no cards and no text', async ({ page, api, device, appUrl }) => {
+test('no orders: "暂无订单", and a pull shows one that came meanwhile', async ({
+  page,
+  api,
+  device,
+  appUrl,
+}) => {
+  let orders: unknown[] = [];
   await page.route('**/member/order/user', (route) =>
-    route.fulfill({ json: { code: 0, message: 'success', data: [] } }),
+    route.fulfill({ json: { code: 0, message: 'success', data: orders } }),
   );
   await startSignedIn(page, api, device, appUrl);
   await openOrders(page);
 
-  await expect(page.locator('.my-order-list')).toBeAttached();
+  await expect(page.getByText('暂无订单', { exact: true })).toBeVisible();
   await expect(orderCards(page)).toHaveCount(0);
-  await expect(page.locator('.my-order-centre')).toHaveCount(0);
-  await expect(page.locator('.my-order-list')).toHaveText('');
+  await expect(page.getByRole('button', { name: '重新加载' })).toHaveCount(0);
+
+  orders = [order('A-9', 'PENDING')];
+  await pullToRefresh(page);
+  await expect(orderCards(page)).toHaveCount(1);
+  await expect(page.getByText('暂无订单')).toHaveCount(0);
 });
 
 test('coming back shows the same list without asking again', async ({

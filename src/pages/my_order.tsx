@@ -53,11 +53,15 @@ function OrdersBody() {
       <IonRefresher slot="fixed" onIonRefresh={refresh}>
         <IonRefresherContent />
       </IonRefresher>
-      <div className="my-order-list">
-        {orders.data.map((order, index) => (
-          <OrderCard key={`${index}-${order.id}`} order={order} />
-        ))}
-      </div>
+      {orders.data.length === 0 ? (
+        <div className="my-order-centre my-order-empty">暂无订单</div>
+      ) : (
+        <div className="my-order-list">
+          {orders.data.map((order, index) => (
+            <OrderCard key={`${index}-${order.id}`} order={order} />
+          ))}
+        </div>
+      )}
     </>
   );
 }
