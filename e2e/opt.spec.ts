@@ -109,6 +109,15 @@ test('the resend countdown runs from 60 to 重新发送, and a resend starts it 
   await expectMainTabs(page);
 });
 
+test('the first box takes the code on arrival, without a tap', async ({ page, api }) => {
+  await askForCode(page, PHONE);
+  await expect(codeBoxes(page).first()).toBeFocused();
+  const { code } = await api.lastSms(PHONE);
+  await page.keyboard.type(code);
+  await loginButton(page).click();
+  await expectMainTabs(page);
+});
+
 test('five digits give "请输入验证码" and nothing is sent', async ({ page }) => {
   const sent = signInRequests(page);
   await askForCode(page, PHONE);

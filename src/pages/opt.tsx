@@ -2,7 +2,7 @@
 // the sign-in itself.
 import { IonInputOtp } from '../utils/ionic/input_otp';
 import { IonSpinner } from '../utils/ionic/spinner';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 import { resetTo } from '../navigation';
 import { reportLogin, setUserUniqueId } from '../platform/sdk/adspark';
@@ -85,6 +85,18 @@ export default function OptPage({ phone }: OptPageProps) {
   // Kept out of the state: typing a digit needs no new frame.
   const enteredCode = useRef('');
   const onStack = useOnStack();
+  const codeField = useRef<HTMLIonInputOtpElement>(null);
+
+  // The code is what the user came to type: the first box takes the keys once the page is
+  // on show (focused during the push, the sliding page would be scrolled to it).
+  useEffect(() => {
+    const field = codeField.current;
+    const page = field?.closest('.ion-page');
+    if (!field || !page) return;
+    const focus = () => void field.setFocus(0);
+    page.addEventListener('ionViewDidEnter', focus, { once: true });
+    return () => page.removeEventListener('ionViewDidEnter', focus);
+  }, []);
 
   async function resend(): Promise<void> {
     if (user.isLoading || user.isLogging) return;
@@ -121,6 +133,7 @@ export default function OptPage({ phone }: OptPageProps) {
         <h1 className="opt-title">请输入验证码</h1>
         <p className="opt-sent">{`验证码已发送至 ${phone}`}</p>
         <IonInputOtp
+          ref={codeField}
           className="opt-code"
           length={CODE_LENGTH}
           type="number"
