@@ -15,6 +15,7 @@ import {
   startAs,
   submit,
   submitButton,
+  taxIdField,
   validMemberships,
   type CompanyForm,
 } from './company';
@@ -76,6 +77,16 @@ test.describe('with a package that covers no company yet', () => {
 
     await page.getByPlaceholder('请输入纳税人识别号').fill(FORM.taxId);
     await submit(page);
+    await expect(pageTitle(page, '添加成功')).toBeVisible();
+  });
+
+  test('a taxpayer number typed in small letters is taken in capitals', async ({ page }) => {
+    await fillForm(page, { ...FORM, taxId: '' });
+    await taxIdField(page).pressSequentially(FORM.taxId.toLowerCase());
+    await expect(taxIdField(page)).toHaveValue(FORM.taxId);
+    await choosePackage(page, PACKAGE);
+    const request = await submit(page);
+    expect(request.postDataJSON()).toMatchObject({ taxId: FORM.taxId });
     await expect(pageTitle(page, '添加成功')).toBeVisible();
   });
 

@@ -241,6 +241,24 @@ test.describe('the title form', () => {
     await expect(card).toContainText('税号: 91310000MA1K000000');
   });
 
+  test('a taxpayer number typed in small letters is taken in capitals', async ({
+    page,
+    api,
+    device,
+    appUrl,
+  }) => {
+    const sent = watchPosts(page, '/invoice/headers');
+    await openForm(page, api, device, appUrl);
+    await typeSegment(page, '企业').click();
+    await fillForm(page, { title: '上海岚栖信息科技有限公司' });
+    await formField(page, FORM.taxNumber).pressSequentially('91310000ma1k00000x');
+    await expect(formField(page, FORM.taxNumber)).toHaveValue('91310000MA1K00000X');
+    await barButton(page, '保存').click();
+
+    await expect(toast(page, '添加成功')).toBeVisible();
+    expect(sent).toEqual([expect.objectContaining({ taxNumber: '91310000MA1K00000X' })]);
+  });
+
   test('a title the service refuses: its message, and the form ready for another try', async ({
     page,
     api,

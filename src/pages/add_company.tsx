@@ -28,9 +28,23 @@ export interface AddCompanyPageProps {
 
 type Field = 'name' | 'taxId' | 'taxPassword';
 
-const FIELDS: readonly { field: Field; placeholder: string; empty: string; secret?: true }[] = [
+interface FieldSpec {
+  field: Field;
+  placeholder: string;
+  empty: string;
+  secret?: true;
+  /** Taken in capitals as typed: taxpayer numbers have no small letters. */
+  capitals?: true;
+}
+
+const FIELDS: readonly FieldSpec[] = [
   { field: 'name', placeholder: '请输入公司名称', empty: '请输入公司名称' },
-  { field: 'taxId', placeholder: '请输入纳税人识别号', empty: '请输入纳税人识别号' },
+  {
+    field: 'taxId',
+    placeholder: '请输入纳税人识别号',
+    empty: '请输入纳税人识别号',
+    capitals: true,
+  },
   {
     field: 'taxPassword',
     placeholder: '请输入公司法人个人所得税申报密码',
@@ -159,7 +173,7 @@ export default function AddCompanyPage({ province, city, district }: AddCompanyP
       <PageHeader title="添加公司" />
       <IonContent className="add-company">
         <IonList className="add-company-fields" lines="full">
-          {FIELDS.map(({ field, placeholder, secret }) => (
+          {FIELDS.map(({ field, placeholder, secret, capitals }) => (
             <div key={field} className="add-company-field">
               <IonItem>
                 <IonInput
@@ -167,9 +181,11 @@ export default function AddCompanyPage({ province, city, district }: AddCompanyP
                   placeholder={placeholder}
                   type={secret ? 'password' : 'text'}
                   autocomplete={secret ? 'off' : undefined}
+                  autocapitalize={capitals ? 'characters' : undefined}
                   value={form[field]}
                   onIonInput={(e) => {
-                    const value = e.detail.value ?? '';
+                    const typed = e.detail.value ?? '';
+                    const value = capitals ? typed.toUpperCase() : typed;
                     setForm((previous) => ({ ...previous, [field]: value }));
                   }}
                 />

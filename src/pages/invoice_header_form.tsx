@@ -40,11 +40,19 @@ interface Field {
   companyOnly: boolean;
   type?: 'text' | 'tel';
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  /** Taken in capitals as typed: taxpayer numbers have no small letters. */
+  capitals?: true;
 }
 
 const FIELDS: readonly Field[] = [
   { key: 'title', label: '抬头名称', placeholder: '请输入抬头名称', companyOnly: false },
-  { key: 'taxNumber', label: '纳税人识别号', placeholder: '请输入纳税人识别号', companyOnly: true },
+  {
+    key: 'taxNumber',
+    label: '纳税人识别号',
+    placeholder: '请输入纳税人识别号',
+    companyOnly: true,
+    capitals: true,
+  },
   { key: 'address', label: '注册地址', placeholder: '请输入注册地址（选填）', companyOnly: false },
   {
     key: 'phone',
@@ -166,10 +174,11 @@ function InvoiceHeaderFormPage({ onClosed }: InvoiceHeaderFormPageProps) {
                 className="invoice-form-input"
                 type={field.type ?? 'text'}
                 inputMode={field.inputMode}
+                autoCapitalize={field.capitals ? 'characters' : undefined}
                 placeholder={field.placeholder}
                 value={inputs[field.key]}
                 onChange={(e) => {
-                  const value = e.target.value;
+                  const value = field.capitals ? e.target.value.toUpperCase() : e.target.value;
                   setInputs((current) => ({ ...current, [field.key]: value }));
                 }}
               />
