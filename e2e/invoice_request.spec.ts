@@ -82,9 +82,13 @@ test.describe('the orders to tick', () => {
     await expectChecked(orderCheck(page, id), true);
     await expect(next).not.toHaveClass(/button-disabled/);
 
-    // Only the check box reacts: a tap on the rest of the card changes nothing.
+    // A tap anywhere on the card ticks it, or unticks it, as a tap on its box does.
     await card.getByText(YEAR_PACKAGE.name).click();
+    await expectCount(page, '已选择 0/1 个订单', '全选');
+    await expectChecked(orderCheck(page, id), false);
+    await card.getByText(`订单号: ${id}`).click();
     await expectCount(page, '已选择 1/1 个订单', '取消全选');
+    await expectChecked(orderCheck(page, id), true);
 
     await selectAllButton(page).click();
     await expectCount(page, '已选择 0/1 个订单', '全选');

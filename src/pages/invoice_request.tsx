@@ -32,7 +32,15 @@ function OrderCard({
   onToggle(): void;
 }) {
   return (
-    <article className="invoice-card invoice-order-card" data-order-id={order.id}>
+    // A tap anywhere on the card ticks it; the box's own tap is the box's.
+    <article
+      className="invoice-card invoice-order-card"
+      data-order-id={order.id}
+      onClick={(e) => {
+        if (!(e.target instanceof Element) || e.target.closest('ion-checkbox') === null)
+          onToggle();
+      }}
+    >
       <IonCheckbox
         className="invoice-order-check"
         checked={checked}
