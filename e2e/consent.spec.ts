@@ -71,11 +71,21 @@ test.describe('first run', () => {
     await expect(consentWelcome(page)).toBeVisible();
   });
 
-  test('the policy link opens the privacy page, back returns', async ({ page, device, appUrl }) => {
+  test('the policy link opens the privacy page with the sections listed, back returns', async ({
+    page,
+    device,
+    appUrl,
+  }) => {
     await launchApp(page, device, appUrl);
+    await expect(page.getByRole('listitem')).toHaveCount(7);
+    const topics = await page.getByRole('listitem').allTextContents();
 
     await page.getByText('《岚税簿隐私政策》').click();
     await expect(page.getByText('隐私政策', { exact: true })).toBeVisible();
+    const policy = page.frameLocator('iframe.web-view');
+    await expect(policy.locator('h2')).toHaveText(topics);
+    // Shown where no script may run, the page brings none that would only be refused.
+    await expect(policy.locator('script')).toHaveCount(0);
     await page.goBack();
     await expect(consentWelcome(page)).toBeVisible();
   });

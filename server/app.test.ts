@@ -452,34 +452,44 @@ describe('advertisements', () => {
 });
 
 describe('static files', () => {
+  // The privacy page runs nothing: shown where scripts are not allowed, a script of its
+  // own would only be refused there.
   it.each([
-    ['agreement', '岚税簿用户协议'],
-    ['privacy', '岚税簿隐私政策'],
-  ])('serves the %s page with a policy that allows exactly its own script', async (page, title) => {
-    s = testService();
-    const res = await s.app.inject({ method: 'GET', url: `/pages/${page}.html` });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(res.body).toContain(`<title>${title}</title>`);
-    expect(res.body).toMatch(/<meta name="viewport"/);
-    const script = /<script>([\s\S]*?)<\/script>/.exec(res.body)?.[1];
-    expect(script).toContain("document.body.dataset.scripted = 'yes'");
-    const hash = createHash('sha256')
-      .update(script ?? '')
-      .digest('base64');
-    const csp = String(res.headers['content-security-policy']);
-    expect(csp).toContain(`script-src 'sha256-${hash}'`);
-    expect(csp).toContain("default-src 'none'");
-    expect(csp).not.toContain('unsafe-inline');
-  });
+    ['agreement', '岚税簿用户协议', true],
+    ['privacy', '岚税簿隐私政策', false],
+  ])(
+    'serves the %s page with a policy that allows exactly its own script',
+    async (page, title, scripted) => {
+      s = testService();
+      const res = await s.app.inject({ method: 'GET', url: `/pages/${page}.html` });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.body).toContain(`<title>${title}</title>`);
+      expect(res.body).toMatch(/<meta name="viewport"/);
+      const script = /<script>([\s\S]*?)<\/script>/.exec(res.body)?.[1];
+      const csp = String(res.headers['content-security-policy']);
+      if (scripted) {
+        expect(script).toContain("document.body.dataset.scripted = 'yes'");
+        const hash = createHash('sha256')
+          .update(script ?? '')
+          .digest('base64');
+        expect(csp).toContain(`script-src 'sha256-${hash}'`);
+      } else {
+        expect(res.body).not.toMatch(/<script\b/);
+        expect(csp).toContain("script-src 'none'");
+      }
+      expect(csp).toContain("default-src 'none'");
+      expect(csp).not.toContain('unsafe-inline');
+    },
+  );
 
-  it('lists the seven headings of the privacy policy', async () => {
+  // The browser tests compare the headings with the consent page's list itself.
+  it('has the seven sections of the consent page, "本政策如何更新" among them', async () => {
     s = testService();
     const html = (await s.app.inject({ method: 'GET', url: '/pages/privacy.html' })).body;
-    const headings = [...html.matchAll(/<h2>(\d)、/g)].map((m) => m[1]);
-    expect(headings).toEqual(['1', '2', '3', '4', '5', '6', '7']);
-    expect(html).toContain('1、我们如何收集和使用您的个人信息');
-    expect(html).toContain('7、如何联系我们');
+    const headings = [...html.matchAll(/<h2>(\d)、([^<]*)<\/h2>/g)];
+    expect(headings.map((m) => m[1])).toEqual(['1', '2', '3', '4', '5', '6', '7']);
+    expect(headings[5][2]).toBe('本政策如何更新');
   });
 
   it.each([
