@@ -100,7 +100,7 @@ export async function confirmSheet(page: Page): Promise<void> {
 const field = (page: Page, placeholder: string) =>
   page.getByPlaceholder(placeholder, { exact: true });
 const nameField = (page: Page) => field(page, '请输入公司名称');
-const taxIdField = (page: Page) => field(page, '请输入纳税人识别号');
+export const taxIdField = (page: Page) => field(page, '请输入纳税人识别号');
 const passwordField = (page: Page) => field(page, '请输入公司法人个人所得税申报密码');
 export const fieldErrors = (page: Page) => page.locator('.add-company-error');
 export const packageRow = (page: Page) => page.locator('.add-company-package');
