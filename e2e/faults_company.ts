@@ -432,8 +432,15 @@ export const companyCases: Case[] = [
         .poll(async () => (await storedAdvertisements(page)).names)
         .toEqual([SPRING.name]);
       expect(otherOverlays(consoleLines)).toEqual([]);
+      // The home tab refreshes the list as it opens; the retry below must not start while
+      // that refresh is still to write its time over the one the retry sets.
+      const fetchedAt = () => page.evaluate((key) => localStorage.getItem(key), TIME_KEY);
+      const splashFetchedAt = await fetchedAt();
+      const homeRefresh = settled(page, ADVERTISEMENTS);
       await skipButton(page).click();
       await expectMainTabs(page);
+      await homeRefresh;
+      await expect.poll(fetchedAt).not.toBe(splashFetchedAt);
     },
     // The next start with an outdated copy asks again and counts down over the new one.
     retry: async ({ page }) => {
