@@ -14,6 +14,11 @@ const CONSOLE_SECRET =
   "CallExpression[callee.object.name='console'] " +
   `:matches(Identifier[name=${SECRET_NAME}], MemberExpression[computed=true] > Literal.property[value=${SECRET_NAME}])` +
   ':not(CallExpression[callee.name=/^mask/] *)';
+const NO_CONSOLE_SECRET = {
+  selector: CONSOLE_SECRET,
+  message:
+    'A token, a code or a password must not reach the console: leave it out, or pass it through a mask function (src/utils/mask.ts).',
+};
 
 export default tseslint.config(
   {
@@ -102,13 +107,20 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    rules: { 'no-restricted-syntax': ['error', NO_CONSOLE_SECRET] },
+  },
+  {
+    // The service prepares each statement once per database and reuses it (server/prepared.ts);
+    // the migrations and the database's own set-up run once.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/prepared.ts', 'server/db.ts', 'server/migrations.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
+        NO_CONSOLE_SECRET,
         {
-          selector: CONSOLE_SECRET,
-          message:
-            'A token, a code or a password must not reach the console: leave it out, or pass it through a mask function (src/utils/mask.ts).',
+          selector: "CallExpression[callee.property.name='prepare']",
+          message: 'Use prepared(db, sql) from server/prepared.ts: it reuses the statement.',
         },
       ],
     },

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
+import { prepared } from './prepared';
 import { DAY_MS } from './clock';
 import type { Session } from './route';
 
@@ -24,7 +25,8 @@ export function randomToken(bytes = 32): string {
 
 export function createSession(db: Db, userId: number, now: number): string {
   const token = randomToken();
-  db.prepare(
+  prepared(
+    db,
     'INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)',
   ).run(userId, sha256(token), now, now);
   return token;
@@ -46,30 +48,29 @@ export function findSession(
   now: number,
   lifetime: SessionLifetime = DEFAULT_SESSION_LIFETIME,
 ): Session | null {
-  const row = db
-    .prepare(
-      `SELECT id, user_id AS userId, created_at AS createdAt, last_used_at AS lastUsedAt
+  const row = prepared(
+    db,
+    `SELECT id, user_id AS userId, created_at AS createdAt, last_used_at AS lastUsedAt
          FROM sessions WHERE token_hash = ?`,
-    )
-    .get(sha256(token)) as
+  ).get(sha256(token)) as
     { id: number; userId: number; createdAt: number; lastUsedAt: number } | undefined;
   if (!row) return null;
   if (now - row.lastUsedAt > lifetime.idleMs || now - row.createdAt > lifetime.maxMs) {
-    db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
+    prepared(db, 'DELETE FROM sessions WHERE id = ?').run(row.id);
     return null;
   }
-  db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.id);
+  prepared(db, 'UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.id);
   return { userId: row.userId, token };
 }
 
 /** Ends the session of a token; an unknown token changes nothing. */
 export function revokeSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+  prepared(db, 'DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
 }
 
 /** Ends every session of the user but the one of `keptToken`. */
 export function revokeOtherSessions(db: Db, userId: number, keptToken: string): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(
+  prepared(db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(
     userId,
     sha256(keptToken),
   );

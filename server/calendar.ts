@@ -1,5 +1,6 @@
 import { addDays, chinaDate } from './clock';
 import type { Db } from './db';
+import { prepared } from './prepared';
 import { Refusal } from './envelope';
 
 /** This month's tax calendar as the app reads it; every value a "yyyy-MM-dd" date. */
@@ -77,7 +78,7 @@ export function dateRange(from: string, to: string): string[] {
 }
 
 export function seedHolidays(db: Db): void {
-  const insert = db.prepare('INSERT INTO holidays (date, kind, name) VALUES (?, ?, ?)');
+  const insert = prepared(db, 'INSERT INTO holidays (date, kind, name) VALUES (?, ?, ?)');
   for (const span of SEED_DAYS) {
     for (const date of dateRange(span.from, span.to)) insert.run(date, span.kind, span.name);
   }
@@ -85,7 +86,8 @@ export function seedHolidays(db: Db): void {
 
 /** Marks days as days off or as (make-up) working days, replacing what they were. */
 export function setDayKind(db: Db, dates: readonly string[], kind: DayKind, name: string): void {
-  const upsert = db.prepare(
+  const upsert = prepared(
+    db,
     `INSERT INTO holidays (date, kind, name) VALUES (?, ?, ?)
      ON CONFLICT (date) DO UPDATE SET kind = excluded.kind, name = excluded.name`,
   );
@@ -96,14 +98,14 @@ export function setDayKind(db: Db, dates: readonly string[], kind: DayKind, name
 
 /** Back to the plain week: weekdays work, weekends are off. */
 export function clearDayKind(db: Db, dates: readonly string[]): void {
-  const remove = db.prepare('DELETE FROM holidays WHERE date = ?');
+  const remove = prepared(db, 'DELETE FROM holidays WHERE date = ?');
   db.transaction(() => {
     for (const date of dates) remove.run(date);
   })();
 }
 
 function isWorkingDay(db: Db, date: string): boolean {
-  const marked = db.prepare('SELECT kind FROM holidays WHERE date = ?').pluck().get(date) as
+  const marked = prepared(db, 'SELECT kind FROM holidays WHERE date = ?').pluck().get(date) as
     DayKind | undefined;
   if (marked) return marked === 'workday';
   const weekday = new Date(`${date}T00:00:00Z`).getUTCDay();
@@ -135,13 +137,12 @@ function ruleCalendar(db: Db, month: string): TaxCalendar {
 
 /** What staff set for the month, else the rule's dates. */
 export function monthCalendar(db: Db, month: string): TaxCalendar & { source: 'staff' | 'rule' } {
-  const row = db
-    .prepare(
-      `SELECT start_date AS startDate, end_date AS endDate,
+  const row = prepared(
+    db,
+    `SELECT start_date AS startDate, end_date AS endDate,
               process_start_date AS processStartDate, process_end_date AS processEndDate
        FROM tax_calendar WHERE month = ?`,
-    )
-    .get(month) as TaxCalendar | undefined;
+  ).get(month) as TaxCalendar | undefined;
   return row ? { ...row, source: 'staff' } : { ...ruleCalendar(db, month), source: 'rule' };
 }
 
@@ -173,7 +174,8 @@ function validateCalendar(month: string, dates: TaxCalendar): void {
 
 export function setMonthCalendar(db: Db, month: string, dates: TaxCalendar, now: number): void {
   validateCalendar(month, dates);
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO tax_calendar (month, start_date, end_date, process_start_date, process_end_date, updated_at)
      VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (month) DO UPDATE SET start_date = excluded.start_date, end_date = excluded.end_date,
@@ -185,5 +187,5 @@ export function setMonthCalendar(db: Db, month: string, dates: TaxCalendar, now:
 /** Drops what staff set, so the month follows the rule again. */
 export function clearMonthCalendar(db: Db, month: string): boolean {
   if (!isMonth(month)) throw new Refusal(`月份格式应为 yyyy-MM: ${month}`);
-  return db.prepare('DELETE FROM tax_calendar WHERE month = ?').run(month).changes > 0;
+  return prepared(db, 'DELETE FROM tax_calendar WHERE month = ?').run(month).changes > 0;
 }

@@ -1,6 +1,7 @@
 import { CompanyMessages } from './company_manager';
 import type { ServiceContext } from './context';
 import type { Db } from './db';
+import { prepared } from './prepared';
 import { Refusal } from './envelope';
 import { coverCompany } from './memberships';
 import { isRegion, regionAddress } from './regions';
@@ -88,24 +89,22 @@ function companyView(c: CompanyRow) {
 
 export function userCompanies(db: Db, userId: number) {
   return (
-    db.prepare(`${SELECT_COMPANY} WHERE user_id = ? ORDER BY id`).all(userId) as CompanyRow[]
+    prepared(db, `${SELECT_COMPANY} WHERE user_id = ? ORDER BY id`).all(userId) as CompanyRow[]
   ).map(companyView);
 }
 
 export function companyNames(db: Db, userId: number): string[] {
-  return db
-    .prepare('SELECT name FROM companies WHERE user_id = ? ORDER BY id')
+  return prepared(db, 'SELECT name FROM companies WHERE user_id = ? ORDER BY id')
     .pluck()
     .all(userId) as string[];
 }
 
 /** The user's own company of that name; anyone else's is answered as unknown. */
 function ownCompany(db: Db, userId: number, name: string): CompanyRow {
-  const row = db
-    .prepare(
-      `${SELECT_COMPANY} WHERE user_id = ? AND name = ? ORDER BY is_primary DESC, id LIMIT 1`,
-    )
-    .get(userId, name) as CompanyRow | undefined;
+  const row = prepared(
+    db,
+    `${SELECT_COMPANY} WHERE user_id = ? AND name = ? ORDER BY is_primary DESC, id LIMIT 1`,
+  ).get(userId, name) as CompanyRow | undefined;
   if (!row) throw new Refusal(CompanyMessages.notFound);
   return row;
 }
@@ -114,11 +113,11 @@ export function switchPrimaryCompany(db: Db, userId: number, name: string): void
   db.transaction(() => {
     const company = ownCompany(db, userId, name);
     // Cleared first: the one-primary index is checked on every statement.
-    db.prepare('UPDATE companies SET is_primary = 0 WHERE user_id = ? AND id <> ?').run(
+    prepared(db, 'UPDATE companies SET is_primary = 0 WHERE user_id = ? AND id <> ?').run(
       userId,
       company.id,
     );
-    db.prepare('UPDATE companies SET is_primary = 1 WHERE id = ?').run(company.id);
+    prepared(db, 'UPDATE companies SET is_primary = 1 WHERE id = ?').run(company.id);
   })();
 }
 
@@ -177,40 +176,40 @@ export function createCompany(
   const { db } = ctx;
   const now = ctx.now();
   return db.transaction(() => {
-    const duplicate = db
-      .prepare('SELECT 1 FROM companies WHERE user_id = ? AND (name = ? OR tax_no = ?)')
-      .get(userId, name, taxId);
+    const duplicate = prepared(
+      db,
+      'SELECT 1 FROM companies WHERE user_id = ? AND (name = ? OR tax_no = ?)',
+    ).get(userId, name, taxId);
     if (duplicate) throw new Refusal(CreateCompanyMessages.duplicate);
-    const hasPrimary = !!db
-      .prepare('SELECT 1 FROM companies WHERE user_id = ? AND is_primary = 1')
-      .get(userId);
+    const hasPrimary = !!prepared(
+      db,
+      'SELECT 1 FROM companies WHERE user_id = ? AND is_primary = 1',
+    ).get(userId);
     const id = Number(
-      db
-        .prepare(
-          `INSERT INTO companies (user_id, name, tax_no, status, is_primary, created_at,
+      prepared(
+        db,
+        `INSERT INTO companies (user_id, name, tax_no, status, is_primary, created_at,
                                   province, city, district, address)
            VALUES (?, ?, ?, 'reviewing', ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          userId,
-          name,
-          taxId,
-          hasPrimary ? 0 : 1,
-          now,
-          input.province,
-          input.city,
-          input.district,
-          regionAddress(input.province, input.city, input.district),
-        ).lastInsertRowid,
+      ).run(
+        userId,
+        name,
+        taxId,
+        hasPrimary ? 0 : 1,
+        now,
+        input.province,
+        input.city,
+        input.district,
+        regionAddress(input.province, input.city, input.district),
+      ).lastInsertRowid,
     );
     // A refusal here (not the user's membership, run out, full) undoes the insert.
     coverCompany(db, userId, input.subscriptionId, id, now);
-    db.prepare('UPDATE companies SET tax_password_sealed = ? WHERE id = ?').run(
+    prepared(db, 'UPDATE companies SET tax_password_sealed = ? WHERE id = ?').run(
       seal(ctx.secretKey, input.taxPassword, passwordContext(id)),
       id,
     );
-    return db
-      .prepare('SELECT manager_wechat FROM companies WHERE id = ?')
+    return prepared(db, 'SELECT manager_wechat FROM companies WHERE id = ?')
       .pluck()
       .get(id) as string;
   })();
@@ -218,9 +217,8 @@ export function createCompany(
 
 /** Development: every company waiting longer than the delay counts as reviewed. */
 export function autoVerifyCompanies(db: Db, delayMs: number, now: number): number {
-  return db
-    .prepare(
-      `UPDATE companies SET status = 'verified' WHERE status = 'reviewing' AND created_at <= ?`,
-    )
-    .run(now - delayMs).changes;
+  return prepared(
+    db,
+    `UPDATE companies SET status = 'verified' WHERE status = 'reviewing' AND created_at <= ?`,
+  ).run(now - delayMs).changes;
 }

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { prepared } from './prepared';
 import { Refusal } from './envelope';
 
 export const CompanyMessages = {
@@ -18,11 +19,10 @@ const SELECT_COMPANY = `SELECT id, user_id AS userId, name, status, manager_wech
 
 /** The service manager's chat link of the signed-in user's own company of that name. */
 export function managerLink(db: Db, userId: number, companyName: string): { wechat: string } {
-  const row = db
-    .prepare(
-      `${SELECT_COMPANY} WHERE user_id = ? AND name = ? ORDER BY is_primary DESC, id LIMIT 1`,
-    )
-    .get(userId, companyName) as CompanyRef | undefined;
+  const row = prepared(
+    db,
+    `${SELECT_COMPANY} WHERE user_id = ? AND name = ? ORDER BY is_primary DESC, id LIMIT 1`,
+  ).get(userId, companyName) as CompanyRef | undefined;
   if (!row) throw new Refusal(CompanyMessages.notFound);
   return { wechat: row.managerWechat };
 }
@@ -33,13 +33,14 @@ export type CompanyKey = { id: number } | { name: string };
 /** The one company a staff member means; a name must not be shared by several companies. */
 export function findCompany(db: Db, key: CompanyKey): CompanyRef {
   if ('id' in key) {
-    const byId = db.prepare(`${SELECT_COMPANY} WHERE id = ?`).get(key.id) as CompanyRef | undefined;
+    const byId = prepared(db, `${SELECT_COMPANY} WHERE id = ?`).get(key.id) as
+      CompanyRef | undefined;
     if (!byId) throw new Refusal(`${CompanyMessages.notFound}: ${key.id}`);
     return byId;
   }
-  const byName = db
-    .prepare(`${SELECT_COMPANY} WHERE name = ? ORDER BY id`)
-    .all(key.name) as CompanyRef[];
+  const byName = prepared(db, `${SELECT_COMPANY} WHERE name = ? ORDER BY id`).all(
+    key.name,
+  ) as CompanyRef[];
   if (byName.length === 0) throw new Refusal(`${CompanyMessages.notFound}: ${key.name}`);
   if (byName.length > 1) {
     throw new Refusal(
@@ -52,7 +53,7 @@ export function findCompany(db: Db, key: CompanyKey): CompanyRef {
 /** The staff's review: the company is verified from now on. */
 export function verifyCompany(db: Db, key: CompanyKey): CompanyRef {
   const company = findCompany(db, key);
-  db.prepare(`UPDATE companies SET status = 'verified' WHERE id = ?`).run(company.id);
+  prepared(db, `UPDATE companies SET status = 'verified' WHERE id = ?`).run(company.id);
   return { ...company, status: 'verified' };
 }
 
@@ -63,6 +64,6 @@ export function setManagerLink(db: Db, key: CompanyKey, link: string): CompanyRe
     throw new Refusal(`不是企业微信客服链接: ${link}`);
   }
   const company = findCompany(db, key);
-  db.prepare('UPDATE companies SET manager_wechat = ? WHERE id = ?').run(link, company.id);
+  prepared(db, 'UPDATE companies SET manager_wechat = ? WHERE id = ?').run(link, company.id);
   return { ...company, managerWechat: link };
 }

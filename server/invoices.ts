@@ -3,6 +3,7 @@ import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chinaDate, iso } from './clock';
 import type { Db } from './db';
+import { prepared } from './prepared';
 import { Refusal } from './envelope';
 import { renderInvoicePdf, type InvoiceParty } from './invoice_pdf';
 import { expireOrders } from './orders';
@@ -160,9 +161,9 @@ function checkTitle(input: TitleInput) {
 /** The user's titles, the default one first, then in the order saved. */
 export function userTitles(db: Db, userId: number) {
   return (
-    db
-      .prepare(`${SELECT_TITLE} WHERE user_id = ? ORDER BY is_default DESC, id`)
-      .all(userId) as TitleRow[]
+    prepared(db, `${SELECT_TITLE} WHERE user_id = ? ORDER BY is_default DESC, id`).all(
+      userId,
+    ) as TitleRow[]
   ).map(titleView);
 }
 
@@ -170,33 +171,31 @@ export function userTitles(db: Db, userId: number) {
 export function addTitle(db: Db, userId: number, input: TitleInput, now: number) {
   const t = checkTitle(input);
   return db.transaction(() => {
-    const count = db
-      .prepare('SELECT COUNT(*) FROM invoice_headers WHERE user_id = ?')
+    const count = prepared(db, 'SELECT COUNT(*) FROM invoice_headers WHERE user_id = ?')
       .pluck()
       .get(userId) as number;
     if (count >= MAX_TITLES) throw new Refusal(InvoiceMessages.tooManyTitles);
     if (input.isDefault) {
-      db.prepare('UPDATE invoice_headers SET is_default = 0 WHERE user_id = ?').run(userId);
+      prepared(db, 'UPDATE invoice_headers SET is_default = 0 WHERE user_id = ?').run(userId);
     }
-    const id = db
-      .prepare(
-        `INSERT INTO invoice_headers (user_id, type, title, tax_number, address, phone,
+    const id = prepared(
+      db,
+      `INSERT INTO invoice_headers (user_id, type, title, tax_number, address, phone,
                                       bank_name, bank_account, is_default, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        userId,
-        input.type,
-        t.title,
-        t.taxNumber,
-        t.address,
-        t.phone,
-        t.bankName,
-        t.bankAccount,
-        input.isDefault ? 1 : 0,
-        now,
-      ).lastInsertRowid;
-    return titleView(db.prepare(`${SELECT_TITLE} WHERE id = ?`).get(id) as TitleRow);
+    ).run(
+      userId,
+      input.type,
+      t.title,
+      t.taxNumber,
+      t.address,
+      t.phone,
+      t.bankName,
+      t.bankAccount,
+      input.isDefault ? 1 : 0,
+      now,
+    ).lastInsertRowid;
+    return titleView(prepared(db, `${SELECT_TITLE} WHERE id = ?`).get(id) as TitleRow);
   })();
 }
 
@@ -220,17 +219,16 @@ function packageOf(db: Db, typeId: number) {
 /** The user's paid orders with no open or issued request, newest first. */
 export function invoiceableOrders(db: Db, userId: number, now: number) {
   expireOrders(db, now);
-  const rows = db
-    .prepare(
-      `SELECT o.id, o.type_id AS typeId, o.amount_cents AS amountCents, o.status,
+  const rows = prepared(
+    db,
+    `SELECT o.id, o.type_id AS typeId, o.amount_cents AS amountCents, o.status,
               o.created_at AS createdAt, o.paid_at AS paidAt
        FROM orders o
        WHERE o.user_id = ? AND o.status = 'COMPLETED'
          AND NOT EXISTS (SELECT 1 FROM invoice_requests r
                          WHERE r.order_id = o.id AND r.status <> 'REJECTED')
        ORDER BY o.created_at DESC, o.id DESC`,
-    )
-    .all(userId) as OrderRow[];
+  ).all(userId) as OrderRow[];
   return rows.map((o) => ({
     id: o.id,
     membershipType: membershipTypeView(packageOf(db, o.typeId), o.amountCents),
@@ -260,22 +258,24 @@ export function applyForInvoice(db: Db, userId: number, input: ApplyInput, now: 
   expireOrders(db, now);
   const id = db
     .transaction(() => {
-      const order = db
-        .prepare(
-          'SELECT id, amount_cents AS amountCents, status FROM orders WHERE id = ? AND user_id = ?',
-        )
-        .get(input.orderId, userId) as Pick<OrderRow, 'id' | 'amountCents' | 'status'> | undefined;
+      const order = prepared(
+        db,
+        'SELECT id, amount_cents AS amountCents, status FROM orders WHERE id = ? AND user_id = ?',
+      ).get(input.orderId, userId) as Pick<OrderRow, 'id' | 'amountCents' | 'status'> | undefined;
       if (!order) throw new Refusal(InvoiceMessages.orderNotFound);
       if (order.status !== 'COMPLETED') throw new Refusal(InvoiceMessages.orderNotPaid);
-      const title = db
-        .prepare('SELECT id FROM invoice_headers WHERE id = ? AND user_id = ?')
-        .get(input.invoiceHeaderId, userId);
+      const title = prepared(db, 'SELECT id FROM invoice_headers WHERE id = ? AND user_id = ?').get(
+        input.invoiceHeaderId,
+        userId,
+      );
       if (!title) throw new Refusal(InvoiceMessages.titleNotFound);
-      const open = db
-        .prepare(`SELECT 1 FROM invoice_requests WHERE order_id = ? AND status <> 'REJECTED'`)
-        .get(order.id);
+      const open = prepared(
+        db,
+        `SELECT 1 FROM invoice_requests WHERE order_id = ? AND status <> 'REJECTED'`,
+      ).get(order.id);
       if (open) throw new Refusal(InvoiceMessages.alreadyApplied);
-      const insert = db.prepare(
+      const insert = prepared(
+        db,
         `INSERT INTO invoice_requests (id, user_id, order_id, header_id, amount_cents, remark,
                                        status, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, 'PENDING', ?, ?)`,
@@ -337,7 +337,7 @@ function filePath(fileName: string): string {
 }
 
 function historyView(db: Db, r: HistoryRow) {
-  const title = db.prepare(`${SELECT_TITLE} WHERE id = ?`).get(r.headerId) as TitleRow;
+  const title = prepared(db, `${SELECT_TITLE} WHERE id = ?`).get(r.headerId) as TitleRow;
   return {
     id: r.id,
     status: r.status,
@@ -367,18 +367,20 @@ function historyView(db: Db, r: HistoryRow) {
 }
 
 export function historyEntry(db: Db, userId: number, requestId: string) {
-  const row = db
-    .prepare(`${SELECT_HISTORY} WHERE r.id = ? AND r.user_id = ?`)
-    .get(requestId, userId) as HistoryRow | undefined;
+  const row = prepared(db, `${SELECT_HISTORY} WHERE r.id = ? AND r.user_id = ?`).get(
+    requestId,
+    userId,
+  ) as HistoryRow | undefined;
   if (!row) throw new Refusal(InvoiceMessages.requestNotFound);
   return historyView(db, row);
 }
 
 /** The user's requests, newest first, each with its invoice once issued. */
 export function invoiceHistory(db: Db, userId: number) {
-  const rows = db
-    .prepare(`${SELECT_HISTORY} WHERE r.user_id = ? ORDER BY r.created_at DESC, r.id DESC`)
-    .all(userId) as HistoryRow[];
+  const rows = prepared(
+    db,
+    `${SELECT_HISTORY} WHERE r.user_id = ? ORDER BY r.created_at DESC, r.id DESC`,
+  ).all(userId) as HistoryRow[];
   return rows.map((r) => historyView(db, r));
 }
 
@@ -401,16 +403,17 @@ const SELECT_INVOICE = `SELECT i.id, r.user_id AS userId, i.invoice_code AS invo
 
 /** An issued invoice of the user; anyone else's, or one still being made, is unknown. */
 function ownInvoice(db: Db, userId: number, invoiceId: string): InvoiceRow {
-  const row = db
-    .prepare(`${SELECT_INVOICE} WHERE i.id = ? AND r.user_id = ?`)
-    .get(invoiceId, userId) as InvoiceRow | undefined;
+  const row = prepared(db, `${SELECT_INVOICE} WHERE i.id = ? AND r.user_id = ?`).get(
+    invoiceId,
+    userId,
+  ) as InvoiceRow | undefined;
   if (!row) throw new Refusal(InvoiceMessages.invoiceNotFound);
   return row;
 }
 
 export function invoiceByFileName(db: Db, fileName: string): InvoiceRow | null {
   return (
-    (db.prepare(`${SELECT_INVOICE} WHERE i.file_name = ?`).get(fileName) as
+    (prepared(db, `${SELECT_INVOICE} WHERE i.file_name = ?`).get(fileName) as
       InvoiceRow | undefined) ?? null
   );
 }
@@ -517,30 +520,29 @@ function refuseClaim(status: RequestStatus | undefined): never {
 function claim(db: Db, requestId: string, now: number): Claim {
   return db
     .transaction((): Claim => {
-      const req = db
-        .prepare(
-          'SELECT user_id AS userId, status, updated_at AS updatedAt FROM invoice_requests WHERE id = ?',
-        )
-        .get(requestId) as { userId: number; status: RequestStatus; updatedAt: number } | undefined;
+      const req = prepared(
+        db,
+        'SELECT user_id AS userId, status, updated_at AS updatedAt FROM invoice_requests WHERE id = ?',
+      ).get(requestId) as { userId: number; status: RequestStatus; updatedAt: number } | undefined;
       const stale = req?.status === 'PROCESSING' && req.updatedAt <= now - STALE_PROCESSING_MS;
       if (!req || (req.status !== 'PENDING' && !stale)) refuseClaim(req?.status);
-      db.prepare('DELETE FROM invoices WHERE request_id = ?').run(requestId);
-      db.prepare(
+      prepared(db, 'DELETE FROM invoices WHERE request_id = ?').run(requestId);
+      prepared(
+        db,
         `UPDATE invoice_requests SET status = 'PROCESSING', updated_at = ? WHERE id = ?`,
       ).run(now, requestId);
       const invoiceId = `INV${randomBytes(12).toString('hex')}`;
       const seq = Number(
-        db
-          .prepare(
-            `INSERT INTO invoices (id, request_id, invoice_number, issued_at, file_name)
+        prepared(
+          db,
+          `INSERT INTO invoices (id, request_id, invoice_number, issued_at, file_name)
              VALUES (?, ?, ?, ?, ?)`,
-          )
-          .run(invoiceId, requestId, `pending-${invoiceId}`, now, `pending-${invoiceId}`)
+        ).run(invoiceId, requestId, `pending-${invoiceId}`, now, `pending-${invoiceId}`)
           .lastInsertRowid,
       );
       const number = invoiceNumber(seq, now);
       const fileName = `inv-${number}.pdf`;
-      db.prepare('UPDATE invoices SET invoice_number = ?, file_name = ? WHERE seq = ?').run(
+      prepared(db, 'UPDATE invoices SET invoice_number = ?, file_name = ? WHERE seq = ?').run(
         number,
         fileName,
         seq,
@@ -552,28 +554,28 @@ function claim(db: Db, requestId: string, now: number): Claim {
 
 function release(db: Db, c: Claim): void {
   db.transaction(() => {
-    db.prepare('DELETE FROM invoices WHERE id = ?').run(c.invoiceId);
-    db.prepare(
+    prepared(db, 'DELETE FROM invoices WHERE id = ?').run(c.invoiceId);
+    prepared(
+      db,
       `UPDATE invoice_requests SET status = 'PENDING' WHERE id = ? AND status = 'PROCESSING'`,
     ).run(c.requestId);
   })();
 }
 
 function contentOf(db: Db, c: Claim, now: number) {
-  const r = db
-    .prepare(
-      `SELECT r.order_id AS orderId, r.header_id AS headerId, r.amount_cents AS amountCents,
+  const r = prepared(
+    db,
+    `SELECT r.order_id AS orderId, r.header_id AS headerId, r.amount_cents AS amountCents,
               r.remark, o.type_id AS typeId
        FROM invoice_requests r JOIN orders o ON o.id = r.order_id WHERE r.id = ?`,
-    )
-    .get(c.requestId) as {
+  ).get(c.requestId) as {
     orderId: string;
     headerId: number;
     amountCents: number;
     remark: string | null;
     typeId: number;
   };
-  const title = db.prepare(`${SELECT_TITLE} WHERE id = ?`).get(r.headerId) as TitleRow;
+  const title = prepared(db, `${SELECT_TITLE} WHERE id = ?`).get(r.headerId) as TitleRow;
   return {
     invoiceNumber: c.invoiceNumber,
     issueDate: chinaDate(now),
@@ -605,12 +607,11 @@ export async function issueInvoice(env: InvoiceEnv, requestId: string) {
   try {
     const pdf = await renderInvoicePdf(contentOf(db, c, now), new Date(now));
     storeInvoiceFile(env.dataDir, c.fileName, pdf);
-    const done = db
-      .prepare(
-        `UPDATE invoice_requests SET status = 'COMPLETED', updated_at = ?
+    const done = prepared(
+      db,
+      `UPDATE invoice_requests SET status = 'COMPLETED', updated_at = ?
          WHERE id = ? AND status = 'PROCESSING'`,
-      )
-      .run(env.now(), requestId).changes;
+    ).run(env.now(), requestId).changes;
     if (done !== 1) throw new Error(`request ${requestId} changed while it was issued`);
   } catch (error) {
     release(db, c);
@@ -622,11 +623,13 @@ export async function issueInvoice(env: InvoiceEnv, requestId: string) {
 
 /** Staff refuse a request; its order can then be applied for again. */
 export function rejectRequest(db: Db, requestId: string, reason: string | null, now: number) {
-  const req = db
-    .prepare('SELECT user_id AS userId, status FROM invoice_requests WHERE id = ?')
-    .get(requestId) as { userId: number; status: RequestStatus } | undefined;
+  const req = prepared(
+    db,
+    'SELECT user_id AS userId, status FROM invoice_requests WHERE id = ?',
+  ).get(requestId) as { userId: number; status: RequestStatus } | undefined;
   if (!req || req.status !== 'PENDING') refuseClaim(req?.status);
-  db.prepare(
+  prepared(
+    db,
     `UPDATE invoice_requests SET status = 'REJECTED', reject_reason = ?, updated_at = ?
      WHERE id = ? AND status = 'PENDING'`,
   ).run(optional(reason), now, requestId);
@@ -635,11 +638,11 @@ export function rejectRequest(db: Db, requestId: string, reason: string | null, 
 
 /** The requests waiting longer than `delayMs`, oldest first. */
 export function dueRequests(db: Db, delayMs: number, now: number): string[] {
-  return db
-    .prepare(
-      `SELECT id FROM invoice_requests WHERE status = 'PENDING' AND created_at <= ?
+  return prepared(
+    db,
+    `SELECT id FROM invoice_requests WHERE status = 'PENDING' AND created_at <= ?
        ORDER BY created_at, id`,
-    )
+  )
     .pluck()
     .all(now - delayMs) as string[];
 }
@@ -656,9 +659,9 @@ export interface RequestLine {
 
 /** For staff: the requests in the order they came, the waiting ones only unless `all`. */
 export function requestList(db: Db, all: boolean): RequestLine[] {
-  return db
-    .prepare(
-      `SELECT r.id, r.status, r.created_at AS createdAt, u.phone, h.title,
+  return prepared(
+    db,
+    `SELECT r.id, r.status, r.created_at AS createdAt, u.phone, h.title,
               r.amount_cents AS amountCents,
               CASE WHEN r.status = 'COMPLETED' THEN i.invoice_number END AS invoiceNumber
        FROM invoice_requests r
@@ -667,6 +670,5 @@ export function requestList(db: Db, all: boolean): RequestLine[] {
        LEFT JOIN invoices i ON i.request_id = r.id
        ${all ? '' : `WHERE r.status IN ('PENDING', 'PROCESSING')`}
        ORDER BY r.created_at, r.id`,
-    )
-    .all() as RequestLine[];
+  ).all() as RequestLine[];
 }

@@ -1,5 +1,6 @@
 import { addDays, chinaDate } from './clock';
 import type { Db } from './db';
+import { prepared } from './prepared';
 import { Refusal } from './envelope';
 import { membershipTypeView, SELECT_PACKAGE, type PackageRow } from './packages';
 
@@ -52,9 +53,9 @@ function endOfChinaDay(date: string): string {
 
 function coveredCompanies(db: Db, m: MembershipRow): CoveredCompany[] {
   const linked: CoveredCompany[] = (
-    db
-      .prepare('SELECT id, name, status FROM companies WHERE membership_id = ? ORDER BY id')
-      .all(m.id) as Array<{ id: number; name: string; status: string }>
+    prepared(db, 'SELECT id, name, status FROM companies WHERE membership_id = ? ORDER BY id').all(
+      m.id,
+    ) as Array<{ id: number; name: string; status: string }>
   ).map((c) => ({ id: String(c.id), name: c.name, status: c.status }));
   // A membership may know its company only by name (set before companies were linked).
   if (m.companyName !== null && !linked.some((c) => c.name === m.companyName)) {
@@ -64,7 +65,7 @@ function coveredCompanies(db: Db, m: MembershipRow): CoveredCompany[] {
 }
 
 function packageOf(db: Db, typeId: number): PackageRow {
-  const row = db.prepare(`${SELECT_PACKAGE} WHERE id = ?`).get(typeId) as PackageRow | undefined;
+  const row = prepared(db, `${SELECT_PACKAGE} WHERE id = ?`).get(typeId) as PackageRow | undefined;
   if (!row) throw new Error(`membership type ${typeId} not found`);
   return row;
 }
@@ -87,9 +88,9 @@ function view(db: Db, m: MembershipRow, today: string) {
 }
 
 function rowsOf(db: Db, userId: number): MembershipRow[] {
-  return db
-    .prepare(`${SELECT_MEMBERSHIP} WHERE user_id = ? ORDER BY end_date DESC, id DESC`)
-    .all(userId) as MembershipRow[];
+  return prepared(db, `${SELECT_MEMBERSHIP} WHERE user_id = ? ORDER BY end_date DESC, id DESC`).all(
+    userId,
+  ) as MembershipRow[];
 }
 
 export function userMemberships(db: Db, userId: number, now: number) {
@@ -119,17 +120,19 @@ export function coverCompany(
   now: number,
 ): void {
   const m = /^\d{1,15}$/.test(membershipId)
-    ? (db
-        .prepare(`${SELECT_MEMBERSHIP} WHERE id = ? AND user_id = ?`)
-        .get(Number(membershipId), userId) as MembershipRow | undefined)
+    ? (prepared(db, `${SELECT_MEMBERSHIP} WHERE id = ? AND user_id = ?`).get(
+        Number(membershipId),
+        userId,
+      ) as MembershipRow | undefined)
     : undefined;
   if (!m) throw new Refusal(MembershipMessages.notFound);
   const v = view(db, m, chinaDate(now));
   if (v.view.status !== 'ACTIVE') throw new Refusal(MembershipMessages.expired);
   if (!v.canTakeCompany) throw new Refusal(MembershipMessages.full);
-  const changed = db
-    .prepare('UPDATE companies SET membership_id = ? WHERE id = ? AND user_id = ?')
-    .run(m.id, companyId, userId).changes;
+  const changed = prepared(
+    db,
+    'UPDATE companies SET membership_id = ? WHERE id = ? AND user_id = ?',
+  ).run(m.id, companyId, userId).changes;
   if (changed !== 1) throw new Error(`company ${companyId} of user ${userId} not found`);
 }
 
@@ -142,7 +145,8 @@ export function grantMembership(
   now: number,
 ): void {
   const today = chinaDate(now);
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO memberships (user_id, type_id, company_name, start_date, end_date, created_at, order_id)
      VALUES (?, ?, NULL, ?, ?, ?, ?)`,
   ).run(userId, p.id, today, lastCoveredDay(today, p), now, orderId);

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { ServiceContext } from './context';
 import type { Db } from './db';
+import { prepared } from './prepared';
 import { Refusal } from './envelope';
 import { grantMembership } from './memberships';
 import {
@@ -82,11 +83,13 @@ function sign(ctx: ServiceContext, text: string): string {
 /** Pending orders past their time are cancelled, and their open payments closed with them. */
 export function expireOrders(db: Db, now: number): void {
   db.transaction(() => {
-    db.prepare(
+    prepared(
+      db,
       `UPDATE payments SET status = 'CLOSED' WHERE status = 'PENDING' AND order_id IN
          (SELECT id FROM orders WHERE status = 'PENDING' AND expires_at <= ?)`,
     ).run(now);
-    db.prepare(
+    prepared(
+      db,
       `UPDATE orders SET status = 'CANCELLED' WHERE status = 'PENDING' AND expires_at <= ?`,
     ).run(now);
   })();
@@ -100,9 +103,10 @@ const REFUND_REASONS = {
 // A limited offer is sold to each user once.
 function offerTaken(db: Db, userId: number, p: PackageRow): boolean {
   if (p.isLimited !== 1) return false;
-  return !!db
-    .prepare(`SELECT 1 FROM orders WHERE user_id = ? AND type_id = ? AND status = 'COMPLETED'`)
-    .get(userId, p.id);
+  return !!prepared(
+    db,
+    `SELECT 1 FROM orders WHERE user_id = ? AND type_id = ? AND status = 'COMPLETED'`,
+  ).get(userId, p.id);
 }
 
 function refuseRepeatedOffer(db: Db, userId: number, p: PackageRow): void {
@@ -110,7 +114,7 @@ function refuseRepeatedOffer(db: Db, userId: number, p: PackageRow): void {
 }
 
 function ownOrder(db: Db, userId: number, orderId: string): OrderRow {
-  const row = db.prepare(`${SELECT_ORDER} WHERE id = ? AND user_id = ?`).get(orderId, userId) as
+  const row = prepared(db, `${SELECT_ORDER} WHERE id = ? AND user_id = ?`).get(orderId, userId) as
     OrderRow | undefined;
   if (!row) throw new Refusal(OrderMessages.orderNotFound);
   return row;
@@ -123,7 +127,8 @@ export function purchase(ctx: ServiceContext, userId: number, packageId: string)
   if (p.status !== 'ACTIVE') throw new Refusal(PackageMessages.offSale);
   refuseRepeatedOffer(db, userId, p);
   const expiresAt = now + ORDER_TTL_MS;
-  const insert = db.prepare(
+  const insert = prepared(
+    db,
     `INSERT INTO orders (id, user_id, type_id, amount_cents, status, created_at, expires_at)
      VALUES (?, ?, ?, ?, 'PENDING', ?, ?)`,
   );
@@ -194,7 +199,8 @@ export function startPayment(
       const p = findPackage(db, order.typeId);
       if (!p) throw new Error(`package ${order.typeId} of order ${order.id} not found`);
       refuseRepeatedOffer(db, userId, p);
-      db.prepare(
+      prepared(
+        db,
         `UPDATE payments SET status = 'CLOSED' WHERE order_id = ? AND status = 'PENDING'`,
       ).run(order.id);
       const paymentId = `P${chinaStamp(now)}${randomBytes(8).toString('hex')}`;
@@ -206,7 +212,8 @@ export function startPayment(
       } else {
         payInfo = alipayOrderInfo(ctx, paymentId, order, p);
       }
-      db.prepare(
+      prepared(
+        db,
         `INSERT INTO payments (id, order_id, user_id, method, status, amount_cents, prepay_id, pay_info, created_at)
        VALUES (?, ?, ?, ?, 'PENDING', ?, ?, ?, ?)`,
       ).run(
@@ -234,23 +241,23 @@ export function startPayment(
  * then cancelled with the payment recorded on it and a refund owed, and gives nothing.
  */
 function fulfil(db: Db, payment: PaymentRow, now: number): void {
-  const order = db.prepare(`${SELECT_ORDER} WHERE id = ?`).get(payment.orderId) as OrderRow;
+  const order = prepared(db, `${SELECT_ORDER} WHERE id = ?`).get(payment.orderId) as OrderRow;
   if (order.status !== 'PENDING') return;
   const p = findPackage(db, order.typeId);
   if (!p) throw new Error(`package ${order.typeId} of order ${order.id} not found`);
   if (offerTaken(db, order.userId, p)) {
-    db.prepare(
+    prepared(
+      db,
       `UPDATE orders SET status = 'CANCELLED', paid_at = ?, payment_id = ?, refund_reason = ?
        WHERE id = ? AND status = 'PENDING'`,
     ).run(now, payment.id, REFUND_REASONS.repeatedOffer, order.id);
     return;
   }
-  const moved = db
-    .prepare(
-      `UPDATE orders SET status = 'COMPLETED', paid_at = ?, payment_id = ?
+  const moved = prepared(
+    db,
+    `UPDATE orders SET status = 'COMPLETED', paid_at = ?, payment_id = ?
        WHERE id = ? AND status = 'PENDING'`,
-    )
-    .run(now, payment.id, order.id).changes;
+  ).run(now, payment.id, order.id).changes;
   if (moved !== 1) return;
   grantMembership(db, order.userId, p, order.id, now);
 }
@@ -260,9 +267,9 @@ export type NotifyTarget =
 
 function paymentOfNotice(db: Db, target: NotifyTarget): PaymentRow | undefined {
   if (target.method === 'WECHATPAY') {
-    return db
-      .prepare(`${SELECT_PAYMENT} WHERE prepay_id = ? AND method = 'WECHATPAY'`)
-      .get(target.prepayId) as PaymentRow | undefined;
+    return prepared(db, `${SELECT_PAYMENT} WHERE prepay_id = ? AND method = 'WECHATPAY'`).get(
+      target.prepayId,
+    ) as PaymentRow | undefined;
   }
   let tradeNo: unknown;
   try {
@@ -273,9 +280,9 @@ function paymentOfNotice(db: Db, target: NotifyTarget): PaymentRow | undefined {
     return undefined;
   }
   if (typeof tradeNo !== 'string') return undefined;
-  const payment = db
-    .prepare(`${SELECT_PAYMENT} WHERE id = ? AND method = 'ALIPAY'`)
-    .get(tradeNo) as PaymentRow | undefined;
+  const payment = prepared(db, `${SELECT_PAYMENT} WHERE id = ? AND method = 'ALIPAY'`).get(
+    tradeNo,
+  ) as PaymentRow | undefined;
   // Only the order text this service issued, unaltered, pays.
   return payment && payment.payInfo === target.orderInfo ? payment : undefined;
 }
@@ -295,7 +302,7 @@ export function paymentNotified(ctx: ServiceContext, target: NotifyTarget) {
       if (!payment) return { refusal: OrderMessages.paymentNotFound };
       if (payment.status === 'CLOSED') return { refusal: OrderMessages.paymentClosed };
       if (payment.status === 'PENDING') {
-        db.prepare(`UPDATE payments SET status = 'SUCCESS', paid_at = ? WHERE id = ?`).run(
+        prepared(db, `UPDATE payments SET status = 'SUCCESS', paid_at = ? WHERE id = ?`).run(
           now,
           payment.id,
         );
@@ -319,9 +326,10 @@ export function paymentState(
   expireOrders(db, now);
   return db
     .transaction(() => {
-      const payment = db
-        .prepare(`${SELECT_PAYMENT} WHERE id = ? AND user_id = ?`)
-        .get(paymentId, userId) as PaymentRow | undefined;
+      const payment = prepared(db, `${SELECT_PAYMENT} WHERE id = ? AND user_id = ?`).get(
+        paymentId,
+        userId,
+      ) as PaymentRow | undefined;
       if (!payment) throw new Refusal(OrderMessages.paymentNotFound);
       // Should a notice ever have been recorded without its order, the query completes it.
       if (payment.status === 'SUCCESS') fulfil(db, payment, now);
@@ -333,15 +341,14 @@ export function paymentState(
 export function userOrders(ctx: ServiceContext, userId: number) {
   const { db } = ctx;
   expireOrders(db, ctx.now());
-  const rows = db
-    .prepare(
-      `SELECT o.id, o.type_id AS typeId, o.amount_cents AS amountCents, o.status,
+  const rows = prepared(
+    db,
+    `SELECT o.id, o.type_id AS typeId, o.amount_cents AS amountCents, o.status,
               o.created_at AS createdAt, o.expires_at AS expiresAt, o.paid_at AS paidAt,
               p.method AS paymentMethod
        FROM orders o LEFT JOIN payments p ON p.id = o.payment_id
        WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC`,
-    )
-    .all(userId) as Array<OrderRow & { paymentMethod: PaymentMethod | null }>;
+  ).all(userId) as Array<OrderRow & { paymentMethod: PaymentMethod | null }>;
   return rows.map((o) => {
     const p = findPackage(db, o.typeId);
     if (!p) throw new Error(`package ${o.typeId} of order ${o.id} not found`);
@@ -361,9 +368,10 @@ export function userOrders(ctx: ServiceContext, userId: number) {
 
 /** Development: lets a pending order run out now. */
 export function expireOrderNow(ctx: ServiceContext, orderId: string): void {
-  const changed = ctx.db
-    .prepare(`UPDATE orders SET expires_at = ? WHERE id = ? AND status = 'PENDING'`)
-    .run(ctx.now(), orderId).changes;
+  const changed = prepared(
+    ctx.db,
+    `UPDATE orders SET expires_at = ? WHERE id = ? AND status = 'PENDING'`,
+  ).run(ctx.now(), orderId).changes;
   if (changed !== 1) throw new Refusal(OrderMessages.orderNotFound);
   expireOrders(ctx.db, ctx.now());
 }

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { prepared } from './prepared';
 import { Refusal } from './envelope';
 
 /** The company types packages are sold for, as the app names them. */
@@ -210,12 +211,14 @@ const PACKAGES: readonly PackageSeed[] = [
 ];
 
 export function seedPackages(db: Db): void {
-  const insert = db.prepare(
+  const insert = prepared(
+    db,
     `INSERT INTO membership_types (id, name, description, company_type, has_invoice, price_cents,
        original_price_cents, validity_months, validity_days, is_limited, status, sort_order)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'ACTIVE', ?)`,
   );
-  const feature = db.prepare(
+  const feature = prepared(
+    db,
     'INSERT INTO membership_type_features (type_id, position, kind, name) VALUES (?, ?, ?, ?)',
   );
   PACKAGES.forEach((p, index) => {
@@ -293,17 +296,16 @@ export function membershipTypeView(p: PackageRow, priceCents = p.priceCents) {
 }
 
 export function packagesOnSale(db: Db, type: CompanyType, invoice: boolean) {
-  const rows = db
-    .prepare(
-      `${SELECT_PACKAGE} WHERE status = 'ACTIVE' AND company_type = ? AND has_invoice = ?
+  const rows = prepared(
+    db,
+    `${SELECT_PACKAGE} WHERE status = 'ACTIVE' AND company_type = ? AND has_invoice = ?
        ORDER BY sort_order, id`,
-    )
-    .all(type, Number(invoice)) as PackageRow[];
+  ).all(type, Number(invoice)) as PackageRow[];
   return rows.map(packageView);
 }
 
 export function findPackage(db: Db, id: number): PackageRow | null {
-  return (db.prepare(`${SELECT_PACKAGE} WHERE id = ?`).get(id) as PackageRow | undefined) ?? null;
+  return (prepared(db, `${SELECT_PACKAGE} WHERE id = ?`).get(id) as PackageRow | undefined) ?? null;
 }
 
 /** The package of a path or body id; ids are whole numbers, anything else is unknown. */
@@ -315,9 +317,8 @@ export function packageById(db: Db, id: unknown): PackageRow {
 }
 
 export function packageFeatures(db: Db, id: number): Array<{ type: FeatureKind; name: string }> {
-  return db
-    .prepare(
-      'SELECT kind AS type, name FROM membership_type_features WHERE type_id = ? ORDER BY position',
-    )
-    .all(id) as Array<{ type: FeatureKind; name: string }>;
+  return prepared(
+    db,
+    'SELECT kind AS type, name FROM membership_type_features WHERE type_id = ? ORDER BY position',
+  ).all(id) as Array<{ type: FeatureKind; name: string }>;
 }

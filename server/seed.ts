@@ -1,10 +1,12 @@
 import type Database from 'better-sqlite3';
 import { seedHolidays } from './calendar';
+import { prepared } from './prepared';
 import { seedPackages } from './packages';
 
 /** The advertisement a fresh service shows: always on, no time window. */
 function seedAdvertisements(db: Database.Database, now: number): void {
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO advertisements (name, image, start_time, end_time, priority, is_active, created_at, updated_at)
      VALUES (?, ?, NULL, NULL, 1, 1, ?, ?)`,
   ).run('新客专享：记账报税套餐限时优惠', '/static/ads/spring.png', now, now);

@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ServiceContext } from './context';
 import { randomToken } from './auth';
+import { prepared } from './prepared';
 import { Code, Refusal } from './envelope';
 
 const CODE_TTL_MS = 5 * 60 * 1000;
@@ -73,7 +74,8 @@ export function sendCode(
       send.purpose === 'login'
         ? { where: 'phone = ? AND client_address IS ?', args: [send.phone, send.address] }
         : { where: 'phone = ? AND user_id IS ?', args: [send.phone, send.userId] };
-    db.prepare(
+    prepared(
+      db,
       `UPDATE sms_codes SET state = 'superseded'
        WHERE purpose = ? AND state = 'pending' AND ${same.where}
          AND id NOT IN (SELECT id FROM sms_codes
@@ -81,12 +83,14 @@ export function sendCode(
                         ORDER BY id DESC LIMIT ?)`,
     ).run(send.purpose, ...same.args, send.purpose, ...same.args, MAX_PENDING_CODES - 1);
     if (send.purpose === 'change_phone') {
-      db.prepare(
+      prepared(
+        db,
         `UPDATE sms_codes SET state = 'superseded'
          WHERE purpose = 'change_phone' AND state = 'pending' AND user_id IS ? AND phone <> ?`,
       ).run(send.userId, send.phone);
     }
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO sms_codes (send_key, phone, purpose, user_id, code_hash, sent_at, expires_at,
          client_address)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -113,9 +117,10 @@ export function sendCode(
 export function countNumberCheck(ctx: ServiceContext, phone: string, address: string): void {
   const now = ctx.now();
   refuseOverLimit(ctx, phone, address, now);
-  ctx.db
-    .prepare('INSERT INTO sms_number_checks (phone, client_address, checked_at) VALUES (?, ?, ?)')
-    .run(phone, address, now);
+  prepared(
+    ctx.db,
+    'INSERT INTO sms_number_checks (phone, client_address, checked_at) VALUES (?, ?, ?)',
+  ).run(phone, address, now);
 }
 
 // Everything that counts against the limits: the codes sent and the numbers only checked.
@@ -127,14 +132,12 @@ const REACHED = `(SELECT phone, client_address, sent_at AS at FROM sms_codes
 function refuseOverLimit(ctx: ServiceContext, phone: string, address: string, now: number): void {
   const { db, smsLimits } = ctx;
   const count = (where: string, ...args: unknown[]) =>
-    db
-      .prepare(`SELECT COUNT(*) FROM ${REACHED} WHERE ${where}`)
+    prepared(db, `SELECT COUNT(*) FROM ${REACHED} WHERE ${where}`)
       .pluck()
       .get(...args) as number;
   // One a minute per number and address: a send asked for elsewhere does not hold back the
   // owner's.
-  const last = db
-    .prepare(`SELECT MAX(at) FROM ${REACHED} WHERE phone = ? AND client_address = ?`)
+  const last = prepared(db, `SELECT MAX(at) FROM ${REACHED} WHERE phone = ? AND client_address = ?`)
     .pluck()
     .get(phone, address) as number | null;
   if (
@@ -176,12 +179,11 @@ export function spendCode(
 ): string {
   const { db } = ctx;
   const now = ctx.now();
-  const row = db
-    .prepare(
-      `SELECT id, phone, code_hash AS codeHash, expires_at AS expiresAt, attempts, state
+  const row = prepared(
+    db,
+    `SELECT id, phone, code_hash AS codeHash, expires_at AS expiresAt, attempts, state
        FROM sms_codes WHERE send_key = ? AND purpose = ? AND user_id IS ?`,
-    )
-    .get(check.key, check.purpose, check.userId) as CodeRow | undefined;
+  ).get(check.key, check.purpose, check.userId) as CodeRow | undefined;
   if (!row || row.state === 'used' || row.state === 'superseded')
     throw new Refusal(SmsMessages.invalid);
   if (row.state === 'spent') throw new Refusal(SmsMessages.tooManyTries);
@@ -192,13 +194,13 @@ export function spendCode(
   if (!timingSafeEqual(expected, given)) {
     const attempts = row.attempts + 1;
     const spent = attempts >= MAX_WRONG_TRIES;
-    db.prepare('UPDATE sms_codes SET attempts = ?, state = ? WHERE id = ?').run(
+    prepared(db, 'UPDATE sms_codes SET attempts = ?, state = ? WHERE id = ?').run(
       attempts,
       spent ? 'spent' : 'pending',
       row.id,
     );
     throw new Refusal(spent ? SmsMessages.tooManyTries : SmsMessages.wrong);
   }
-  db.prepare(`UPDATE sms_codes SET state = 'used' WHERE id = ?`).run(row.id);
+  prepared(db, `UPDATE sms_codes SET state = 'used' WHERE id = ?`).run(row.id);
   return row.phone;
 }

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { prepared } from './prepared';
 import { chinaDate, daysBetween } from './clock';
 
 /** The user object every user-returning endpoint answers. */
@@ -29,7 +30,7 @@ interface UserRow {
 }
 
 export function findUserIdByPhone(db: Db, phone: string): number | null {
-  const row = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as
+  const row = prepared(db, 'SELECT id FROM users WHERE phone = ?').get(phone) as
     { id: number } | undefined;
   return row ? row.id : null;
 }
@@ -39,13 +40,13 @@ export function findOrCreateUser(db: Db, phone: string, now: number): number {
   const existing = findUserIdByPhone(db, phone);
   if (existing !== null) return existing;
   return Number(
-    db.prepare('INSERT INTO users (phone, registered_at) VALUES (?, ?)').run(phone, now)
+    prepared(db, 'INSERT INTO users (phone, registered_at) VALUES (?, ?)').run(phone, now)
       .lastInsertRowid,
   );
 }
 
 export function userPhone(db: Db, userId: number): string {
-  const row = db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as
+  const row = prepared(db, 'SELECT phone FROM users WHERE id = ?').get(userId) as
     { phone: string } | undefined;
   if (!row) throw new Error(`user ${userId} not found`);
   return row.phone;
@@ -54,26 +55,27 @@ export function userPhone(db: Db, userId: number): string {
 // The flags are read from the memberships and companies, never stored on the user, so
 // they cannot drift from what the user actually holds.
 export function userView(db: Db, userId: number, token: string, now: number): UserView {
-  const user = db
-    .prepare(
-      `SELECT id, phone, status, registered_at AS registeredAt, wechat_openid AS wechatOpenid,
+  const user = prepared(
+    db,
+    `SELECT id, phone, status, registered_at AS registeredAt, wechat_openid AS wechatOpenid,
               wechat_name AS wechatName, wechat_notify AS wechatNotify
        FROM users WHERE id = ?`,
-    )
-    .get(userId) as UserRow | undefined;
+  ).get(userId) as UserRow | undefined;
   if (!user) throw new Error(`user ${userId} not found`);
   const today = chinaDate(now);
-  const isPro = !!db
-    .prepare(
-      'SELECT 1 FROM memberships WHERE user_id = ? AND start_date <= ? AND end_date >= ? LIMIT 1',
-    )
-    .get(userId, today, today);
+  const isPro = !!prepared(
+    db,
+    'SELECT 1 FROM memberships WHERE user_id = ? AND start_date <= ? AND end_date >= ? LIMIT 1',
+  ).get(userId, today, today);
   const companyCount = (
-    db.prepare('SELECT COUNT(*) AS n FROM companies WHERE user_id = ?').get(userId) as { n: number }
+    prepared(db, 'SELECT COUNT(*) AS n FROM companies WHERE user_id = ?').get(userId) as {
+      n: number;
+    }
   ).n;
-  const primary = db
-    .prepare('SELECT name, status FROM companies WHERE user_id = ? AND is_primary = 1')
-    .get(userId) as { name: string; status: string } | undefined;
+  const primary = prepared(
+    db,
+    'SELECT name, status FROM companies WHERE user_id = ? AND is_primary = 1',
+  ).get(userId) as { name: string; status: string } | undefined;
   const bound = user.wechatOpenid !== null;
   return {
     id: user.id,

@@ -1,5 +1,6 @@
 import { iso } from '../clock';
 import type { Db } from '../db';
+import { prepared } from '../prepared';
 import { defineRoute } from '../route';
 
 interface AdRow {
@@ -21,13 +22,12 @@ export function absoluteImageUrl(publicUrl: string, image: string): string {
 }
 
 export function activeAdvertisements(db: Db, publicUrl: string) {
-  const rows = db
-    .prepare(
-      `SELECT id, name, image, start_time AS startTime, end_time AS endTime, priority,
+  const rows = prepared(
+    db,
+    `SELECT id, name, image, start_time AS startTime, end_time AS endTime, priority,
               is_active AS isActive, created_at AS createdAt, updated_at AS updatedAt
        FROM advertisements WHERE is_active = 1 ORDER BY priority DESC, id`,
-    )
-    .all() as AdRow[];
+  ).all() as AdRow[];
   return rows.map((ad) => ({
     id: ad.id,
     name: ad.name,

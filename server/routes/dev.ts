@@ -2,6 +2,7 @@ import { CALENDAR_KEYS, setMonthCalendar, type TaxCalendar } from '../calendar';
 import { addDays, chinaDate, DAY_MS } from '../clock';
 import { createSession } from '../auth';
 import { resetDatabase } from '../db';
+import { prepared } from '../prepared';
 import { Code, Messages, Refusal } from '../envelope';
 import { defineRoute, objectSchema, phoneSchema } from '../route';
 import { findOrCreateUser, userView } from '../users';
@@ -55,12 +56,13 @@ function timeOf(text: string | null | undefined): number | null {
 
 function replaceAdvertisements(ctx: ServiceContext, ads: AdInput[]): void {
   const now = ctx.now();
-  const insert = ctx.db.prepare(
+  const insert = prepared(
+    ctx.db,
     `INSERT INTO advertisements (name, image, start_time, end_time, priority, is_active, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM advertisements').run();
+    prepared(ctx.db, 'DELETE FROM advertisements').run();
     for (const ad of ads) {
       const image = ad.imagePath ?? ad.imageUrl;
       if (image === undefined || (ad.imagePath !== undefined && ad.imageUrl !== undefined)) {
@@ -86,15 +88,16 @@ function applyUserFlags(ctx: ServiceContext, userId: number, input: UserInput): 
   const now = ctx.now();
   const today = chinaDate(now);
   if (input.days !== undefined) {
-    db.prepare('UPDATE users SET registered_at = ? WHERE id = ?').run(
+    prepared(db, 'UPDATE users SET registered_at = ? WHERE id = ?').run(
       now - (input.days - 1) * DAY_MS,
       userId,
     );
   }
   if (input.isPro !== undefined) {
-    db.prepare('DELETE FROM memberships WHERE user_id = ?').run(userId);
+    prepared(db, 'DELETE FROM memberships WHERE user_id = ?').run(userId);
     if (input.isPro) {
-      db.prepare(
+      prepared(
+        db,
         `INSERT INTO memberships (user_id, type_id, company_name, start_date, end_date, created_at)
          VALUES (?, 1, NULL, ?, ?, ?)`,
       ).run(userId, today, addDays(today, 364), now);
@@ -105,11 +108,12 @@ function applyUserFlags(ctx: ServiceContext, userId: number, input: UserInput): 
     input.companyVerified !== undefined ||
     input.primaryCompany !== undefined
   ) {
-    db.prepare('DELETE FROM companies WHERE user_id = ?').run(userId);
+    prepared(db, 'DELETE FROM companies WHERE user_id = ?').run(userId);
     const wanted =
       input.companyAdded ?? (input.companyVerified === true || input.primaryCompany !== undefined);
     if (wanted) {
-      db.prepare(
+      prepared(
+        db,
         `INSERT INTO companies (user_id, name, tax_no, status, is_primary, created_at) VALUES (?, ?, ?, ?, 1, ?)`,
       ).run(
         userId,
@@ -119,24 +123,26 @@ function applyUserFlags(ctx: ServiceContext, userId: number, input: UserInput): 
         now,
       );
       // A package bought before the company was added now covers it.
-      db.prepare(
+      prepared(
+        db,
         `UPDATE memberships SET company_name = (SELECT name FROM companies WHERE user_id = ? AND is_primary = 1)
          WHERE user_id = ? AND company_name IS NULL`,
       ).run(userId, userId);
-      db.prepare(
+      prepared(
+        db,
         `UPDATE companies SET membership_id = (SELECT MIN(id) FROM memberships WHERE user_id = ?)
          WHERE user_id = ? AND is_primary = 1`,
       ).run(userId, userId);
     }
   }
   if (input.secondCompany !== undefined) {
-    const membershipId = db
-      .prepare(
-        `INSERT INTO memberships (user_id, type_id, company_name, start_date, end_date, created_at)
+    const membershipId = prepared(
+      db,
+      `INSERT INTO memberships (user_id, type_id, company_name, start_date, end_date, created_at)
          VALUES (?, 1, ?, ?, ?, ?)`,
-      )
-      .run(userId, input.secondCompany, today, addDays(today, 364), now).lastInsertRowid;
-    db.prepare(
+    ).run(userId, input.secondCompany, today, addDays(today, 364), now).lastInsertRowid;
+    prepared(
+      db,
       `INSERT INTO companies (user_id, name, tax_no, status, is_primary, created_at, membership_id)
        VALUES (?, ?, ?, 'reviewing', 0, ?, ?)`,
     ).run(
@@ -148,13 +154,15 @@ function applyUserFlags(ctx: ServiceContext, userId: number, input: UserInput): 
     );
   }
   if (input.spareMembership) {
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO memberships (user_id, type_id, company_name, start_date, end_date, created_at)
        VALUES (?, 1, NULL, ?, ?, ?)`,
     ).run(userId, today, addDays(today, 364), now);
   }
   if (input.wechatBinded === false) {
-    db.prepare(
+    prepared(
+      db,
       'UPDATE users SET wechat_openid = NULL, wechat_name = NULL, wechat_notify = 0 WHERE id = ?',
     ).run(userId);
   } else if (
@@ -162,7 +170,8 @@ function applyUserFlags(ctx: ServiceContext, userId: number, input: UserInput): 
     input.wechatName !== undefined ||
     input.wechatNotify !== undefined
   ) {
-    db.prepare(
+    prepared(
+      db,
       `UPDATE users SET wechat_openid = COALESCE(wechat_openid, ?), wechat_name = COALESCE(?, wechat_name, ?),
               wechat_notify = COALESCE(?, wechat_notify) WHERE id = ?`,
     ).run(

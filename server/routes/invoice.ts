@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
 import type { ServiceContext } from '../context';
+import { prepared } from '../prepared';
 import { brokenPdf, renderSamplePdf } from '../invoice_pdf';
 import {
   addTitle,
@@ -215,9 +216,10 @@ export const invoiceDevRoutes = [
       ),
     },
     handler: async ({ body, ctx }) => {
-      const owner = ctx.db
-        .prepare('SELECT user_id AS userId, status FROM invoice_requests WHERE id = ?')
-        .get(body.requestId) as { userId: number; status: string } | undefined;
+      const owner = prepared(
+        ctx.db,
+        'SELECT user_id AS userId, status FROM invoice_requests WHERE id = ?',
+      ).get(body.requestId) as { userId: number; status: string } | undefined;
       if (!owner) throw new Refusal(InvoiceMessages.requestNotFound);
       if (owner.status === 'PENDING') await issueInvoice(env(ctx), body.requestId);
       const { invoice } = historyEntry(ctx.db, owner.userId, body.requestId);

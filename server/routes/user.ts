@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { bearerToken, createSession, revokeOtherSessions, revokeSession, sha256 } from '../auth';
 import type { ServiceContext } from '../context';
+import { prepared } from '../prepared';
 import { Refusal } from '../envelope';
 import { defineRoute, objectSchema, phoneSchema, signedIn } from '../route';
 import { countNumberCheck, sendCode, spendCode } from '../sms';
@@ -156,7 +157,7 @@ export const userRoutes = [
         const holder = findUserIdByPhone(ctx.db, phone);
         if (holder !== null && holder !== session.userId)
           throw new Refusal(UserMessages.phoneTaken);
-        ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, session.userId);
+        prepared(ctx.db, 'UPDATE users SET phone = ? WHERE id = ?').run(phone, session.userId);
         // Whoever signed in with the old number elsewhere is signed out.
         revokeOtherSessions(ctx.db, session.userId, session.token);
         return userView(ctx.db, session.userId, session.token, ctx.now());
@@ -182,18 +183,18 @@ export const userRoutes = [
         throw new Refusal(UserMessages.wechatFailed);
       const codeHash = sha256(code);
       ctx.db.transaction(() => {
-        const used = ctx.db
-          .prepare('SELECT 1 FROM wechat_auth_codes WHERE code_hash = ?')
-          .get(codeHash);
+        const used = prepared(ctx.db, 'SELECT 1 FROM wechat_auth_codes WHERE code_hash = ?').get(
+          codeHash,
+        );
         if (used) throw new Refusal(UserMessages.wechatFailed);
-        ctx.db
-          .prepare('INSERT INTO wechat_auth_codes (code_hash, used_at) VALUES (?, ?)')
-          .run(codeHash, ctx.now());
-        ctx.db
-          .prepare(
-            'UPDATE users SET wechat_openid = ?, wechat_name = ?, wechat_notify = 0 WHERE id = ?',
-          )
-          .run(`sim-openid-${codeHash.slice(0, 24)}`, `微信用户${randomLetters(4)}`, userId);
+        prepared(ctx.db, 'INSERT INTO wechat_auth_codes (code_hash, used_at) VALUES (?, ?)').run(
+          codeHash,
+          ctx.now(),
+        );
+        prepared(
+          ctx.db,
+          'UPDATE users SET wechat_openid = ?, wechat_name = ?, wechat_notify = 0 WHERE id = ?',
+        ).run(`sim-openid-${codeHash.slice(0, 24)}`, `微信用户${randomLetters(4)}`, userId);
       })();
       return null;
     },
@@ -206,11 +207,10 @@ export const userRoutes = [
     objects: {},
     handler: (call) => {
       const { userId } = signedIn(call);
-      call.ctx.db
-        .prepare(
-          'UPDATE users SET wechat_openid = NULL, wechat_name = NULL, wechat_notify = 0 WHERE id = ?',
-        )
-        .run(userId);
+      prepared(
+        call.ctx.db,
+        'UPDATE users SET wechat_openid = NULL, wechat_name = NULL, wechat_notify = 0 WHERE id = ?',
+      ).run(userId);
       return null;
     },
   }),
@@ -222,11 +222,10 @@ export const userRoutes = [
     objects: {},
     handler: (call) => {
       const { userId } = signedIn(call);
-      const changed = call.ctx.db
-        .prepare(
-          'UPDATE users SET wechat_notify = 1 - wechat_notify WHERE id = ? AND wechat_openid IS NOT NULL',
-        )
-        .run(userId).changes;
+      const changed = prepared(
+        call.ctx.db,
+        'UPDATE users SET wechat_notify = 1 - wechat_notify WHERE id = ? AND wechat_openid IS NOT NULL',
+      ).run(userId).changes;
       if (changed === 0) throw new Refusal(UserMessages.bindWechatFirst);
       return null;
     },
