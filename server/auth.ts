@@ -15,6 +15,10 @@ export const DEFAULT_SESSION_LIFETIME: SessionLifetime = {
   maxMs: 90 * DAY_MS,
 };
 
+// A session's last use is recorded at most this often, so that reads do not write on every
+// request; an idle session may therefore end up to this much early.
+const SESSION_TOUCH_MS = 60 * 60 * 1000;
+
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
@@ -59,7 +63,9 @@ export function findSession(
     prepared(db, 'DELETE FROM sessions WHERE id = ?').run(row.id);
     return null;
   }
-  prepared(db, 'UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.id);
+  if (now - row.lastUsedAt >= SESSION_TOUCH_MS) {
+    prepared(db, 'UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.id);
+  }
   return { userId: row.userId, token };
 }
 

@@ -6,7 +6,6 @@ import type { Db } from './db';
 import { prepared } from './prepared';
 import { Refusal } from './envelope';
 import { renderInvoicePdf, type InvoiceParty } from './invoice_pdf';
-import { expireOrders } from './orders';
 import { findPackage, membershipTypeView } from './packages';
 import { checkText } from './text_input';
 
@@ -217,8 +216,7 @@ function packageOf(db: Db, typeId: number) {
 }
 
 /** The user's paid orders with no open or issued request, newest first. */
-export function invoiceableOrders(db: Db, userId: number, now: number) {
-  expireOrders(db, now);
+export function invoiceableOrders(db: Db, userId: number) {
   const rows = prepared(
     db,
     `SELECT o.id, o.type_id AS typeId, o.amount_cents AS amountCents, o.status,
@@ -255,7 +253,6 @@ export function applyForInvoice(db: Db, userId: number, input: ApplyInput, now: 
   checkText(input.remark, { label: '备注', printed: true });
   const remark = optional(input.remark);
   if (remark !== null && length(remark) > 200) throw new Refusal(InvoiceMessages.remarkTooLong);
-  expireOrders(db, now);
   const id = db
     .transaction(() => {
       const order = prepared(

@@ -80,18 +80,28 @@ function sign(ctx: ServiceContext, text: string): string {
   return createHmac('sha256', ctx.codeSecret).update(`pay\n${text}`).digest('hex').toUpperCase();
 }
 
-/** Pending orders past their time are cancelled, and their open payments closed with them. */
-export function expireOrders(db: Db, now: number): void {
+/**
+ * The user's pending orders past their time are cancelled, and their open payments closed
+ * with them. Only one user's, and only when one is due: a read of the user's orders then
+ * writes nothing, and one user's request never waits on everybody's orders.
+ */
+function expireDueOrders(db: Db, userId: number, now: number): void {
+  const due = prepared(
+    db,
+    `SELECT 1 FROM orders WHERE user_id = ? AND status = 'PENDING' AND expires_at <= ? LIMIT 1`,
+  ).get(userId, now);
+  if (!due) return;
   db.transaction(() => {
     prepared(
       db,
       `UPDATE payments SET status = 'CLOSED' WHERE status = 'PENDING' AND order_id IN
-         (SELECT id FROM orders WHERE status = 'PENDING' AND expires_at <= ?)`,
-    ).run(now);
+         (SELECT id FROM orders WHERE user_id = ? AND status = 'PENDING' AND expires_at <= ?)`,
+    ).run(userId, now);
     prepared(
       db,
-      `UPDATE orders SET status = 'CANCELLED' WHERE status = 'PENDING' AND expires_at <= ?`,
-    ).run(now);
+      `UPDATE orders SET status = 'CANCELLED'
+       WHERE user_id = ? AND status = 'PENDING' AND expires_at <= ?`,
+    ).run(userId, now);
   })();
 }
 
@@ -190,9 +200,9 @@ export function startPayment(
 ) {
   const { db } = ctx;
   const now = ctx.now();
-  expireOrders(db, now);
   return db
     .transaction(() => {
+      expireDueOrders(db, userId, now);
       const order = ownOrder(db, userId, orderId);
       if (order.status === 'COMPLETED') throw new Refusal(OrderMessages.orderPaid);
       if (order.status !== 'PENDING') throw new Refusal(OrderMessages.orderExpired);
@@ -294,12 +304,14 @@ function paymentOfNotice(db: Db, target: NotifyTarget): PaymentRow | undefined {
 export function paymentNotified(ctx: ServiceContext, target: NotifyTarget) {
   const { db } = ctx;
   const now = ctx.now();
-  expireOrders(db, now);
   type Outcome = { refusal: string } | { paymentId: string; orderId: string; status: 'SUCCESS' };
   const outcome = db
     .transaction((): Outcome => {
-      const payment = paymentOfNotice(db, target);
-      if (!payment) return { refusal: OrderMessages.paymentNotFound };
+      const found = paymentOfNotice(db, target);
+      if (!found) return { refusal: OrderMessages.paymentNotFound };
+      // A notice for an order that has run out finds its payment closed.
+      expireDueOrders(db, found.userId, now);
+      const payment = paymentOfNotice(db, target) as PaymentRow;
       if (payment.status === 'CLOSED') return { refusal: OrderMessages.paymentClosed };
       if (payment.status === 'PENDING') {
         prepared(db, `UPDATE payments SET status = 'SUCCESS', paid_at = ? WHERE id = ?`).run(
@@ -323,24 +335,21 @@ export function paymentState(
 ): PaymentStatus {
   const { db } = ctx;
   const now = ctx.now();
-  expireOrders(db, now);
-  return db
-    .transaction(() => {
-      const payment = prepared(db, `${SELECT_PAYMENT} WHERE id = ? AND user_id = ?`).get(
-        paymentId,
-        userId,
-      ) as PaymentRow | undefined;
-      if (!payment) throw new Refusal(OrderMessages.paymentNotFound);
-      // Should a notice ever have been recorded without its order, the query completes it.
-      if (payment.status === 'SUCCESS') fulfil(db, payment, now);
-      return payment.status;
-    })
-    .immediate();
+  expireDueOrders(db, userId, now);
+  const payment = prepared(db, `${SELECT_PAYMENT} WHERE id = ? AND user_id = ?`).get(
+    paymentId,
+    userId,
+  ) as PaymentRow | undefined;
+  if (!payment) throw new Refusal(OrderMessages.paymentNotFound);
+  // Should a notice ever have been recorded without its order, the query completes it; a
+  // payment still open is only read.
+  if (payment.status === 'SUCCESS') db.transaction(() => fulfil(db, payment, now)).immediate();
+  return payment.status;
 }
 
 export function userOrders(ctx: ServiceContext, userId: number) {
   const { db } = ctx;
-  expireOrders(db, ctx.now());
+  expireDueOrders(db, userId, ctx.now());
   const rows = prepared(
     db,
     `SELECT o.id, o.type_id AS typeId, o.amount_cents AS amountCents, o.status,
@@ -368,10 +377,13 @@ export function userOrders(ctx: ServiceContext, userId: number) {
 
 /** Development: lets a pending order run out now. */
 export function expireOrderNow(ctx: ServiceContext, orderId: string): void {
-  const changed = prepared(
-    ctx.db,
-    `UPDATE orders SET expires_at = ? WHERE id = ? AND status = 'PENDING'`,
-  ).run(ctx.now(), orderId).changes;
-  if (changed !== 1) throw new Refusal(OrderMessages.orderNotFound);
-  expireOrders(ctx.db, ctx.now());
+  const { db } = ctx;
+  const now = ctx.now();
+  const order = prepared(
+    db,
+    `SELECT user_id AS userId FROM orders WHERE id = ? AND status = 'PENDING'`,
+  ).get(orderId) as { userId: number } | undefined;
+  if (!order) throw new Refusal(OrderMessages.orderNotFound);
+  prepared(db, `UPDATE orders SET expires_at = ? WHERE id = ?`).run(now, orderId);
+  expireDueOrders(db, order.userId, now);
 }

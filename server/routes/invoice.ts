@@ -44,7 +44,7 @@ export const invoiceRoutes = [
     url: '/invoice/orders',
     auth: true,
     objects: { shows: ['order'] },
-    handler: (call) => invoiceableOrders(call.ctx.db, signedIn(call).userId, call.ctx.now()),
+    handler: (call) => invoiceableOrders(call.ctx.db, signedIn(call).userId),
   }),
 
   defineRoute({
