@@ -58,7 +58,7 @@ export function resetDatabase(db: Db, now: number): void {
   const tables = dataTables(db);
   db.transaction(() => {
     db.pragma('defer_foreign_keys = ON');
-    for (const t of tables) db.prepare(`DELETE FROM "${t.replaceAll('"', '""')}"`).run();
+    db.exec(tables.map((t) => `DELETE FROM "${t.replaceAll('"', '""')}";`).join('\n'));
     if (db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'`).get()) {
       db.prepare('DELETE FROM sqlite_sequence').run();
     }

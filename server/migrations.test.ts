@@ -25,6 +25,7 @@ const INSERTED: Readonly<Record<number, Readonly<Record<string, string>>>> = {
   7: {},
   8: {},
   9: {},
+  10: {},
 };
 
 /** Each table holding rows, with the digest of those rows. */

@@ -470,4 +470,23 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 10,
+    name: 'indexes: companies by membership and name, due orders and codes per user, foreign keys',
+    up: (db) => {
+      db.exec(`
+        CREATE INDEX companies_membership ON companies (membership_id);
+        CREATE INDEX companies_name ON companies (name);
+        -- A user's pending orders by when they run out: a read finds in the index alone whether
+        -- any is due.
+        CREATE INDEX orders_pending_expiry ON orders (user_id, expires_at) WHERE status = 'PENDING';
+        CREATE INDEX sms_codes_user ON sms_codes (user_id);
+        -- A row deleted or re-keyed in the parent looks up its children by these.
+        CREATE INDEX sessions_user ON sessions (user_id);
+        CREATE INDEX payments_user ON payments (user_id);
+        CREATE INDEX invoice_requests_order ON invoice_requests (order_id);
+        CREATE INDEX invoice_requests_header ON invoice_requests (header_id);
+      `);
+    },
+  },
 ];

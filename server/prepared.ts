@@ -1,14 +1,16 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+export type Statement = Database.Statement;
+
+const statements = new WeakMap<Db, Map<string, Statement>>();
 
 /**
  * The statement of `sql` on this database, prepared on first use and reused after: preparing
  * costs more than running most of the service's statements. It answers rows as objects; a
  * caller that wants single values calls `.pluck()` each time.
  */
-export function prepared(db: Db, sql: string): Database.Statement {
+export function prepared(db: Db, sql: string): Statement {
   let cache = statements.get(db);
   if (!cache) {
     cache = new Map();

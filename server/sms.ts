@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ServiceContext } from './context';
 import { randomToken } from './auth';
-import { prepared } from './prepared';
+import { prepared, type Statement } from './prepared';
 import { Code, Refusal } from './envelope';
 
 const CODE_TTL_MS = 5 * 60 * 1000;
@@ -55,6 +55,21 @@ function codeHash(ctx: ServiceContext, key: string, code: string): string {
   return createHmac('sha256', ctx.codeSecret).update(`${key}\n${code}`).digest('hex');
 }
 
+// An earlier code stays good for its own five minutes beside the new one, so that a send
+// asked for by someone else cannot void the code its owner is typing; only the oldest of more
+// than a few from the same place give way: for a sign-in the same number and client address,
+// for a phone change the same number and user.
+const SUPERSEDE_LOGIN_CODES = `UPDATE sms_codes SET state = 'superseded'
+  WHERE purpose = 'login' AND state = 'pending' AND phone = ? AND client_address = ?
+    AND id NOT IN (SELECT id FROM sms_codes
+                   WHERE purpose = 'login' AND state = 'pending' AND phone = ? AND client_address = ?
+                   ORDER BY id DESC LIMIT ?)`;
+const SUPERSEDE_CHANGE_CODES = `UPDATE sms_codes SET state = 'superseded'
+  WHERE purpose = 'change_phone' AND state = 'pending' AND phone = ? AND user_id = ?
+    AND id NOT IN (SELECT id FROM sms_codes
+                   WHERE purpose = 'change_phone' AND state = 'pending' AND phone = ? AND user_id = ?
+                   ORDER BY id DESC LIMIT ?)`;
+
 /** Sends a new code to `phone` and answers the key that identifies this send. */
 export function sendCode(
   ctx: ServiceContext,
@@ -66,22 +81,16 @@ export function sendCode(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const key = randomToken(24);
   db.transaction(() => {
-    // An earlier code stays good for its own five minutes beside the new one, so that a send
-    // asked for by someone else cannot void the code its owner is typing; only the oldest of
-    // more than a few from the same place give way. A user's new phone change replaces their
-    // earlier ones to other numbers.
-    const same =
-      send.purpose === 'login'
-        ? { where: 'phone = ? AND client_address IS ?', args: [send.phone, send.address] }
-        : { where: 'phone = ? AND user_id IS ?', args: [send.phone, send.userId] };
-    prepared(
-      db,
-      `UPDATE sms_codes SET state = 'superseded'
-       WHERE purpose = ? AND state = 'pending' AND ${same.where}
-         AND id NOT IN (SELECT id FROM sms_codes
-                        WHERE purpose = ? AND state = 'pending' AND ${same.where}
-                        ORDER BY id DESC LIMIT ?)`,
-    ).run(send.purpose, ...same.args, send.purpose, ...same.args, MAX_PENDING_CODES - 1);
+    const login = send.purpose === 'login';
+    const sender = login ? send.address : send.userId;
+    prepared(db, login ? SUPERSEDE_LOGIN_CODES : SUPERSEDE_CHANGE_CODES).run(
+      send.phone,
+      sender,
+      send.phone,
+      sender,
+      MAX_PENDING_CODES - 1,
+    );
+    // A user's new phone change replaces their earlier ones to other numbers.
     if (send.purpose === 'change_phone') {
       prepared(
         db,
@@ -127,26 +136,29 @@ export function countNumberCheck(ctx: ServiceContext, phone: string, address: st
 const REACHED = `(SELECT phone, client_address, sent_at AS at FROM sms_codes
   UNION ALL SELECT phone, client_address, checked_at FROM sms_number_checks)`;
 
+const LAST_SEND = `SELECT MAX(at) FROM ${REACHED} WHERE phone = ? AND client_address = ?`;
+const SENT_TO_NUMBER_FROM_ADDRESS = `SELECT COUNT(*) FROM ${REACHED}
+  WHERE phone = ? AND client_address = ? AND at > ?`;
+const SENT_TO_NUMBER = `SELECT COUNT(*) FROM ${REACHED} WHERE phone = ? AND at > ?`;
+const SENT_FROM_ADDRESS = `SELECT COUNT(*) FROM ${REACHED} WHERE client_address = ? AND at > ?`;
+const SENT = `SELECT COUNT(*) FROM ${REACHED} WHERE at > ?`;
+
 // The check and the insert run in one synchronous call, so concurrent requests cannot
 // both pass the same last free place. A refused send is not counted.
 function refuseOverLimit(ctx: ServiceContext, phone: string, address: string, now: number): void {
   const { db, smsLimits } = ctx;
-  const count = (where: string, ...args: unknown[]) =>
-    prepared(db, `SELECT COUNT(*) FROM ${REACHED} WHERE ${where}`)
-      .pluck()
-      .get(...args) as number;
+  const count = (statement: Statement, ...args: unknown[]) =>
+    statement.pluck().get(...args) as number;
   // One a minute per number and address: a send asked for elsewhere does not hold back the
   // owner's.
-  const last = prepared(db, `SELECT MAX(at) FROM ${REACHED} WHERE phone = ? AND client_address = ?`)
-    .pluck()
-    .get(phone, address) as number | null;
+  const last = prepared(db, LAST_SEND).pluck().get(phone, address) as number | null;
   if (
     (last !== null && now - last < RESEND_INTERVAL_MS) ||
-    count('phone = ? AND client_address = ? AND at > ?', phone, address, now - DAY_MS) >=
+    count(prepared(db, SENT_TO_NUMBER_FROM_ADDRESS), phone, address, now - DAY_MS) >=
       smsLimits.perNumberAddressPerDay ||
-    count('phone = ? AND at > ?', phone, now - DAY_MS) >= smsLimits.perNumberPerDay ||
-    count('client_address = ? AND at > ?', address, now - HOUR_MS) >= smsLimits.perAddressPerHour ||
-    count('at > ?', now - HOUR_MS) >= smsLimits.perHour
+    count(prepared(db, SENT_TO_NUMBER), phone, now - DAY_MS) >= smsLimits.perNumberPerDay ||
+    count(prepared(db, SENT_FROM_ADDRESS), address, now - HOUR_MS) >= smsLimits.perAddressPerHour ||
+    count(prepared(db, SENT), now - HOUR_MS) >= smsLimits.perHour
   ) {
     throw new Refusal(SmsMessages.tooFrequent, Code.tooMany);
   }
