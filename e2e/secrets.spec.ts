@@ -144,6 +144,10 @@ test('after sign-in, a new company and a WeChat binding no secret is kept or log
     expect(holders(storage, secret), `${what} is kept in the browser`).toEqual([]);
   }
 
+  // The service writes its log behind its answers: wait for the line of the last request.
+  await expect
+    .poll(() => readFileSync(logFile, 'utf8').slice(logStart))
+    .toContain('"url":"/user/bind/wechat"');
   const log = readFileSync(logFile, 'utf8').slice(logStart);
   // The log really is the service's request log, and it saw this test's requests.
   expect(log).toContain('"url":"/user/login/phone"');

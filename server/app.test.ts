@@ -4,6 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sha256 } from './auth';
 import { nestsDeeperThan } from './body';
@@ -544,12 +545,56 @@ describe('secrets', () => {
     });
     await s.app.close();
     const log = readFileSync(logFile, 'utf8');
-    expect(log).toMatch(/incoming request/);
+    expect(log).toMatch(/request completed/);
     expect(log).not.toContain(user.token);
     expect(log).not.toContain(code);
     expect(log).not.toContain(key);
     expect(log).not.toContain('simcode-logprobe');
     expect(log).not.toContain(PHONE);
+    rmSync(logDir, { recursive: true, force: true });
+  });
+});
+
+describe('request log', () => {
+  it('writes one line per request, with its status and what became of it', async () => {
+    const logDir = mkdtempSync(join(tmpdir(), 'lanshuibu-log-'));
+    const logFile = join(logDir, 'service.log');
+    s = testService({ log: true, logFile });
+    const json = { 'content-type': 'application/json' };
+    // Each request, and what its line says beyond the address and the status.
+    const cases: Array<[InjectOptions, Record<string, unknown>]> = [
+      [{ method: 'POST', url: '/user/login/sms', payload: { phone: PHONE } }, {}],
+      [
+        { method: 'POST', url: '/user/login/phone', payload: { code: '123456', key: 'none' } },
+        { outcome: 'refused: 验证码已失效，请重新获取', code: 1 },
+      ],
+      [
+        { method: 'POST', url: '/user/login/sms', payload: { phone: '12' } },
+        { outcome: 'invalid request', code: 400 },
+      ],
+      [
+        { method: 'POST', url: '/user/login/sms', payload: '{"phone":', headers: json },
+        { outcome: 'malformed request', code: 400 },
+      ],
+      [{ method: 'GET', url: '/advertisement/active' }, {}],
+      [{ method: 'GET', url: '/no/such/route' }, {}],
+    ];
+    for (const [request] of cases) await s.app.inject(request);
+    await s.app.close();
+    const lines = readFileSync(logFile, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines).toHaveLength(cases.length);
+    cases.forEach(([request, said], i) => {
+      expect(lines[i]).toMatchObject({
+        msg: 'request completed',
+        req: { method: request.method, url: request.url },
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+        ...said,
+      });
+    });
     rmSync(logDir, { recursive: true, force: true });
   });
 });
@@ -885,6 +930,6 @@ describe('the console', () => {
       consoleOutput: (t) => lines.push(t),
     });
     await s.post('/user/login/sms', { phone: PHONE });
-    expect(lines.map((l) => JSON.parse(l).msg)).toEqual(['incoming request', 'request completed']);
+    expect(lines.map((l) => JSON.parse(l).msg)).toEqual(['request completed']);
   });
 });

@@ -15,7 +15,7 @@ import { autoVerifyCompanies } from './companies';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db';
 import { Code, Messages, Refusal, ok, refusal, type Envelope } from './envelope';
-import { loggerOptions, requestLine, type ConsoleLog } from './log';
+import { loggerOptions, noteOutcome, RequestLog, requestLine, type ConsoleLog } from './log';
 import { DEV_APP_ORIGIN, listeningOrigin } from './origins';
 import type { RouteSpec, Session } from './route';
 import { fileRoutes, routes } from './routes';
@@ -120,6 +120,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const devOrigins = options.devOrigins ?? [DEV_APP_ORIGIN];
   const app = Fastify({
     logger: logging ? logging.logger : false,
+    logController: new RequestLog(),
     ajv: { customOptions: { removeAdditional: 'all' } },
     schemaController: { compilersFactory: { buildValidator: bodyStrictValidators() } },
     trustProxy: options.trustProxy ?? false,
@@ -128,7 +129,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // A path the router cannot decode or a parameter over its length: answered like any
     // other bad request, without the path.
     frameworkErrors: (error, req: FastifyRequest, reply: FastifyReply) => {
-      req.log.info({ code: Code.badRequest, error: error.code }, 'malformed address');
+      noteOutcome(req, 'malformed address', { code: Code.badRequest, error: error.code });
       // Answered before any route, so past the hooks that set this on every other answer.
       reply.header('x-content-type-options', 'nosniff');
       // The reply is sent here; nothing waits on it (the option's type wants no promise).
@@ -165,7 +166,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   };
   app.addHook('onClose', async () => {
     ctx.db.close();
-    logging?.close();
+    await logging?.close();
   });
 
   // A POST without a body but with the JSON content type is a normal request here
@@ -218,6 +219,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     registerAutoIssue(app, ctx, options.autoIssueSeconds * 1000);
   }
 
+  app.decorateRequest('outcome', null);
   app.decorateRequest('session', null);
   app.decorateRequest('answerCode', null);
   // Any page the developer's browser opens could otherwise post to them: a simple request
@@ -264,20 +266,23 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) {
-      req.log.info({ code: error.code }, `refused: ${error.message}`);
+      noteOutcome(req, `refused: ${error.message}`, { code: error.code });
       return answer(req, reply, refusal(error.code, error.message));
     }
     if (error.validation) {
-      req.log.info({ code: Code.badRequest, context: error.validationContext }, 'invalid request');
+      noteOutcome(req, 'invalid request', {
+        code: Code.badRequest,
+        context: error.validationContext,
+      });
       return answer(req, reply, refusal(Code.badRequest, validationMessage(error)));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // A parser's message can quote the body it failed on: only its code is logged.
-      req.log.info({ code: Code.badRequest, error: error.code }, 'malformed request');
+      noteOutcome(req, 'malformed request', { code: Code.badRequest, error: error.code });
       return answer(req, reply, refusal(Code.badRequest, Messages.badRequest));
     }
-    req.log.error({ err: error }, 'request failed');
+    noteOutcome(req, 'request failed', { err: error }, 'error');
     return answer(req, reply, refusal(Code.internal, Messages.internal));
   });
 

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSession } from './auth';
 import { passwordContext } from './companies';
 import { openDatabase } from './db';
@@ -331,6 +331,8 @@ describe('the filing password', () => {
     await send('/user/login/refresh', {}, token);
 
     for (const body of answers) expect(body).not.toContain(password);
+    // The log is written behind the answers: wait for the last request's line.
+    await vi.waitFor(() => expect(readFileSync(logFile, 'utf8')).toContain('/user/login/refresh'));
     const log = readFileSync(logFile, 'utf8');
     expect(log).toContain('/company/createCompany');
     expect(log).not.toContain(password);

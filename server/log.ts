@@ -1,5 +1,10 @@
-import { closeSync, openSync, writeSync } from 'node:fs';
-import type { FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { pino } from 'pino';
 
 /**
  * How the request log shows on the console: the JSON lines themselves (production), one
@@ -12,6 +17,13 @@ interface LogTargets {
   console: ConsoleLog;
   /** Where console lines go; stdout unless given. */
   output?: (text: string) => void;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** What became of the request, for its log line (see `noteOutcome`). */
+    outcome: { level: 'info' | 'error'; fields: Record<string, unknown> } | null;
+  }
 }
 
 /** Query values may carry personal data (a phone number): only their names are logged. */
@@ -55,17 +67,23 @@ function shortLogLine(line: string): string | null {
 
 // Request and response bodies are never logged, and the request is reduced to what
 // carries no credential; the authorization header is redacted in case a serializer
-// is ever widened.
+// is ever widened. Lines are written behind the request, in batches, never while it waits.
 export function loggerOptions(targets: LogTargets): {
   logger: FastifyServerOptions['logger'];
-  close: () => void;
+  close: () => Promise<void>;
 } {
   // Like the key file: requests name users' addresses and what they did.
-  const fd = targets.file ? openSync(targets.file, 'a', 0o600) : null;
-  const output = targets.output ?? ((text: string) => process.stdout.write(text));
+  const file = targets.file
+    ? pino.destination({ dest: targets.file, sync: false, mode: 0o600 })
+    : null;
+  const stdout =
+    targets.console !== 'none' && !targets.output
+      ? pino.destination({ dest: 1, sync: false })
+      : null;
+  const output = targets.output ?? ((text: string) => stdout?.write(text));
   const stream = {
     write(line: string) {
-      if (fd !== null) writeSync(fd, line);
+      file?.write(line);
       if (targets.console === 'json') output(line);
       else if (targets.console === 'short') {
         const short = shortLogLine(line);
@@ -89,8 +107,53 @@ export function loggerOptions(targets: LogTargets): {
         }),
       },
     },
-    close: () => {
-      if (fd !== null) closeSync(fd);
+    // The file is closed once what is queued is written; standard output stays open.
+    close: async () => {
+      await Promise.all([
+        file &&
+          new Promise<void>((resolve) => {
+            file.once('close', () => resolve());
+            file.end();
+          }),
+        stdout && new Promise<void>((resolve) => stdout.flush(() => resolve())),
+      ]);
     },
   };
+}
+
+/** Records what became of a request (a refusal, a malformed body, a failure) for its log line. */
+export function noteOutcome(
+  req: FastifyRequest,
+  outcome: string,
+  fields: Record<string, unknown>,
+  level: 'info' | 'error' = 'info',
+): void {
+  req.outcome = { level, fields: { outcome, ...fields } };
+}
+
+/**
+ * One line per request, once its answer has gone: what was asked, the status, the time it
+ * took and what became of it where that is more than an answer. Fastify's line as the
+ * request comes in is left out: the one line says all of it.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const { level, fields } = req.outcome ?? { level: 'info', fields: {} };
+    reply.log[error ? 'error' : level](
+      {
+        req,
+        res: reply,
+        responseTime: reply.elapsedTime,
+        ...fields,
+        ...(error ? { err: error } : {}),
+      },
+      'request completed',
+    );
+  }
 }

@@ -26,6 +26,7 @@ import {
   type TitleInput,
 } from '../invoices';
 import { Refusal } from '../envelope';
+import { noteOutcome } from '../log';
 import { paymentNotified, purchase, startPayment } from '../orders';
 import { defineRoute, objectSchema, phoneSchema, signedIn } from '../route';
 import { findOrCreateUser } from '../users';
@@ -271,7 +272,7 @@ export function registerInvoiceFiles(app: FastifyInstance, ctx: ServiceContext):
         bytes = await readFile(invoiceFile(ctx.dataDir, name));
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        req.log.error({ invoice: invoice.id }, 'invoice file missing');
+        noteOutcome(req, 'invoice file missing', { invoice: invoice.id }, 'error');
         return fileRefused(reply, 404);
       }
       reply
