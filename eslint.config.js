@@ -20,6 +20,15 @@ const NO_CONSOLE_SECRET = {
     'A token, a code or a password must not reach the console: leave it out, or pass it through a mask function (src/utils/mask.ts).',
 };
 
+// `db.transaction(fn)()` begins DEFERRED: one that reads and then writes fails at once with
+// "database is locked" when another process wrote in between (server/transaction.ts).
+const deferredTransaction = {
+  selector:
+    "CallExpression[arguments.length=0] > CallExpression.callee[callee.property.name='transaction']",
+  message:
+    'Use writeTransaction (server/transaction.ts): a read-then-write transaction must take the write lock first; .deferred() for one that only reads.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -118,6 +127,7 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         NO_CONSOLE_SECRET,
+        deferredTransaction,
         {
           selector: "CallExpression[callee.property.name='prepare']",
           message: 'Use prepared(db, sql) from server/prepared.ts: it reuses the statement.',

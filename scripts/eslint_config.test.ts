@@ -97,3 +97,21 @@ describe('the lint rules against promises nobody waits for', () => {
     expect(await lost(page, 'src/pages/index.tsx')).toEqual({ floating: [], misused: [2] });
   });
 });
+
+describe('the lint rule for the service’s transactions', () => {
+  it('reports one begun deferred, not one that takes the write lock or says it only reads', async () => {
+    const code = [
+      "import type { Db } from './db';",
+      'export function f(db: Db) {',
+      '  db.transaction(() => 1)();',
+      '  db.transaction(() => 1).immediate();',
+      '  db.transaction(() => 1).deferred();',
+      '  return db.transaction(() => 1);',
+      '}',
+    ].join('\n');
+    const lines = (await lint(code, 'server/app.ts'))
+      .filter((m) => m.ruleId === 'no-restricted-syntax' && m.message.includes('writeTransaction'))
+      .map((m) => m.line);
+    expect(lines).toEqual([3]);
+  });
+});

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -20,7 +19,7 @@ import { DEV_APP_ORIGIN, listeningOrigin } from './origins';
 import type { RouteSpec, Session } from './route';
 import { fileRoutes, routes } from './routes';
 import { registerAutoIssue, registerInvoiceFiles } from './routes/invoice';
-import { dataFolderKey } from './secret';
+import { dataFolderKey, subkey } from './secret';
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './sms';
 import { registerStatic } from './static';
 import { bodyStrictValidators } from './validation';
@@ -152,7 +151,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     dataDir: dirname(options.dbFile),
     dev: options.dev,
     now,
-    codeSecret: randomBytes(32),
+    codeSecret: subkey(secretKey, 'sms code hash'),
     devOutbox: new Map(),
     smsOutput: options.smsOutput ?? ((line) => process.stdout.write(`${line}\n`)),
     smsLimits: { ...DEFAULT_SMS_LIMITS, ...options.smsLimits },

@@ -2,6 +2,7 @@ import { addDays, chinaDate } from './clock';
 import type { Db } from './db';
 import { prepared } from './prepared';
 import { Refusal } from './envelope';
+import { writeTransaction } from './transaction';
 
 /** This month's tax calendar as the app reads it; every value a "yyyy-MM-dd" date. */
 export interface TaxCalendar {
@@ -91,17 +92,17 @@ export function setDayKind(db: Db, dates: readonly string[], kind: DayKind, name
     `INSERT INTO holidays (date, kind, name) VALUES (?, ?, ?)
      ON CONFLICT (date) DO UPDATE SET kind = excluded.kind, name = excluded.name`,
   );
-  db.transaction(() => {
+  writeTransaction(db, () => {
     for (const date of dates) upsert.run(date, kind, name);
-  })();
+  });
 }
 
 /** Back to the plain week: weekdays work, weekends are off. */
 export function clearDayKind(db: Db, dates: readonly string[]): void {
   const remove = prepared(db, 'DELETE FROM holidays WHERE date = ?');
-  db.transaction(() => {
+  writeTransaction(db, () => {
     for (const date of dates) remove.run(date);
-  })();
+  });
 }
 
 function isWorkingDay(db: Db, date: string): boolean {

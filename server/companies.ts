@@ -7,6 +7,7 @@ import { coverCompany } from './memberships';
 import { isRegion, regionAddress } from './regions';
 import { seal } from './secret';
 import { checkText } from './text_input';
+import { writeTransaction } from './transaction';
 
 const CreateCompanyMessages = {
   nameMissing: '请输入公司名称',
@@ -110,7 +111,7 @@ function ownCompany(db: Db, userId: number, name: string): CompanyRow {
 }
 
 export function switchPrimaryCompany(db: Db, userId: number, name: string): void {
-  db.transaction(() => {
+  writeTransaction(db, () => {
     const company = ownCompany(db, userId, name);
     // Cleared first: the one-primary index is checked on every statement.
     prepared(db, 'UPDATE companies SET is_primary = 0 WHERE user_id = ? AND id <> ?').run(
@@ -118,7 +119,7 @@ export function switchPrimaryCompany(db: Db, userId: number, name: string): void
       company.id,
     );
     prepared(db, 'UPDATE companies SET is_primary = 1 WHERE id = ?').run(company.id);
-  })();
+  });
 }
 
 export function companyStatus(db: Db, userId: number, name: string): string {
@@ -175,7 +176,7 @@ export function createCompany(
   const { name, taxId } = checkInput(input);
   const { db } = ctx;
   const now = ctx.now();
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const duplicate = prepared(
       db,
       'SELECT 1 FROM companies WHERE user_id = ? AND (name = ? OR tax_no = ?)',
@@ -212,7 +213,7 @@ export function createCompany(
     return prepared(db, 'SELECT manager_wechat FROM companies WHERE id = ?')
       .pluck()
       .get(id) as string;
-  })();
+  });
 }
 
 /** Development: every company waiting longer than the delay counts as reviewed. */

@@ -9,7 +9,10 @@ export interface ServiceContext {
   dataDir: string;
   dev: boolean;
   now: () => number;
-  /** Key of the HMAC under which SMS codes are stored; lives only in this process. */
+  /**
+   * Key of the HMAC under which SMS codes are stored, derived from the secret key: every
+   * instance and every restart checks a code the same way.
+   */
   codeSecret: Buffer;
   /** Development only: the last code sent to each number, for `/dev/sms/last`. */
   devOutbox: Map<string, { code: string; key: string }>;

@@ -9,20 +9,36 @@ export function openDatabase(file: string, now: number): Db {
   // Made readable by its owner only, like the key file; SQLite gives the WAL and its index
   // the database's own permissions.
   if (file !== ':memory:') closeSync(openSync(file, 'a', 0o600));
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  // Another process on the same file holds the write lock for a moment at a time: wait for
+  // it rather than fail.
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  toWal(db);
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db, now);
   return db;
 }
 
-function migrate(db: Db, now: number): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version    INTEGER PRIMARY KEY,
-    name       TEXT    NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
+const BUSY_TIMEOUT_MS = 5000;
+
+// Switching a fresh file to WAL does not wait for a lock as statements do: beside another
+// process doing the same it fails at once, so it is tried again for as long as a statement
+// would wait. A file once in WAL stays so, and the switch is then no change.
+function toWal(db: Db): void {
+  const end = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > end) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
+  }
+}
+
+/** The versions of `migrations` not yet recorded in the database. */
+function pending(db: Db): number[] {
   const applied = new Set(
     db
       .prepare('SELECT version FROM schema_migrations')
@@ -30,15 +46,36 @@ function migrate(db: Db, now: number): void {
       .all()
       .map((v) => Number(v)),
   );
+  return migrations.filter((m) => !applied.has(m.version)).map((m) => m.version);
+}
+
+/** Whether every migration this service knows has been applied. */
+export function migrated(db: Db): boolean {
+  return pending(db).length === 0;
+}
+
+// Several processes may open a fresh database at once (two instances, a staff command beside
+// the service): each migration is looked for and applied under the write lock, so the one
+// that waited finds it done instead of applying it again.
+function migrate(db: Db, now: number): void {
+  db.transaction(() => {
+    db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version    INTEGER PRIMARY KEY,
+      name       TEXT    NOT NULL,
+      applied_at INTEGER NOT NULL
+    )`);
+  }).immediate();
+  if (migrated(db)) return;
+  const done = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
   const record = db.prepare(
     'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
   );
   for (const m of migrations) {
-    if (applied.has(m.version)) continue;
     db.transaction(() => {
+      if (done.get(m.version)) return;
       m.up(db, now);
       record.run(m.version, m.name, now);
-    })();
+    }).immediate();
   }
 }
 
@@ -63,5 +100,5 @@ export function resetDatabase(db: Db, now: number): void {
       db.prepare('DELETE FROM sqlite_sequence').run();
     }
     for (const seed of seeds) seed(db, now);
-  })();
+  }).immediate();
 }

@@ -8,6 +8,7 @@ import { Refusal } from './envelope';
 import { renderInvoicePdf, type InvoiceParty } from './invoice_pdf';
 import { findPackage, membershipTypeView } from './packages';
 import { checkText } from './text_input';
+import { writeTransaction } from './transaction';
 
 export const InvoiceMessages = {
   titleMissing: '请输入抬头名称',
@@ -169,7 +170,7 @@ export function userTitles(db: Db, userId: number) {
 /** Saves a title; a new default one takes the mark from the old. */
 export function addTitle(db: Db, userId: number, input: TitleInput, now: number) {
   const t = checkTitle(input);
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const count = prepared(db, 'SELECT COUNT(*) FROM invoice_headers WHERE user_id = ?')
       .pluck()
       .get(userId) as number;
@@ -195,7 +196,7 @@ export function addTitle(db: Db, userId: number, input: TitleInput, now: number)
       now,
     ).lastInsertRowid;
     return titleView(prepared(db, `${SELECT_TITLE} WHERE id = ?`).get(id) as TitleRow);
-  })();
+  });
 }
 
 // ——— orders and requests ———
@@ -550,13 +551,13 @@ function claim(db: Db, requestId: string, now: number): Claim {
 }
 
 function release(db: Db, c: Claim): void {
-  db.transaction(() => {
+  writeTransaction(db, () => {
     prepared(db, 'DELETE FROM invoices WHERE id = ?').run(c.invoiceId);
     prepared(
       db,
       `UPDATE invoice_requests SET status = 'PENDING' WHERE id = ? AND status = 'PROCESSING'`,
     ).run(c.requestId);
-  })();
+  });
 }
 
 function contentOf(db: Db, c: Claim, now: number) {
@@ -620,17 +621,19 @@ export async function issueInvoice(env: InvoiceEnv, requestId: string) {
 
 /** Staff refuse a request; its order can then be applied for again. */
 export function rejectRequest(db: Db, requestId: string, reason: string | null, now: number) {
-  const req = prepared(
-    db,
-    'SELECT user_id AS userId, status FROM invoice_requests WHERE id = ?',
-  ).get(requestId) as { userId: number; status: RequestStatus } | undefined;
-  if (!req || req.status !== 'PENDING') refuseClaim(req?.status);
-  prepared(
-    db,
-    `UPDATE invoice_requests SET status = 'REJECTED', reject_reason = ?, updated_at = ?
-     WHERE id = ? AND status = 'PENDING'`,
-  ).run(optional(reason), now, requestId);
-  return historyEntry(db, req.userId, requestId);
+  return writeTransaction(db, () => {
+    const req = prepared(
+      db,
+      'SELECT user_id AS userId, status FROM invoice_requests WHERE id = ?',
+    ).get(requestId) as { userId: number; status: RequestStatus } | undefined;
+    if (!req || req.status !== 'PENDING') refuseClaim(req?.status);
+    prepared(
+      db,
+      `UPDATE invoice_requests SET status = 'REJECTED', reject_reason = ?, updated_at = ?
+       WHERE id = ?`,
+    ).run(optional(reason), now, requestId);
+    return historyEntry(db, req.userId, requestId);
+  });
 }
 
 /** The requests waiting longer than `delayMs`, oldest first. */

@@ -1,98 +1,27 @@
 // The service's entry (server/main.ts) and `npm start` (scripts/start.mjs), run as a
 // developer runs them.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  cleanUpProcesses,
+  listening,
+  post,
+  run,
+  service,
+  tempDir as dataDir,
+  until,
+} from './test_processes';
 
-const root = join(import.meta.dirname, '..');
 const KEY = 'ab'.repeat(32);
 
-interface Run {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  exited: Promise<number | null>;
-}
-
-const running: Run[] = [];
-const dirs: string[] = [];
 const held: Server[] = [];
 
 afterEach(async () => {
-  for (const run of running.splice(0)) {
-    // Each run leads a process group of its own: the service and vite go with it.
-    const group = run.child.pid;
-    if (group === undefined) continue;
-    try {
-      process.kill(-group, 'SIGKILL');
-    } catch {
-      continue; // the whole group is gone already
-    }
-    // Until the last of the group is gone: the next test's vite refuses to start beside one.
-    await until('the processes to end', () => {
-      try {
-        process.kill(-group, 0);
-        return null;
-      } catch {
-        return true;
-      }
-    });
-  }
+  await cleanUpProcesses();
   for (const server of held.splice(0)) await new Promise((r) => server.close(r));
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-/** The environment without any of the service's settings of the machine running the tests. */
-function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) {
-    if (!/^(SERVICE_|APP_PORT$)/.test(k)) env[k] = v;
-  }
-  return { ...env, ...extra };
-}
-
-function dataDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'lanshuibu-main-'));
-  dirs.push(dir);
-  return dir;
-}
-
-function run(command: string, args: string[], env: Record<string, string>): Run {
-  const child = spawn(command, args, { cwd: root, env: cleanEnv(env), detached: true });
-  let out = '';
-  let err = '';
-  child.stdout?.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  child.stderr?.on('data', (c: Buffer) => (err += c.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  );
-  const r = { child, stdout: () => out, stderr: () => err, exited };
-  running.push(r);
-  return r;
-}
-
-const service = (env: Record<string, string>) =>
-  run(join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
-    SERVICE_PORT: '0',
-    SERVICE_DATA_DIR: dataDir(),
-    ...env,
-  });
-
-async function until<T>(what: string, probe: () => T | null | undefined, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const found = probe();
-    if (found !== null && found !== undefined) return found;
-    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const listening = (r: Run) =>
-  until('the service to listen', () => /listening on (http:\/\/\S+)/.exec(r.stdout())?.[1]);
 
 /** A port something else holds. */
 async function heldPort(): Promise<number> {
@@ -109,13 +38,6 @@ async function freePort(): Promise<number> {
   await new Promise((r) => server.close(r));
   return port;
 }
-
-const post = (url: string, body: object, headers: Record<string, string> = {}) =>
-  fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  }).then((res) => res.json() as Promise<{ code: number; data: unknown }>);
 
 describe('the service’s entry', () => {
   it('starts in production unless told otherwise, with the JSON log on its console', async () => {

@@ -12,6 +12,7 @@ import {
   PackageMessages,
   type PackageRow,
 } from './packages';
+import { writeTransaction } from './transaction';
 
 export const ORDER_TTL_MS = 30 * 60 * 1000;
 
@@ -91,7 +92,7 @@ function expireDueOrders(db: Db, userId: number, now: number): void {
     `SELECT 1 FROM orders WHERE user_id = ? AND status = 'PENDING' AND expires_at <= ? LIMIT 1`,
   ).get(userId, now);
   if (!due) return;
-  db.transaction(() => {
+  writeTransaction(db, () => {
     prepared(
       db,
       `UPDATE payments SET status = 'CLOSED' WHERE status = 'PENDING' AND order_id IN
@@ -102,7 +103,7 @@ function expireDueOrders(db: Db, userId: number, now: number): void {
       `UPDATE orders SET status = 'CANCELLED'
        WHERE user_id = ? AND status = 'PENDING' AND expires_at <= ?`,
     ).run(userId, now);
-  })();
+  });
 }
 
 /** Why an order that was paid gave nothing and its money is owed back. */

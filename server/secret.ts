@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -38,6 +38,15 @@ export function dataFolderKey(dir: string): Buffer {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     return parseSecretKey(readFileSync(file, 'utf8'));
   }
+}
+
+/**
+ * A key of its own for one use of the secret key (HKDF-SHA256, the use as its info), so
+ * that every instance given the same SERVICE_SECRET_KEY derives the same one, and no two
+ * uses share key material.
+ */
+export function subkey(secretKey: Buffer, use: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', secretKey, Buffer.alloc(0), `lanshuibu ${use}`, 32));
 }
 
 /** `context` ties the text to where it is stored, so that it cannot be moved elsewhere. */

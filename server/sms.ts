@@ -3,6 +3,7 @@ import type { ServiceContext } from './context';
 import { randomToken } from './auth';
 import { prepared, type Statement } from './prepared';
 import { Code, Refusal } from './envelope';
+import { writeTransaction } from './transaction';
 
 const CODE_TTL_MS = 5 * 60 * 1000;
 const RESEND_INTERVAL_MS = 60 * 1000;
@@ -49,8 +50,8 @@ function maskPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '****';
 }
 
-// Six digits are easy to guess from a plain hash, so the stored hash is keyed with a
-// secret that exists only in this process's memory.
+// Six digits are easy to guess from a plain hash, so the stored hash is keyed with a key
+// derived from the service's secret key, which never lives in the database.
 function codeHash(ctx: ServiceContext, key: string, code: string): string {
   return createHmac('sha256', ctx.codeSecret).update(`${key}\n${code}`).digest('hex');
 }
@@ -77,10 +78,12 @@ export function sendCode(
 ): string {
   const now = ctx.now();
   const { db } = ctx;
-  refuseOverLimit(ctx, send.phone, send.address, now);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const key = randomToken(24);
-  db.transaction(() => {
+  writeTransaction(db, () => {
+    // The limits are checked under the write lock that the insert then uses: two requests,
+    // here or in another process on the same database, cannot both pass the last free place.
+    refuseOverLimit(ctx, send.phone, send.address, now);
     const login = send.purpose === 'login';
     const sender = login ? send.address : send.userId;
     prepared(db, login ? SUPERSEDE_LOGIN_CODES : SUPERSEDE_CHANGE_CODES).run(
@@ -113,7 +116,7 @@ export function sendCode(
       now + CODE_TTL_MS,
       send.address,
     );
-  })();
+  });
   deliver(ctx, send.phone, code, key);
   return key;
 }
@@ -125,11 +128,14 @@ export function sendCode(
  */
 export function countNumberCheck(ctx: ServiceContext, phone: string, address: string): void {
   const now = ctx.now();
-  refuseOverLimit(ctx, phone, address, now);
-  prepared(
-    ctx.db,
-    'INSERT INTO sms_number_checks (phone, client_address, checked_at) VALUES (?, ?, ?)',
-  ).run(phone, address, now);
+  const { db } = ctx;
+  writeTransaction(db, () => {
+    refuseOverLimit(ctx, phone, address, now);
+    prepared(
+      db,
+      'INSERT INTO sms_number_checks (phone, client_address, checked_at) VALUES (?, ?, ?)',
+    ).run(phone, address, now);
+  });
 }
 
 // Everything that counts against the limits: the codes sent and the numbers only checked.
@@ -143,8 +149,9 @@ const SENT_TO_NUMBER = `SELECT COUNT(*) FROM ${REACHED} WHERE phone = ? AND at >
 const SENT_FROM_ADDRESS = `SELECT COUNT(*) FROM ${REACHED} WHERE client_address = ? AND at > ?`;
 const SENT = `SELECT COUNT(*) FROM ${REACHED} WHERE at > ?`;
 
-// The check and the insert run in one synchronous call, so concurrent requests cannot
-// both pass the same last free place. A refused send is not counted.
+// Called in the transaction that inserts the send, which holds the write lock from its start:
+// two requests, in this process or another on the same database, cannot both pass the same
+// last free place. A refused send is not counted.
 function refuseOverLimit(ctx: ServiceContext, phone: string, address: string, now: number): void {
   const { db, smsLimits } = ctx;
   const count = (statement: Statement, ...args: unknown[]) =>
@@ -191,28 +198,34 @@ export function spendCode(
 ): string {
   const { db } = ctx;
   const now = ctx.now();
-  const row = prepared(
-    db,
-    `SELECT id, phone, code_hash AS codeHash, expires_at AS expiresAt, attempts, state
-       FROM sms_codes WHERE send_key = ? AND purpose = ? AND user_id IS ?`,
-  ).get(check.key, check.purpose, check.userId) as CodeRow | undefined;
-  if (!row || row.state === 'used' || row.state === 'superseded')
-    throw new Refusal(SmsMessages.invalid);
-  if (row.state === 'spent') throw new Refusal(SmsMessages.tooManyTries);
-  if (now > row.expiresAt) throw new Refusal(SmsMessages.expired);
+  // Read and spent under one write lock, so that two requests (here or in another process)
+  // cannot both spend the code; a wrong try is counted even though the answer is a refusal.
+  const outcome = writeTransaction(db, (): { phone: string } | { refusal: string } => {
+    const row = prepared(
+      db,
+      `SELECT id, phone, code_hash AS codeHash, expires_at AS expiresAt, attempts, state
+         FROM sms_codes WHERE send_key = ? AND purpose = ? AND user_id IS ?`,
+    ).get(check.key, check.purpose, check.userId) as CodeRow | undefined;
+    if (!row || row.state === 'used' || row.state === 'superseded')
+      return { refusal: SmsMessages.invalid };
+    if (row.state === 'spent') return { refusal: SmsMessages.tooManyTries };
+    if (now > row.expiresAt) return { refusal: SmsMessages.expired };
 
-  const expected = Buffer.from(row.codeHash, 'hex');
-  const given = Buffer.from(codeHash(ctx, check.key, check.code), 'hex');
-  if (!timingSafeEqual(expected, given)) {
-    const attempts = row.attempts + 1;
-    const spent = attempts >= MAX_WRONG_TRIES;
-    prepared(db, 'UPDATE sms_codes SET attempts = ?, state = ? WHERE id = ?').run(
-      attempts,
-      spent ? 'spent' : 'pending',
-      row.id,
-    );
-    throw new Refusal(spent ? SmsMessages.tooManyTries : SmsMessages.wrong);
-  }
-  prepared(db, `UPDATE sms_codes SET state = 'used' WHERE id = ?`).run(row.id);
-  return row.phone;
+    const expected = Buffer.from(row.codeHash, 'hex');
+    const given = Buffer.from(codeHash(ctx, check.key, check.code), 'hex');
+    if (!timingSafeEqual(expected, given)) {
+      const attempts = row.attempts + 1;
+      const spent = attempts >= MAX_WRONG_TRIES;
+      prepared(db, 'UPDATE sms_codes SET attempts = ?, state = ? WHERE id = ?').run(
+        attempts,
+        spent ? 'spent' : 'pending',
+        row.id,
+      );
+      return { refusal: spent ? SmsMessages.tooManyTries : SmsMessages.wrong };
+    }
+    prepared(db, `UPDATE sms_codes SET state = 'used' WHERE id = ?`).run(row.id);
+    return { phone: row.phone };
+  });
+  if ('refusal' in outcome) throw new Refusal(outcome.refusal);
+  return outcome.phone;
 }

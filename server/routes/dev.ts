@@ -7,6 +7,7 @@ import { Code, Messages, Refusal } from '../envelope';
 import { defineRoute, objectSchema, phoneSchema } from '../route';
 import { findOrCreateUser, userView } from '../users';
 import type { ServiceContext } from '../context';
+import { writeTransaction } from '../transaction';
 
 // Routes for the simulators and the tests; they exist only in development mode.
 
@@ -61,7 +62,7 @@ function replaceAdvertisements(ctx: ServiceContext, ads: AdInput[]): void {
     `INSERT INTO advertisements (name, image, start_time, end_time, priority, is_active, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  ctx.db.transaction(() => {
+  writeTransaction(ctx.db, () => {
     prepared(ctx.db, 'DELETE FROM advertisements').run();
     for (const ad of ads) {
       const image = ad.imagePath ?? ad.imageUrl;
@@ -79,7 +80,7 @@ function replaceAdvertisements(ctx: ServiceContext, ads: AdInput[]): void {
         now,
       );
     }
-  })();
+  });
 }
 
 // The flags given describe the wanted state: they replace what the user held before.
@@ -294,11 +295,11 @@ export const devRoutes = [
         // A second company is made afresh with the package and a first company of another name.
         throw new Refusal(Messages.badRequest, Code.badRequest);
       }
-      return ctx.db.transaction(() => {
+      return writeTransaction(ctx.db, () => {
         const userId = findOrCreateUser(ctx.db, body.phone, now);
         applyUserFlags(ctx, userId, input);
         return userView(ctx.db, userId, createSession(ctx.db, userId, now), now);
-      })();
+      });
     },
   }),
 

@@ -29,6 +29,7 @@ import { Refusal } from '../envelope';
 import { noteOutcome } from '../log';
 import { paymentNotified, purchase, startPayment } from '../orders';
 import { defineRoute, objectSchema, phoneSchema, signedIn } from '../route';
+import { writeTransaction } from '../transaction';
 import { findOrCreateUser } from '../users';
 
 // Lengths here only bound the request; the handlers check each field with its message.
@@ -186,9 +187,9 @@ export const invoiceDevRoutes = [
       ),
     },
     handler: ({ body, ctx }) =>
-      ctx.db.transaction(() =>
+      writeTransaction(ctx.db, () =>
         paidOrders(ctx, body.phone, body.packageId ?? '1', body.count ?? 1),
-      )(),
+      ),
   }),
 
   defineRoute<{ requestId: string }>({

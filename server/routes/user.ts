@@ -6,6 +6,7 @@ import { Refusal } from '../envelope';
 import { defineRoute, objectSchema, phoneSchema, signedIn } from '../route';
 import { countNumberCheck, sendCode, spendCode } from '../sms';
 import { findOrCreateUser, findUserIdByPhone, userPhone, userView } from '../users';
+import { writeTransaction } from '../transaction';
 
 const codeBody = objectSchema(
   {
@@ -26,11 +27,11 @@ const UserMessages = {
 
 function signIn(ctx: ServiceContext, phone: string) {
   const now = ctx.now();
-  return ctx.db.transaction(() => {
+  return writeTransaction(ctx.db, () => {
     const userId = findOrCreateUser(ctx.db, phone, now);
     const token = createSession(ctx.db, userId, now);
     return userView(ctx.db, userId, token, now);
-  })();
+  });
 }
 
 export const userRoutes = [
@@ -152,7 +153,7 @@ export const userRoutes = [
         purpose: 'change_phone',
         userId: session.userId,
       });
-      return ctx.db.transaction(() => {
+      return writeTransaction(ctx.db, () => {
         // The number may have been taken since the code was sent.
         const holder = findUserIdByPhone(ctx.db, phone);
         if (holder !== null && holder !== session.userId)
@@ -161,7 +162,7 @@ export const userRoutes = [
         // Whoever signed in with the old number elsewhere is signed out.
         revokeOtherSessions(ctx.db, session.userId, session.token);
         return userView(ctx.db, session.userId, session.token, ctx.now());
-      })();
+      });
     },
   }),
 
@@ -182,7 +183,7 @@ export const userRoutes = [
       if (!ctx.dev || !/^simcode-[A-Za-z]+$/.test(code))
         throw new Refusal(UserMessages.wechatFailed);
       const codeHash = sha256(code);
-      ctx.db.transaction(() => {
+      writeTransaction(ctx.db, () => {
         const used = prepared(ctx.db, 'SELECT 1 FROM wechat_auth_codes WHERE code_hash = ?').get(
           codeHash,
         );
@@ -195,7 +196,7 @@ export const userRoutes = [
           ctx.db,
           'UPDATE users SET wechat_openid = ?, wechat_name = ?, wechat_notify = 0 WHERE id = ?',
         ).run(`sim-openid-${codeHash.slice(0, 24)}`, `微信用户${randomLetters(4)}`, userId);
-      })();
+      });
       return null;
     },
   }),
