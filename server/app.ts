@@ -14,6 +14,7 @@ import { autoVerifyCompanies } from './companies';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db';
 import { Code, Messages, Refusal, ok, refusal, type Envelope } from './envelope';
+import { folderStore, type FileStore } from './file_store';
 import { loggerOptions, noteOutcome, RequestLog, requestLine, type ConsoleLog } from './log';
 import { DEV_APP_ORIGIN, listeningOrigin } from './origins';
 import type { RouteSpec, Session } from './route';
@@ -48,6 +49,8 @@ export interface ServerOptions {
   consoleOutput?: (text: string) => void;
   /** Where the simulated SMS gateway writes its lines; stdout unless given. */
   smsOutput?: (line: string) => void;
+  /** Where issued invoices are stored; by default the folder of the database file. */
+  files?: FileStore;
   /** The 32-byte sealing key; required in production, else a key file beside the database. */
   secretKey?: Buffer;
   /** Development only: companies are verified this many seconds after they were entered. */
@@ -148,7 +151,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const ctx: ServiceContext = {
     db: openDatabase(options.dbFile, now()),
-    dataDir: dirname(options.dbFile),
+    files: options.files ?? folderStore(dirname(options.dbFile)),
     dev: options.dev,
     now,
     codeSecret: subkey(secretKey, 'sms code hash'),

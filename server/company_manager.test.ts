@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { openDatabase } from './db';
+import { folderStore } from './file_store';
 import { printable, runStaff, runStaffCommand } from './staff_commands';
 import { testService, type TestService } from './test_service';
 import type { UserView } from './users';
@@ -171,7 +172,7 @@ describe('npm run staff -- verify-company', () => {
 async function cli(...argv: string[]) {
   const db = openDatabase(s.dbFile, s.now());
   try {
-    return await runStaff(db, s.dir, argv, s.now);
+    return await runStaff(db, folderStore(s.dir), argv, s.now);
   } finally {
     db.close();
   }

@@ -1,12 +1,13 @@
 import type { SessionLifetime } from './auth';
 import type { Db } from './db';
+import type { FileStore } from './file_store';
 import type { SmsLimits } from './sms';
 
 /** What a route handler may reach besides its request. */
 export interface ServiceContext {
   db: Db;
-  /** The folder of the database file; issued invoices live in its `invoices/`. */
-  dataDir: string;
+  /** Where issued invoices are stored, for every instance to read. */
+  files: FileStore;
   dev: boolean;
   now: () => number;
   /**

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { FileStore } from './file_store';
 import { issueInvoice, rejectRequest, requestList, type RequestLine } from './invoices';
 
 export const INVOICE_STAFF_USAGE = `  invoice-requests [--all]               the invoice requests waiting to be issued (--all: every one)
@@ -19,12 +20,12 @@ function line(r: RequestLine): string {
 }
 
 /**
- * The invoice staff commands; null when `argv` is none of them. Issuing writes the PDF
- * into `dataDir`, the folder the service reads its files from.
+ * The invoice staff commands; null when `argv` is none of them. Issuing stores the PDF in
+ * `files`, where the service reads it from.
  */
 export async function runInvoiceStaffCommand(
   db: Db,
-  dataDir: string,
+  files: FileStore,
   argv: readonly string[],
   now: () => number,
 ): Promise<string[] | null> {
@@ -36,7 +37,7 @@ export async function runInvoiceStaffCommand(
     }
     case 'issue-invoice': {
       if (args.length !== 1) throw new InvoiceUsageError('issue-invoice needs one request id');
-      const entry = await issueInvoice({ db, dataDir, now }, args[0]);
+      const entry = await issueInvoice({ db, files, now }, args[0]);
       return [
         `request ${entry.id}: invoice ${entry.invoice?.invoiceNumber} issued`,
         `  file ${entry.invoice?.filePath}`,

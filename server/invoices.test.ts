@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
+import { folderStore } from './file_store';
 import { capitalAmount } from './invoice_pdf';
 import { runInvoiceStaffCommand } from './invoice_staff';
 import { FILE_URL_TTL_MS, InvoiceMessages } from './invoices';
@@ -129,7 +130,7 @@ async function pdfText(bytes: Uint8Array): Promise<{ pages: number; text: string
 
 function staff(...argv: string[]) {
   const db = openDatabase(s.dbFile, s.now());
-  return runInvoiceStaffCommand(db, s.dir, argv, s.now)
+  return runInvoiceStaffCommand(db, folderStore(s.dir), argv, s.now)
     .then((lines) => lines ?? ['not an invoice command'])
     .finally(() => db.close());
 }

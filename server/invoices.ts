@@ -1,10 +1,9 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { chinaDate, iso } from './clock';
 import type { Db } from './db';
 import { prepared } from './prepared';
 import { Refusal } from './envelope';
+import type { FileStore } from './file_store';
 import { renderInvoicePdf, type InvoiceParty } from './invoice_pdf';
 import { findPackage, membershipTypeView } from './packages';
 import { checkText } from './text_input';
@@ -36,10 +35,10 @@ export type TitleType = 'PERSONAL' | 'COMPANY';
 export const TITLE_TYPES: readonly TitleType[] = ['PERSONAL', 'COMPANY'];
 export type RequestStatus = 'PENDING' | 'PROCESSING' | 'COMPLETED' | 'REJECTED';
 
-/** Where the service keeps what issuing needs: the database, the data folder, the clock. */
+/** Where the service keeps what issuing needs: the database, the files, the clock. */
 export interface InvoiceEnv {
   db: Db;
-  dataDir: string;
+  files: FileStore;
   now: () => number;
 }
 
@@ -416,23 +415,10 @@ export function invoiceByFileName(db: Db, fileName: string): InvoiceRow | null {
   );
 }
 
-export function invoiceFile(dataDir: string, fileName: string): string {
+/** The name an invoice's PDF is stored under in the service's files. */
+export function invoiceFile(fileName: string): string {
   if (!FILE_NAME.test(fileName)) throw new Error(`not an invoice file name: ${fileName}`);
-  return join(dataDir, INVOICE_FOLDER, fileName);
-}
-
-/** Writes beside the file and renames, so a reader never sees half a PDF. */
-export function storeInvoiceFile(dataDir: string, fileName: string, bytes: Uint8Array): void {
-  const target = invoiceFile(dataDir, fileName);
-  mkdirSync(join(dataDir, INVOICE_FOLDER), { recursive: true, mode: 0o700 });
-  const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    writeFileSync(temp, bytes, { mode: 0o600, flag: 'wx' });
-    renameSync(temp, target);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  return `${INVOICE_FOLDER}/${fileName}`;
 }
 
 function urlKey(secretKey: Buffer): Buffer {
@@ -595,7 +581,7 @@ function contentOf(db: Db, c: Claim, now: number) {
 }
 
 /**
- * Issues the request's invoice: numbers it, writes its PDF into the data folder and marks
+ * Issues the request's invoice: numbers it, stores its PDF with the service's files and marks
  * the request COMPLETED. Answers the request as the user's history shows it.
  */
 export async function issueInvoice(env: InvoiceEnv, requestId: string) {
@@ -604,7 +590,7 @@ export async function issueInvoice(env: InvoiceEnv, requestId: string) {
   const c = claim(db, requestId, now);
   try {
     const pdf = await renderInvoicePdf(contentOf(db, c, now), new Date(now));
-    storeInvoiceFile(env.dataDir, c.fileName, pdf);
+    await env.files.put(invoiceFile(c.fileName), pdf);
     const done = prepared(
       db,
       `UPDATE invoice_requests SET status = 'COMPLETED', updated_at = ?
@@ -613,7 +599,7 @@ export async function issueInvoice(env: InvoiceEnv, requestId: string) {
     if (done !== 1) throw new Error(`request ${requestId} changed while it was issued`);
   } catch (error) {
     release(db, c);
-    rmSync(invoiceFile(env.dataDir, c.fileName), { force: true });
+    await env.files.remove(invoiceFile(c.fileName));
     throw error;
   }
   return historyEntry(db, c.userId, requestId);

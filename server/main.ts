@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildServer } from './app';
+import { configuredStore } from './file_store';
 import { DEV_APP_ORIGIN, parseOrigin, parseOrigins } from './origins';
 import type { SessionLifetime } from './auth';
 import { DAY_MS } from './clock';
@@ -110,6 +111,7 @@ try {
 mkdirSync(dataDir, { recursive: true });
 const app = buildServer({
   dbFile: join(dataDir, 'service.db'),
+  files: configuredStore(dataDir),
   dev: mode === 'development',
   logFile: join(dataDir, 'service.log'),
   // Development shows one line per request; the file keeps the JSON log either way.

@@ -11,6 +11,7 @@ import {
 } from './calendar';
 import { setManagerLink, verifyCompany, type CompanyKey } from './company_manager';
 import type { Db } from './db';
+import type { FileStore } from './file_store';
 import { Refusal } from './envelope';
 import { INVOICE_STAFF_USAGE, InvoiceUsageError, runInvoiceStaffCommand } from './invoice_staff';
 
@@ -204,18 +205,18 @@ export interface StaffOutcome {
 }
 
 /**
- * Runs any staff command on the database; `dataDir` is where issued invoices are written.
+ * Runs any staff command on the database; issued invoices are stored in `files`.
  * A wrong use or a refusal is told on stderr; any other failure is thrown.
  */
 export async function runStaff(
   db: Db,
-  dataDir: string,
+  files: FileStore,
   argv: readonly string[],
   now: () => number,
 ): Promise<StaffOutcome> {
   try {
     const lines =
-      (await runInvoiceStaffCommand(db, dataDir, argv, now)) ?? runStaffCommand(db, argv, now());
+      (await runInvoiceStaffCommand(db, files, argv, now)) ?? runStaffCommand(db, argv, now());
     return { stdout: lines.map(printable), stderr: [], exitCode: 0 };
   } catch (error) {
     // parseArgs refuses unknown or incomplete options with a TypeError that has a code.

@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
 import type { ServiceContext } from '../context';
@@ -18,7 +17,6 @@ import {
   invoiceHistory,
   invoiceableOrders,
   issueInvoice,
-  storeInvoiceFile,
   TITLE_TYPES,
   userTitles,
   type ApplyInput,
@@ -37,7 +35,7 @@ const text = { type: ['string', 'null'], maxLength: 1000 };
 const idSchema = { type: 'string', minLength: 1, maxLength: 64 };
 
 function env(ctx: ServiceContext): InvoiceEnv {
-  return { db: ctx.db, dataDir: ctx.dataDir, now: ctx.now };
+  return { db: ctx.db, files: ctx.files, now: ctx.now };
 }
 
 export const invoiceRoutes = [
@@ -234,7 +232,7 @@ export const invoiceDevRoutes = [
             `发票 ${invoice.invoiceNumber}`,
             new Date(ctx.now()),
           );
-      storeInvoiceFile(ctx.dataDir, fileName, bytes);
+      await ctx.files.put(invoiceFile(fileName), bytes);
       if (body.withoutLength) unsized(ctx).add(fileName);
       else unsized(ctx).delete(fileName);
       return historyEntry(ctx.db, owner.userId, body.requestId);
@@ -268,11 +266,8 @@ export function registerInvoiceFiles(app: FastifyInstance, ctx: ServiceContext):
       if (!fileQueryValid(ctx.secretKey, invoice, expires, signature, ctx.now())) {
         return fileRefused(reply, 403);
       }
-      let bytes: Buffer;
-      try {
-        bytes = await readFile(invoiceFile(ctx.dataDir, name));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      const bytes = await ctx.files.get(invoiceFile(name));
+      if (!bytes) {
         noteOutcome(req, 'invoice file missing', { invoice: invoice.id }, 'error');
         return fileRefused(reply, 404);
       }
