@@ -15,6 +15,7 @@ import type { ServiceContext } from './context';
 import { openDatabase } from './db';
 import { Code, Messages, Refusal, ok, refusal, type Envelope } from './envelope';
 import { folderStore, type FileStore } from './file_store';
+import { registerHealth } from './health';
 import { loggerOptions, noteOutcome, RequestLog, requestLine, type ConsoleLog } from './log';
 import { DEV_APP_ORIGIN, listeningOrigin } from './origins';
 import type { RouteSpec, Session } from './route';
@@ -86,8 +87,11 @@ function answersPrivately(spec: RouteSpec): boolean {
   return spec.auth || spec.devOnly || spec.method === 'POST';
 }
 
-// The beginnings of the paths served outside the envelope (`/invoice/file/`…).
-const filePrefixes = fileRoutes.map((r) => r.url.slice(0, r.url.indexOf(':')));
+// The beginnings of the paths served outside the envelope (`/invoice/file/`…), or the whole
+// path of one without parameters (`/healthz`).
+const filePrefixes = fileRoutes.map((r) =>
+  r.url.includes(':') ? r.url.slice(0, r.url.indexOf(':')) : r.url,
+);
 
 /** Answers the envelope, noting its code for the development console. */
 function answer(req: FastifyRequest, reply: FastifyReply, envelope: Envelope) {
@@ -195,6 +199,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Every answer is what its type says, never sniffed into something else.
   app.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // While stopping, the connection of a request in flight ends with its answer: kept alive,
+    // it would hold the stop up until the client let it go.
+    if (draining) reply.header('connection', 'close');
+  });
+  let draining = false;
+  app.addHook('preClose', async () => {
+    draining = true;
   });
   const noStore = async (_req: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
@@ -265,6 +276,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   registerStatic(app);
   registerInvoiceFiles(app, ctx);
+  registerHealth(app, ctx);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) {

@@ -1,18 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import {
-  clip,
-  endPath,
-  PDFDocument,
-  popGraphicsState,
-  pushGraphicsState,
-  rectangle,
-  rgb,
-  type PDFFont,
-  type PDFPage,
-} from '@cantoo/pdf-lib';
-import * as fontkit from 'fontkit';
+import type { PDFFont, PDFPage } from '@cantoo/pdf-lib';
+import type * as Fontkit from 'fontkit';
+
+// The PDF writer and the font reader take about half a second to load, so they are loaded
+// when first needed (an invoice drawn, a text checked) rather than when the service starts.
+type PdfLib = typeof import('@cantoo/pdf-lib');
+let pdfLib: Promise<PdfLib> | null = null;
+const loadPdfLib = () => (pdfLib ??= import('@cantoo/pdf-lib'));
+let fontkitModule: typeof Fontkit | null = null;
+// Synchronously, for the checks of customers' text; Node's own loader of the package.
+const fontkit = () =>
+  (fontkitModule ??= createRequire(import.meta.url)('fontkit') as typeof Fontkit);
 
 // Noto Sans Hans (OFL) from @embedpdf/fonts-sc; only the glyphs a document uses are embedded.
 const FONT_FILE = join(
@@ -32,7 +32,7 @@ function cjkFont(): Buffer {
 
 /** The characters of `text` (once each) that the invoice's font has no glyph for. */
 export function undrawable(text: string): string[] {
-  fontCoverage ??= fontkit.create(cjkFont()) as unknown as NonNullable<typeof fontCoverage>;
+  fontCoverage ??= fontkit().create(cjkFont()) as unknown as NonNullable<typeof fontCoverage>;
   const coverage = fontCoverage;
   return [...new Set(text)].filter((ch) => !coverage.hasGlyphForCodePoint(ch.codePointAt(0) ?? 0));
 }
@@ -49,8 +49,9 @@ function printable(text: string): string {
 }
 
 async function newDocument(title: string, now: Date) {
-  const doc = await PDFDocument.create();
-  doc.registerFontkit(fontkit as Parameters<PDFDocument['registerFontkit']>[0]);
+  const lib = await loadPdfLib();
+  const doc = await lib.PDFDocument.create();
+  doc.registerFontkit(fontkit() as Parameters<typeof doc.registerFontkit>[0]);
   const font = await doc.embedFont(cjkFont(), { subset: true });
   doc.setTitle(title);
   doc.setAuthor('岚税簿');
@@ -58,7 +59,7 @@ async function newDocument(title: string, now: Date) {
   doc.setProducer('岚税簿');
   doc.setCreationDate(now);
   doc.setModificationDate(now);
-  return { doc, font };
+  return { lib, doc, font };
 }
 
 export interface InvoiceParty {
@@ -86,8 +87,9 @@ export interface InvoiceContent {
 }
 
 const A4: [number, number] = [595.28, 841.89];
-const INK = rgb(0.55, 0.27, 0.07);
-const TEXT = rgb(0.1, 0.1, 0.1);
+type Colour = readonly [red: number, green: number, blue: number];
+const INK: Colour = [0.55, 0.27, 0.07];
+const TEXT: Colour = [0.1, 0.1, 0.1];
 
 const DIGITS = '零壹贰叁肆伍陆柒捌玖';
 const UNITS = ['', '拾', '佰', '仟'];
@@ -222,12 +224,13 @@ function chineseDate(date: string): string {
 
 class Canvas {
   constructor(
+    readonly lib: PdfLib,
     readonly page: PDFPage,
     readonly font: PDFFont,
   ) {}
 
   text(text: string, x: number, y: number, size = 10, color = TEXT): void {
-    this.page.drawText(text, { x, y, size, font: this.font, color });
+    this.page.drawText(text, { x, y, size, font: this.font, color: this.lib.rgb(...color) });
   }
 
   centred(text: string, cx: number, y: number, size: number, color = TEXT): void {
@@ -245,14 +248,15 @@ class Canvas {
    */
   field(text: string, box: Box, size: number): number {
     const layout = layoutField(this.font, text, box, size);
+    const { lib } = this;
     this.page.pushOperators(
-      pushGraphicsState(),
-      rectangle(box.x, box.y, box.width, box.height),
-      clip(),
-      endPath(),
+      lib.pushGraphicsState(),
+      lib.rectangle(box.x, box.y, box.width, box.height),
+      lib.clip(),
+      lib.endPath(),
     );
     for (const line of layout.lines) this.text(line.text, line.x, line.y, layout.size);
-    this.page.pushOperators(popGraphicsState());
+    this.page.pushOperators(lib.popGraphicsState());
     return layout.bottom;
   }
 
@@ -261,7 +265,7 @@ class Canvas {
       start: { x: x1, y: y1 },
       end: { x: x2, y: y2 },
       thickness,
-      color: INK,
+      color: this.lib.rgb(...INK),
     });
   }
 
@@ -271,7 +275,7 @@ class Canvas {
       y,
       width,
       height,
-      borderColor: INK,
+      borderColor: this.lib.rgb(...INK),
       borderWidth: 0.8,
     });
   }
@@ -351,10 +355,13 @@ function party(c: Canvas, label: string, p: InvoiceParty, region: Box) {
 
 /** An invoice on one A4 page; the text stays selectable and searchable. */
 export async function renderInvoicePdf(content: InvoiceContent, now: Date): Promise<Uint8Array> {
-  const { doc, font } = await newDocument(`电子发票（普通发票） ${content.invoiceNumber}`, now);
+  const { lib, doc, font } = await newDocument(
+    `电子发票（普通发票） ${content.invoiceNumber}`,
+    now,
+  );
   doc.setSubject(printable(`${content.buyer.name} ${content.item}`));
   const page = doc.addPage(A4);
-  const c = new Canvas(page, font);
+  const c = new Canvas(lib, page, font);
   const pageWidth = PAGE_WIDTH;
   const left = LEFT;
   const width = WIDTH;
@@ -434,9 +441,9 @@ export async function renderSamplePdf(
   label: string,
   now: Date,
 ): Promise<Uint8Array> {
-  const { doc, font } = await newDocument(`${label} 示例`, now);
+  const { lib, doc, font } = await newDocument(`${label} 示例`, now);
   for (let i = 1; i <= pages; i++) {
-    const c = new Canvas(doc.addPage(A4), font);
+    const c = new Canvas(lib, doc.addPage(A4), font);
     c.centred(label, A4[0] / 2, 760, 20, INK);
     c.centred(`第 ${i} 页 / 共 ${pages} 页`, A4[0] / 2, 420, 28);
   }

@@ -1,13 +1,16 @@
 // The service's entry (server/main.ts) and `npm start` (scripts/start.mjs), run as a
 // developer runs them.
-import { readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   cleanUpProcesses,
+  groupGone,
   listening,
   post,
+  root,
   run,
   service,
   tempDir as dataDir,
@@ -69,6 +72,7 @@ describe('the service’s entry', () => {
   it.each([
     ['SERVICE_PUBLIC_URL', 'https://api.example.cn/v1'],
     ['SERVICE_DEV_ORIGIN', 'localhost:5173'],
+    ['SERVICE_SHUTDOWN_SECONDS', '0'],
   ])('refuses to start with %s set to %s', async (name, value) => {
     const r = service({ SERVICE_MODE: 'development', [name]: value });
     expect(await r.exited).toBe(1);
@@ -166,5 +170,125 @@ describe('npm start', () => {
     expect(r.stderr().trim().split('\n')).toEqual([
       `npm start: port ${taken} on 127.0.0.1 for ${what} is in use: stop what holds it or choose another with ${setting}`,
     ]);
+  });
+});
+
+/** The built service as a deploy runs it, in production. */
+const built = (env: Record<string, string> = {}) =>
+  run('npm', ['run', '--silent', 'service'], {
+    SERVICE_PORT: '0',
+    SERVICE_DATA_DIR: dataDir(),
+    SERVICE_SECRET_KEY: KEY,
+    ...env,
+  });
+
+/**
+ * A sign-in code asked for over a socket of its own, held open: its headers are sent, and the
+ * service's `100 Continue` says it has taken the request; its body follows on `finish()`.
+ */
+async function heldRequest(url: string) {
+  const { hostname, port } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  let received = '';
+  socket.on('data', (c: Buffer) => (received += c.toString('utf8')));
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const body = JSON.stringify({ phone: '13800138000' });
+  socket.write(
+    [
+      'POST /user/login/sms HTTP/1.1',
+      `Host: ${hostname}:${port}`,
+      'Content-Type: application/json',
+      `Content-Length: ${body.length}`,
+      'Expect: 100-continue',
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  await until('the service to take the request', () => received.includes('100 Continue') || null);
+  return {
+    /** Sends the body and answers the status line and body of the answer. */
+    async finish() {
+      socket.write(body);
+      await until('the answer', () => /\r\n\r\n\{.*\}$/s.exec(received.split('100 Continue')[1]));
+      const answer = received.slice(received.lastIndexOf('HTTP/1.1'));
+      return {
+        status: answer.slice(0, answer.indexOf('\r\n')),
+        body: JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as { code: number },
+        closed,
+      };
+    },
+    closed,
+  };
+}
+
+/** Whether a new connection to the address is refused. */
+const refused = (url: string) =>
+  new Promise<boolean>((resolve) => {
+    const { hostname, port } = new URL(url);
+    const socket = connect(Number(port), hostname);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+
+describe('npm run service', () => {
+  beforeAll(() => {
+    const build = spawnSync('npm', ['run', '--silent', 'build:service'], { cwd: root });
+    expect(build.status, build.stderr?.toString()).toBe(0);
+  }, 60_000);
+
+  it('answers the health probes and keeps its log on the console, the file turned off', async () => {
+    const dir = dataDir();
+    const r = built({ SERVICE_DATA_DIR: dir, SERVICE_LOG_FILE: 'off' });
+    const url = await listening(r);
+    for (const [path, text] of [
+      ['/healthz', 'ok'],
+      ['/readyz', 'ready'],
+    ]) {
+      const res = await fetch(`${url}${path}`);
+      expect([res.status, await res.text()]).toEqual([200, text]);
+    }
+    expect((await post(`${url}/user/login/sms`, { phone: '13800138000' })).code).toBe(0);
+    await until('the request log', () => r.stdout().includes('"request completed"') || null);
+    expect(existsSync(join(dir, 'service.log'))).toBe(false);
+  });
+
+  it('on SIGTERM refuses new connections, answers the request in flight and exits 0', async () => {
+    const r = built();
+    const url = await listening(r);
+    // A connection kept alive after its answer, idle when the signal comes, holds nothing up.
+    expect((await fetch(`${url}/healthz`)).status).toBe(200);
+    const held = await heldRequest(url);
+    r.child.kill('SIGTERM');
+    await until('the port to close', async () => (await refused(url)) || null);
+    const answer = await held.finish();
+    expect(answer.status).toBe('HTTP/1.1 200 OK');
+    expect(answer.body).toMatchObject({ code: 0 });
+    await answer.closed;
+    expect(await r.exited).toBe(0);
+  });
+
+  it('stops without what is still open after SERVICE_SHUTDOWN_SECONDS, saying so', async () => {
+    const r = built({ SERVICE_SHUTDOWN_SECONDS: '1' });
+    const url = await listening(r);
+    const held = await heldRequest(url);
+    const asked = Date.now();
+    r.child.kill('SIGTERM');
+    expect(await r.exited).toBe(1);
+    expect(Date.now() - asked).toBeLessThan(5000);
+    expect(r.stderr()).toContain('requests still open after 1 s (SERVICE_SHUTDOWN_SECONDS)');
+    await held.closed;
+  });
+
+  it('passes SIGTERM on to the service: nothing is left running once npm has exited', async () => {
+    const r = built();
+    await listening(r);
+    const group = r.child.pid as number;
+    // Only npm is told, as a supervisor that knows only its own child tells it.
+    process.kill(group, 'SIGTERM');
+    expect(await r.exited).toBe(0);
+    await until('the service to be gone', () => (groupGone(group) ? true : null), 5000);
   });
 });

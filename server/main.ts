@@ -54,6 +54,18 @@ if (
   process.exit(1);
 }
 
+const shutdownText = process.env.SERVICE_SHUTDOWN_SECONDS;
+const shutdownSeconds = shutdownText ? Number(shutdownText) : 10;
+if (!(Number.isInteger(shutdownSeconds) && shutdownSeconds > 0)) {
+  console.error(`SERVICE_SHUTDOWN_SECONDS is not a number of seconds: "${shutdownText}"`);
+  process.exit(1);
+}
+
+// The JSON log goes to the console in production, where a supervisor collects it; the file
+// beside the database is kept too unless turned off.
+const logText = process.env.SERVICE_LOG_FILE;
+const logFile = logText === 'off' ? undefined : resolve(logText || join(dataDir, 'service.log'));
+
 // Each send limit is a whole number of codes; an unset one keeps its default.
 const smsLimits: Partial<SmsLimits> = {};
 for (const [name, limit] of [
@@ -113,7 +125,7 @@ const app = buildServer({
   dbFile: join(dataDir, 'service.db'),
   files: configuredStore(dataDir),
   dev: mode === 'development',
-  logFile: join(dataDir, 'service.log'),
+  logFile,
   // Development shows one line per request; the file keeps the JSON log either way.
   console: mode === 'development' ? 'short' : 'json',
   secretKey,
@@ -168,8 +180,30 @@ console.log(
     (mode === 'development' ? ` for the app at ${devOrigins.join(', ')}` : ''),
 );
 
+// Stopping: no new connection is accepted, the requests in flight are answered (a new one
+// on a kept-alive connection is refused with 503), and then the process ends. What is not
+// answered within SERVICE_SHUTDOWN_SECONDS is cut off. Ctrl-C sends SIGINT to the service
+// and `npm start` sends it SIGTERM besides: the second signal changes nothing.
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    const cutOff = setTimeout(() => {
+      console.error(
+        `岚税簿 service: requests still open after ${shutdownSeconds} s (SERVICE_SHUTDOWN_SECONDS): stopping without them`,
+      );
+      process.exit(1);
+    }, shutdownSeconds * 1000);
+    app.close().then(
+      () => {
+        clearTimeout(cutOff);
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error('岚税簿 service: could not stop cleanly', error);
+        process.exit(1);
+      },
+    );
   });
 }

@@ -26,12 +26,17 @@ export const routes: readonly RouteSpec[] = [
 interface FileRouteSpec {
   method: 'GET';
   url: string;
-  /** `signed`: the address itself is the permission (see `registerInvoiceFiles`). */
-  access: 'public' | 'signed';
+  /**
+   * `signed`: the address itself is the permission (see `registerInvoiceFiles`); `probe`:
+   * the process's health for a load balancer (see `registerHealth`).
+   */
+  access: 'public' | 'signed' | 'probe';
   objects: RouteObjects;
 }
 
 export const fileRoutes: readonly FileRouteSpec[] = [
+  { method: 'GET', url: '/healthz', access: 'probe', objects: {} },
+  { method: 'GET', url: '/readyz', access: 'probe', objects: {} },
   {
     method: 'GET',
     url: '/static/ads/:file',

@@ -84,12 +84,12 @@ export const service = (env: Record<string, string>) =>
 
 export async function until<T>(
   what: string,
-  probe: () => T | null | undefined,
+  probe: () => T | null | undefined | Promise<T | null | undefined>,
   ms = 30_000,
 ): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const found = probe();
+    const found = await probe();
     if (found !== null && found !== undefined) return found;
     if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
