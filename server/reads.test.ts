@@ -148,6 +148,8 @@ describe('reads', () => {
       '/invoice/file/:name': fileUrl.pathname + fileUrl.search,
       '/static/ads/:file': '/static/ads/spring.png',
       '/pages/:page': '/pages/agreement.html',
+      '/healthz': '/healthz',
+      '/readyz': '/readyz',
     };
     const gets = [...routes.filter((r) => !r.devOnly), ...fileRoutes].filter(
       (r) => r.method === 'GET',
