@@ -23,7 +23,13 @@ import { fileRoutes, routes } from './routes';
 import { registerAutoIssue, registerInvoiceFiles } from './routes/invoice';
 import { dataFolderKey, subkey } from './secret';
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './sms';
-import { registerStatic } from './static';
+import { registerStatic, registerStaffConsole } from './static';
+import {
+  DEFAULT_STAFF_SESSION_LIFETIME,
+  devStaffSeeder,
+  type StaffSessionLifetime,
+} from './staff_auth';
+import { registerStaffRoutes } from './staff_routes';
 import { bodyStrictValidators } from './validation';
 
 declare module 'fastify' {
@@ -77,6 +83,12 @@ export interface ServerOptions {
    * cross-origin requests and the development routes are answered for.
    */
   devOrigins?: readonly string[];
+  /** How long a console session lasts idle and at most; each left out keeps its default. */
+  staffSessionLifetime?: Partial<StaffSessionLifetime>;
+  /** Development only: the password of the seeded console accounts, one per role. */
+  devStaffPassword?: string;
+  /** Where the console's build is; served under /staff/ when given. */
+  staffDir?: string;
 }
 
 /**
@@ -277,6 +289,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerStatic(app);
   registerInvoiceFiles(app, ctx);
   registerHealth(app, ctx);
+  app.decorateRequest('staffSession', null);
+  registerStaffRoutes(app, ctx, {
+    ...DEFAULT_STAFF_SESSION_LIFETIME,
+    ...options.staffSessionLifetime,
+  });
+  if (options.staffDir) registerStaffConsole(app, options.staffDir);
+  const { devStaffPassword } = options;
+  if (options.dev && devStaffPassword) {
+    const seeding = devStaffSeeder(devStaffPassword);
+    app.addHook('onReady', async () => (await seeding)(ctx.db, ctx.now()));
+    // The development reset empties the accounts too: they are back before it answers.
+    app.addHook('onSend', async (req, _reply, payload) => {
+      if (req.url === '/dev/reset') (await seeding)(ctx.db, ctx.now());
+      return payload;
+    });
+  }
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) {

@@ -4,6 +4,7 @@ import { setManagerLink } from './company_manager';
 import type { Envelope } from './envelope';
 import { fileRoutes, routes, type InputPlace, type ObjectKind, type RouteSpec } from './routes';
 import { testService, type TestService } from './test_service';
+import { staffRoutes } from './staff_routes';
 import type { UserView } from './users';
 
 // Every random id, key and token comes from a seeded generator, so that two services given
@@ -389,7 +390,8 @@ describe('the route table', () => {
     try {
       await s.app.ready();
       const registered = registeredRoutes(s.app.printRoutes({ commonPrefix: false }));
-      const listed = [...routes, ...fileRoutes].map(routeKey).sort();
+      // The console's routes are listed with their roles in their own table.
+      const listed = [...routes, ...fileRoutes, ...staffRoutes].map(routeKey).sort();
       expect(registered.sort()).toEqual(listed);
     } finally {
       await s.close();

@@ -1,6 +1,8 @@
 import type { Db } from './db';
 import { prepared } from './prepared';
+import { writeTransaction } from './transaction';
 import { Refusal } from './envelope';
+import { logStaffAction } from './staff_auth';
 
 export const CompanyMessages = {
   notFound: '未找到该企业',
@@ -50,10 +52,32 @@ export function findCompany(db: Db, key: CompanyKey): CompanyRef {
   return byName[0];
 }
 
-/** The staff's review: the company is verified from now on. */
-export function verifyCompany(db: Db, key: CompanyKey): CompanyRef {
+/**
+ * The staff's review: the company is verified from now on, by `staffId` (null: a terminal
+ * command); the change is logged. A company verified already stays as it was.
+ */
+export function verifyCompany(
+  db: Db,
+  key: CompanyKey,
+  by: { staffId: number | null; now: number },
+): CompanyRef {
   const company = findCompany(db, key);
-  prepared(db, `UPDATE companies SET status = 'verified' WHERE id = ?`).run(company.id);
+  if (company.status === 'verified') return company;
+  writeTransaction(db, () => {
+    prepared(
+      db,
+      `UPDATE companies SET status = 'verified', verified_by = ?, verified_at = ? WHERE id = ?`,
+    ).run(by.staffId, by.now, company.id);
+    logStaffAction(
+      db,
+      by.staffId,
+      by.now,
+      '企业审核通过',
+      `企业 ${company.id} ${company.name}`,
+      { status: company.status },
+      { status: 'verified' },
+    );
+  });
   return { ...company, status: 'verified' };
 }
 

@@ -136,6 +136,9 @@ const app = buildServer({
   trustProxy,
   publicUrl,
   devOrigins,
+  // Development only: the seeded console accounts' password (npm start sets and prints it).
+  devStaffPassword: process.env.SERVICE_DEV_STAFF_PASSWORD || undefined,
+  staffDir: resolve(process.env.SERVICE_STAFF_DIR ?? 'dist/staff'),
 });
 
 // What keeps the service from listening is said in one line, with the setting to change.

@@ -26,6 +26,7 @@ const INSERTED: Readonly<Record<number, Readonly<Record<string, string>>>> = {
   8: {},
   9: {},
   10: {},
+  11: {},
 };
 
 /** Each table holding rows, with the digest of those rows. */

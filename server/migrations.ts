@@ -489,4 +489,52 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 11,
+    name: 'staff accounts, their sessions and the log of what they change; who reviewed a company',
+    up: (db) => {
+      db.exec(`
+        -- The firm's people, apart from customers: their own names, passwords and sessions.
+        CREATE TABLE staff (
+          id            INTEGER PRIMARY KEY AUTOINCREMENT,
+          name          TEXT    NOT NULL UNIQUE,
+          role          TEXT    NOT NULL CHECK (role IN ('reviewer', 'accountant', 'admin')),
+          password_hash TEXT    NOT NULL,
+          -- A password someone else chose (a new account's): changed at the next sign-in.
+          must_change   INTEGER NOT NULL DEFAULT 1 CHECK (must_change IN (0, 1)),
+          failed_tries  INTEGER NOT NULL DEFAULT 0,
+          locked_until  INTEGER,
+          created_at    INTEGER NOT NULL
+        );
+        CREATE TABLE staff_sessions (
+          id           INTEGER PRIMARY KEY AUTOINCREMENT,
+          staff_id     INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+          token_hash   TEXT    NOT NULL UNIQUE,
+          csrf_token   TEXT    NOT NULL,
+          created_at   INTEGER NOT NULL,
+          last_used_at INTEGER NOT NULL
+        );
+        CREATE INDEX staff_sessions_staff ON staff_sessions (staff_id);
+        -- Written with every change staff make; no statement of the service changes a row.
+        CREATE TABLE staff_log (
+          id       INTEGER PRIMARY KEY AUTOINCREMENT,
+          -- Null: a terminal command, run by whoever has the server.
+          staff_id INTEGER REFERENCES staff(id),
+          at       INTEGER NOT NULL,
+          action   TEXT    NOT NULL,
+          subject  TEXT    NOT NULL,
+          before   TEXT,
+          after    TEXT
+        );
+        CREATE INDEX staff_log_at ON staff_log (at);
+        CREATE INDEX staff_log_staff ON staff_log (staff_id, at);
+        CREATE TRIGGER staff_log_no_update BEFORE UPDATE ON staff_log
+          BEGIN SELECT RAISE(ABORT, 'the staff log is never changed'); END;
+
+        ALTER TABLE companies ADD COLUMN verified_by INTEGER REFERENCES staff(id);
+        ALTER TABLE companies ADD COLUMN verified_at INTEGER;
+        CREATE INDEX companies_verified_by ON companies (verified_by);
+      `);
+    },
+  },
 ];

@@ -19,6 +19,7 @@ const SMALL_TABLES: Record<string, string> = {
   tax_calendar: 'one row per month set by staff',
   holidays: 'the published days off, a few dozen a year',
   schema_migrations: 'one row per migration',
+  staff: 'the firm\'s own accounts, a few dozen',
   sqlite_master: 'the schema',
 };
 

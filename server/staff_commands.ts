@@ -13,6 +13,7 @@ import { setManagerLink, verifyCompany, type CompanyKey } from './company_manage
 import type { Db } from './db';
 import type { FileStore } from './file_store';
 import { Refusal } from './envelope';
+import { addStaff, parseRole, ROLE_NAMES } from './staff_auth';
 import { INVOICE_STAFF_USAGE, InvoiceUsageError, runInvoiceStaffCommand } from './invoice_staff';
 
 export const STAFF_USAGE = `npm run staff -- <command>
@@ -31,6 +32,9 @@ export const STAFF_USAGE = `npm run staff -- <command>
   company-manager --id <id> | --name <name> <https://work.weixin.qq.com/kfid/…>
                                          assign the company's service manager
                                          (a name must be the company's exact name)
+  add-staff <name> --role 审核员|会计|管理员
+                                         a console account; prints its one-time password,
+                                         which is changed at the first sign-in
 ${INVOICE_STAFF_USAGE}
 
 The database is $SERVICE_DATA_DIR/service.db (.data/service.db by default).`;
@@ -121,6 +125,25 @@ function calendarCommand(db: Db, args: string[], now: number): string[] {
   return calendarLines(db, month);
 }
 
+async function addStaffCommand(db: Db, args: string[], now: number): Promise<string[]> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    strict: true,
+    options: { role: { type: 'string' } },
+  });
+  const role = values.role === undefined ? null : parseRole(values.role);
+  if (positionals.length !== 1 || role === null) {
+    throw new UsageError('add-staff needs a name and --role 审核员, 会计 or 管理员');
+  }
+  const { id, password } = await addStaff(db, { name: positionals[0], role }, now, null);
+  return [
+    `staff ${id} ${positionals[0]} (${ROLE_NAMES[role]}) added`,
+    `one-time password: ${password}`,
+    'it must be changed at the first sign-in',
+  ];
+}
+
 /** Runs one staff command on the service's database and answers what to print. */
 export function runStaffCommand(db: Db, argv: readonly string[], now: number): string[] {
   const [command, ...args] = argv;
@@ -149,7 +172,7 @@ export function runStaffCommand(db: Db, argv: readonly string[], now: number): s
     }
     case 'verify-company': {
       const { key } = companyArgs(command, args, 0);
-      const company = verifyCompany(db, key);
+      const company = verifyCompany(db, key, { staffId: null, now });
       return [`company ${company.id} ${company.name}: verified`];
     }
     case 'company-manager': {
@@ -216,7 +239,10 @@ export async function runStaff(
 ): Promise<StaffOutcome> {
   try {
     const lines =
-      (await runInvoiceStaffCommand(db, files, argv, now)) ?? runStaffCommand(db, argv, now());
+      argv[0] === 'add-staff'
+        ? await addStaffCommand(db, argv.slice(1), now())
+        : ((await runInvoiceStaffCommand(db, files, argv, now)) ??
+          runStaffCommand(db, argv, now()));
     return { stdout: lines.map(printable), stderr: [], exitCode: 0 };
   } catch (error) {
     // parseArgs refuses unknown or incomplete options with a TypeError that has a code.

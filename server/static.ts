@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { existsSync } from 'node:fs';
 
 // Without the global URL, which a test DOM replaces by one that makes no file paths.
 const staticDir = join(dirname(fileURLToPath(import.meta.url)), 'static');
@@ -67,5 +68,50 @@ export function registerStatic(app: FastifyInstance): void {
       .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'no-referrer')
       .send(html);
+  });
+}
+
+const consoleTypes: Record<string, string> = {
+  js: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  woff2: 'font/woff2',
+};
+
+/**
+ * The staff console's build: its page at /staff/ and its hashed files under /staff/assets/.
+ * Names are a fixed pattern, so no request reaches outside the folder.
+ */
+export function registerStaffConsole(app: FastifyInstance, dir: string): void {
+  if (!existsSync(join(dir, 'index.html'))) return;
+  const page = async (_req: unknown, reply: FastifyReply) => {
+    const html = await readFile(join(dir, 'index.html'));
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header(
+        'content-security-policy',
+        "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+      )
+      .header('referrer-policy', 'no-referrer')
+      .send(html);
+  };
+  app.get('/staff/', page);
+  app.get('/staff', (_req, reply) => reply.redirect('/staff/'));
+  app.get<{ Params: { file: string } }>('/staff/assets/:file', async (req, reply) => {
+    const match = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.(js|css|svg|png|woff2)$/.exec(
+      req.params.file,
+    );
+    if (!match) return notFound(reply);
+    try {
+      const body = await readFile(join(dir, 'assets', req.params.file));
+      return reply
+        .type(consoleTypes[match[1]])
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(body);
+    } catch {
+      return notFound(reply);
+    }
   });
 }

@@ -1,0 +1,281 @@
+import { folderStore } from './file_store';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { routes } from './routes';
+import { addStaff, LOCK_MS, type StaffRole } from './staff_auth';
+import { staffRoutes } from './staff_routes';
+import { runStaff } from './staff_commands';
+import { testService, type TestService } from './test_service';
+
+let service: TestService;
+const PASSWORD = 'correct-horse-1';
+
+beforeEach(() => {
+  service = testService({ staffSessionLifetime: { idleMs: 30 * 60_000, maxMs: 8 * 3600_000 } });
+});
+afterEach(() => service.close());
+
+const db = () => new Database(service.dbFile);
+
+async function account(name: string, role: StaffRole, mustChange = false) {
+  await service.app.ready();
+  const conn = db();
+  try {
+    await addStaff(conn, { name, role, password: PASSWORD, mustChange }, service.now(), null);
+  } finally {
+    conn.close();
+  }
+}
+
+interface Answer {
+  code: number;
+  message: string;
+  data: { csrfToken: string } & Record<string, unknown>;
+}
+
+async function login(name: string, password = PASSWORD) {
+  const res = await service.app.inject({
+    method: 'POST',
+    url: '/staff/api/login',
+    payload: { name, password },
+  });
+  const body = res.json<Answer>();
+  const cookie = /staff_session=([^;]+)/.exec(String(res.headers['set-cookie'] ?? ''));
+  return {
+    body,
+    cookie: cookie ? `staff_session=${cookie[1]}` : '',
+    setCookie: res.headers['set-cookie'],
+  };
+}
+
+async function staffCall(
+  method: 'GET' | 'POST',
+  url: string,
+  session: { cookie: string; csrf?: string },
+  payload?: object,
+) {
+  const res = await service.app.inject({
+    method,
+    url,
+    headers: {
+      cookie: session.cookie,
+      ...(session.csrf ? { 'x-csrf-token': session.csrf } : {}),
+    },
+    ...(payload ? { payload } : {}),
+  });
+  return res.json<Answer>();
+}
+
+function pendingCompany(): number {
+  const conn = db();
+  try {
+    const user = conn
+      .prepare(`INSERT INTO users (phone, registered_at) VALUES ('13800138000', 0) RETURNING id`)
+      .get() as { id: number };
+    const row = conn
+      .prepare(
+        `INSERT INTO companies (user_id, name, tax_no, status, created_at, tax_password_sealed)
+         VALUES (?, '杭州岚栖科技有限公司', '91330100MA2TEST001', 'reviewing', 0, 'sealed-secret')
+         RETURNING id`,
+      )
+      .get(user.id) as { id: number };
+    return row.id;
+  } finally {
+    conn.close();
+  }
+}
+
+describe('staff sign-in', () => {
+  it('sets an HttpOnly, SameSite=Strict cookie and answers the CSRF token', async () => {
+    await account('shenhe', 'reviewer');
+    const { body, setCookie } = await login('shenhe');
+    expect(body.code).toBe(0);
+    expect(String(setCookie)).toMatch(/HttpOnly/);
+    expect(String(setCookie)).toMatch(/SameSite=Strict/);
+    expect(body.data.csrfToken).toMatch(/^[\w-]{20,}$/);
+  });
+
+  it('locks the account after five wrong passwords, the right one included, for 15 minutes', async () => {
+    await account('shenhe', 'reviewer');
+    for (let i = 0; i < 4; i++)
+      expect((await login('shenhe', 'wrong')).body.message).toBe('用户名或密码错误');
+    expect((await login('shenhe', 'wrong')).body.message).toMatch(/已锁定/);
+    expect((await login('shenhe')).body.message).toMatch(/已锁定/);
+    service.advance(LOCK_MS - 1000);
+    expect((await login('shenhe')).body.message).toMatch(/已锁定/);
+    service.advance(2000);
+    expect((await login('shenhe')).body.code).toBe(0);
+  });
+
+  it('answers an unknown name as a wrong password', async () => {
+    expect((await login('nobody')).body.message).toBe('用户名或密码错误');
+  });
+
+  it('ends a session idle too long and one older than its absolute lifetime', async () => {
+    await account('shenhe', 'reviewer');
+    const idle = await login('shenhe');
+    service.advance(31 * 60_000);
+    expect((await staffCall('GET', '/staff/api/me', idle)).code).toBe(401);
+    const busy = await login('shenhe');
+    for (let i = 0; i < 9; i++) {
+      service.advance(29 * 60_000);
+      expect((await staffCall('GET', '/staff/api/me', busy)).code).toBe(0);
+    }
+    service.advance(29 * 60_000 * 8);
+    expect((await staffCall('GET', '/staff/api/me', busy)).code).toBe(401);
+  });
+
+  it('refuses a write without the CSRF token or with another session’s', async () => {
+    await account('shenhe', 'reviewer');
+    const a = await login('shenhe');
+    const b = await login('shenhe');
+    const id = pendingCompany();
+    expect((await staffCall('POST', '/staff/api/companies/verify', a, { id })).code).toBe(403);
+    const crossed = { cookie: a.cookie, csrf: b.body.data.csrfToken };
+    expect((await staffCall('POST', '/staff/api/companies/verify', crossed, { id })).code).toBe(
+      403,
+    );
+    const right = { cookie: a.cookie, csrf: a.body.data.csrfToken };
+    expect((await staffCall('POST', '/staff/api/companies/verify', right, { id })).code).toBe(0);
+  });
+
+  it('answers only the password change until a one-time password is changed', async () => {
+    await account('newbie', 'reviewer', true);
+    const s = await login('newbie');
+    const session = { cookie: s.cookie, csrf: s.body.data.csrfToken };
+    expect((await staffCall('GET', '/staff/api/companies/pending', session)).code).toBe(403);
+    const short = { oldPassword: PASSWORD, newPassword: 'short' };
+    expect((await staffCall('POST', '/staff/api/password', session, short)).message).toBe(
+      '新密码至少10位',
+    );
+    const change = { oldPassword: PASSWORD, newPassword: 'a-new-password-2' };
+    expect((await staffCall('POST', '/staff/api/password', session, change)).code).toBe(0);
+    expect((await staffCall('GET', '/staff/api/companies/pending', session)).code).toBe(0);
+    expect((await login('newbie')).body.code).not.toBe(0);
+    expect((await login('newbie', 'a-new-password-2')).body.code).toBe(0);
+  });
+});
+
+describe('staff routes', () => {
+  // Who may call each route; a route missing here fails the test.
+  const allowed: Record<string, readonly StaffRole[] | 'public'> = {
+    'POST /staff/api/login': 'public',
+    'GET /staff/api/me': ['reviewer', 'accountant', 'admin'],
+    'POST /staff/api/logout': ['reviewer', 'accountant', 'admin'],
+    'POST /staff/api/password': ['reviewer', 'accountant', 'admin'],
+    'GET /staff/api/companies/pending': ['reviewer', 'admin'],
+    'POST /staff/api/companies/verify': ['reviewer', 'admin'],
+    'GET /staff/api/staff': ['admin'],
+    'GET /staff/api/log': ['admin'],
+  };
+
+  it('are each in the roles table', () => {
+    expect(staffRoutes.map((r) => `${r.method} ${r.url}`).sort()).toEqual(
+      Object.keys(allowed).sort(),
+    );
+  });
+
+  it('refuse every role not allowed, a customer token and no session at all', async () => {
+    const roles: StaffRole[] = ['reviewer', 'accountant', 'admin'];
+    for (const role of roles) await account(role, role);
+    const sessions = new Map<StaffRole, { cookie: string; csrf: string }>();
+    for (const role of roles) {
+      const s = await login(role);
+      sessions.set(role, { cookie: s.cookie, csrf: s.body.data.csrfToken });
+    }
+    const customer = await service.signIn('13900139000');
+    for (const spec of staffRoutes) {
+      const rule = allowed[`${spec.method} ${spec.url}`];
+      if (rule === 'public') continue;
+      // The logout is called last of all so the session stays for the other routes.
+      if (spec.url.endsWith('/logout')) continue;
+      for (const role of roles) {
+        const answer = await staffCall(
+          spec.method,
+          spec.url,
+          sessions.get(role)!,
+          spec.method === 'POST' ? {} : undefined,
+        );
+        const refused = answer.code === 403 && answer.message === '没有权限执行此操作';
+        expect(refused, `${role} on ${spec.url}: ${answer.message}`).toBe(!rule.includes(role));
+      }
+      const asCustomer = await service.call({
+        method: spec.method,
+        url: spec.url,
+        token: customer.token,
+        ...(spec.method === 'POST' ? { payload: {} } : {}),
+      });
+      expect(asCustomer.code, `customer on ${spec.url}`).toBe(401);
+    }
+  });
+
+  it('never accept a staff session on a customer route', async () => {
+    await account('guanli', 'admin');
+    const s = await login('guanli');
+    for (const spec of routes.filter((r) => r.auth)) {
+      const res = await service.app.inject({
+        method: spec.method,
+        url: spec.url.replace(/:(\w+)/g, '1'),
+        headers: { cookie: s.cookie, 'x-csrf-token': s.body.data.csrfToken },
+        ...(spec.method === 'POST' ? { payload: {} } : {}),
+      });
+      expect(res.json<{ code: number }>().code, spec.url).toBe(401);
+    }
+  });
+});
+
+describe('the review', () => {
+  it('lists what the owner entered without the filing password, and logs who approved', async () => {
+    await account('shenhe', 'reviewer');
+    await account('guanli', 'admin');
+    const id = pendingCompany();
+    const s = await login('shenhe');
+    const session = { cookie: s.cookie, csrf: s.body.data.csrfToken };
+    const pending = await staffCall('GET', '/staff/api/companies/pending', session);
+    expect(JSON.stringify(pending.data)).not.toContain('sealed-secret');
+    expect(pending.data).toEqual([
+      expect.objectContaining({ id, taxPassword: '已填写', ownerPhone: '138****8000' }),
+    ]);
+    expect((await staffCall('POST', '/staff/api/companies/verify', session, { id })).code).toBe(0);
+    expect((await staffCall('POST', '/staff/api/companies/verify', session, { id })).message).toBe(
+      '该企业已审核',
+    );
+    const conn = db();
+    const row = conn.prepare('SELECT status, verified_by FROM companies WHERE id = ?').get(id);
+    expect(() => conn.prepare('UPDATE staff_log SET action = ?').run('x')).toThrow(/never changed/);
+    conn.close();
+    expect(row).toEqual({ status: 'verified', verified_by: 1 });
+    const admin = await login('guanli');
+    const log = await staffCall('GET', '/staff/api/log?staffId=1', { cookie: admin.cookie });
+    expect((log.data as unknown as { entries: unknown[] }).entries).toEqual([
+      expect.objectContaining({
+        staffName: 'shenhe',
+        action: '企业审核通过',
+        before: '{"status":"reviewing"}',
+        after: '{"status":"verified"}',
+      }),
+    ]);
+  });
+
+  it('add-staff prints a one-time password that signs in only to change it', async () => {
+    await service.app.ready();
+    const conn = db();
+    const outcome = await runStaff(
+      conn,
+      folderStore(service.dir),
+      ['add-staff', 'zhang', '--role', '会计'],
+      service.now,
+    );
+    conn.close();
+    expect(outcome.exitCode).toBe(0);
+    const password = /one-time password: (\S+)/.exec(outcome.stdout.join('\n'))![1];
+    const s = await login('zhang', password);
+    expect((s.body.data as unknown as { staff: { mustChange: boolean } }).staff.mustChange).toBe(
+      true,
+    );
+    const hash = new Database(service.dbFile)
+      .prepare('SELECT password_hash AS h FROM staff')
+      .get() as { h: string };
+    expect(hash.h).toMatch(/^\$argon2id\$/);
+  });
+});

@@ -1,0 +1,289 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { verifyCompany } from './company_manager';
+import type { ServiceContext } from './context';
+import { Code, Refusal, ok } from './envelope';
+import { prepared } from './prepared';
+import { objectSchema } from './route';
+import {
+  changeStaffPassword,
+  csrfMatches,
+  endStaffSession,
+  findStaffSession,
+  ROLE_NAMES,
+  signInStaff,
+  StaffMessages,
+  type StaffRole,
+  type StaffSession,
+  type StaffSessionLifetime,
+} from './staff_auth';
+
+export const STAFF_COOKIE = 'staff_session';
+export const CSRF_HEADER = 'x-csrf-token';
+/** The envelope's code of a signed-in staff member's refused request. */
+export const FORBIDDEN = 403;
+
+interface StaffCall {
+  body: Record<string, unknown>;
+  query: Record<string, string | undefined>;
+  session: StaffSession | null;
+  ctx: ServiceContext;
+  reply: FastifyReply;
+}
+
+/** One console route: who may call it. */
+export interface StaffRouteSpec {
+  method: 'GET' | 'POST';
+  url: string;
+  /** null: anyone (the sign-in); otherwise the roles that may call it. */
+  roles: readonly StaffRole[] | null;
+  /** Answered while the account still has to change its first password. */
+  beforePasswordChange?: boolean;
+  schema?: { body?: object; querystring?: object };
+  handler: (call: StaffCall) => unknown;
+}
+
+const EVERYONE: readonly StaffRole[] = ['reviewer', 'accountant', 'admin'];
+
+const shortText = (max: number) => ({ type: 'string', minLength: 1, maxLength: max });
+const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' };
+
+function signedIn(call: StaffCall): StaffSession {
+  return call.session as StaffSession;
+}
+
+/** 138****1234: lists never show a customer's whole number. */
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '****';
+}
+
+const chinaMidnight = (day: string) => Date.parse(`${day}T00:00:00+08:00`);
+
+const LOG_PAGE = 50;
+
+export const staffRoutes: readonly StaffRouteSpec[] = [
+  {
+    method: 'POST',
+    url: '/staff/api/login',
+    roles: null,
+    schema: {
+      body: objectSchema({ name: shortText(64), password: shortText(256) }, ['name', 'password']),
+    },
+    handler: async ({ body, ctx, reply }) => {
+      const { token, csrfToken, staff } = await signInStaff(
+        ctx.db,
+        body.name as string,
+        body.password as string,
+        ctx.now(),
+      );
+      const secure = ctx.dev ? '' : '; Secure';
+      reply.header(
+        'set-cookie',
+        `${STAFF_COOKIE}=${token}; Path=/staff/; HttpOnly; SameSite=Strict${secure}`,
+      );
+      return { staff: { ...staff, roleName: ROLE_NAMES[staff.role] }, csrfToken };
+    },
+  },
+  {
+    method: 'GET',
+    url: '/staff/api/me',
+    roles: EVERYONE,
+    beforePasswordChange: true,
+    handler: (call) => {
+      const { staff, csrfToken } = signedIn(call);
+      return { staff: { ...staff, roleName: ROLE_NAMES[staff.role] }, csrfToken };
+    },
+  },
+  {
+    method: 'POST',
+    url: '/staff/api/logout',
+    roles: EVERYONE,
+    beforePasswordChange: true,
+    handler: (call) => {
+      endStaffSession(call.ctx.db, signedIn(call).tokenHash);
+      call.reply.header(
+        'set-cookie',
+        `${STAFF_COOKIE}=; Path=/staff/; HttpOnly; SameSite=Strict; Max-Age=0`,
+      );
+      return null;
+    },
+  },
+  {
+    method: 'POST',
+    url: '/staff/api/password',
+    roles: EVERYONE,
+    beforePasswordChange: true,
+    schema: {
+      body: objectSchema({ oldPassword: shortText(256), newPassword: shortText(256) }, [
+        'oldPassword',
+        'newPassword',
+      ]),
+    },
+    handler: async (call) => {
+      await changeStaffPassword(
+        call.ctx.db,
+        signedIn(call),
+        call.body.oldPassword as string,
+        call.body.newPassword as string,
+        call.ctx.now(),
+      );
+      return null;
+    },
+  },
+  {
+    method: 'GET',
+    url: '/staff/api/companies/pending',
+    roles: ['reviewer', 'admin'],
+    handler: ({ ctx }) => {
+      const rows = prepared(
+        ctx.db,
+        `SELECT c.id, c.name, c.tax_no AS taxNo, c.province, c.city, c.district, c.address,
+           c.begin_date AS beginDate, c.tax_password_sealed IS NOT NULL AS hasPassword,
+           c.created_at AS createdAt, u.phone
+         FROM companies c JOIN users u ON u.id = c.user_id
+         WHERE c.status = 'reviewing' ORDER BY c.created_at, c.id`,
+      ).all() as Array<{ phone: string; hasPassword: number } & Record<string, unknown>>;
+      // The filing password itself never leaves the service: only whether there is one.
+      return rows.map(({ phone, hasPassword, ...row }) => ({
+        ...row,
+        ownerPhone: maskPhone(phone),
+        taxPassword: hasPassword ? '已填写' : '未填写',
+      }));
+    },
+  },
+  {
+    method: 'POST',
+    url: '/staff/api/companies/verify',
+    roles: ['reviewer', 'admin'],
+    schema: { body: objectSchema({ id: { type: 'integer', minimum: 1 } }, ['id']) },
+    handler: (call) => {
+      const { ctx } = call;
+      const id = call.body.id as number;
+      const current = prepared(ctx.db, 'SELECT status FROM companies WHERE id = ?').get(id) as
+        { status: string } | undefined;
+      if (!current) throw new Refusal('未找到该企业');
+      if (current.status !== 'reviewing') throw new Refusal('该企业已审核');
+      const company = verifyCompany(
+        ctx.db,
+        { id },
+        {
+          staffId: signedIn(call).staff.id,
+          now: ctx.now(),
+        },
+      );
+      return { id: company.id, status: company.status };
+    },
+  },
+  {
+    method: 'GET',
+    url: '/staff/api/staff',
+    roles: ['admin'],
+    handler: ({ ctx }) =>
+      (
+        prepared(ctx.db, 'SELECT id, name, role FROM staff ORDER BY name').all() as Array<{
+          id: number;
+          name: string;
+          role: StaffRole;
+        }>
+      ).map((s) => ({ ...s, roleName: ROLE_NAMES[s.role] })),
+  },
+  {
+    method: 'GET',
+    url: '/staff/api/log',
+    roles: ['admin'],
+    schema: {
+      querystring: objectSchema({
+        staffId: { type: 'string', pattern: '^(?:[1-9]\\d{0,15}|terminal)$' },
+        from: date,
+        to: date,
+        page: { type: 'string', pattern: '^[1-9]\\d{0,5}$' },
+      }),
+    },
+    handler: ({ ctx, query }) => {
+      const from = query.from ? chinaMidnight(query.from) : 0;
+      // `to` is the last day shown, whole.
+      const to = query.to ? chinaMidnight(query.to) + 24 * 60 * 60 * 1000 : Number.MAX_SAFE_INTEGER;
+      const page = Number(query.page ?? '1');
+      const who = query.staffId ?? null;
+      const rows = prepared(
+        ctx.db,
+        `SELECT l.id, l.at, l.action, l.subject, l.before, l.after, s.name AS staffName
+         FROM staff_log l LEFT JOIN staff s ON s.id = l.staff_id
+         WHERE l.at >= ? AND l.at < ?
+           AND (? IS NULL OR (? = 'terminal' AND l.staff_id IS NULL) OR l.staff_id = ?)
+         ORDER BY l.at DESC, l.id DESC LIMIT ? OFFSET ?`,
+      ).all(
+        from,
+        to,
+        who,
+        who,
+        who === 'terminal' ? null : who,
+        LOG_PAGE + 1,
+        (page - 1) * LOG_PAGE,
+      );
+      return { entries: rows.slice(0, LOG_PAGE), more: rows.length > LOG_PAGE, pageSize: LOG_PAGE };
+    },
+  },
+];
+
+function cookieToken(header: string | undefined): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === STAFF_COOKIE) return value.join('=') || null;
+  }
+  return null;
+}
+
+/** Registers the console's routes: a session cookie, its CSRF token on writes, the roles. */
+export function registerStaffRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  lifetime: StaffSessionLifetime,
+): void {
+  for (const spec of staffRoutes) {
+    const guard = async (req: FastifyRequest) => {
+      if (spec.roles === null) return;
+      const token = cookieToken(req.headers.cookie);
+      if (!token) throw new Refusal(StaffMessages.signInFirst, Code.signedOut);
+      const session = findStaffSession(ctx.db, token, ctx.now(), lifetime);
+      if (!session) throw new Refusal(StaffMessages.sessionExpired, Code.signedOut);
+      if (
+        spec.method === 'POST' &&
+        !csrfMatches(session.csrfToken, req.headers[CSRF_HEADER] as string | undefined)
+      ) {
+        throw new Refusal(StaffMessages.csrf, FORBIDDEN);
+      }
+      if (!spec.roles.includes(session.staff.role))
+        throw new Refusal(StaffMessages.forbidden, FORBIDDEN);
+      if (session.staff.mustChange && !spec.beforePasswordChange) {
+        throw new Refusal(StaffMessages.mustChange, FORBIDDEN);
+      }
+      req.staffSession = session;
+    };
+    app.route({
+      method: spec.method,
+      url: spec.url,
+      schema: spec.schema,
+      onRequest: guard,
+      onSend: async (_req, reply) => {
+        reply.header('cache-control', 'no-store');
+      },
+      handler: async (req, reply) => {
+        const data = await spec.handler({
+          body: (req.body ?? {}) as Record<string, unknown>,
+          query: (req.query ?? {}) as Record<string, string | undefined>,
+          session: req.staffSession,
+          ctx,
+          reply,
+        });
+        req.answerCode = Code.ok;
+        return ok(data);
+      },
+    });
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staffSession: StaffSession | null;
+  }
+}
