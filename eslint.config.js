@@ -59,6 +59,8 @@ export default tseslint.config(
     // Each file is read with the type program that holds it (tsconfig.json's references).
     files: [
       'src/**/*.{ts,tsx}',
+      'staff/src/**/*.{ts,tsx}',
+      'staff/*.config.ts',
       'test/**/*.ts',
       'server/**/*.ts',
       'scripts/**/*.ts',
@@ -74,7 +76,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', 'staff/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },

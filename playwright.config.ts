@@ -58,6 +58,15 @@ export default defineConfig({
     ],
   ],
   outputDir: 'test-results/e2e',
+  projects: [
+    { name: 'app', testIgnore: '**/staff_*.spec.ts' },
+    {
+      // The staff console is used at a desk: a laptop's window, a mouse.
+      name: 'staff',
+      testMatch: '**/staff_*.spec.ts',
+      use: { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false },
+    },
+  ],
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },

@@ -42,8 +42,19 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   )
     throw new Error(`the build does not carry ${SERVICE_ORIGIN_STAND_IN} and its picture host`);
 
+  // The staff console, which each staff worker's service serves itself under /staff/.
+  const staffDir = mkdtempSync(join(tmpdir(), 'lanshuibu-e2e-staff-'));
+  const staffBuild = spawnSync(
+    join(root, 'node_modules/.bin/vite'),
+    ['build', '--config', 'staff/vite.config.ts', '--logLevel', 'warn'],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, STAFF_OUT_DIR: staffDir } },
+  );
+  if (staffBuild.status !== 0) throw new Error('the staff console did not build');
+
   process.env.E2E_APP_DIR = outDir;
+  process.env.E2E_STAFF_DIR = staffDir;
   return async () => {
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(staffDir, { recursive: true, force: true });
   };
 }

@@ -47,9 +47,10 @@ const TEXT = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map']);
  * Starts the service on a port of the system's choosing and answers its address; the app
  * served from `appOrigin` is the one origin its development routes and CORS answer.
  */
-function startService(
+export function startService(
   dataDir: string,
   appOrigin: string,
+  extraEnv: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
     cwd: root,
@@ -61,6 +62,7 @@ function startService(
       SERVICE_DATA_DIR: dataDir,
       SERVICE_MODE: 'development',
       SERVICE_DEV_ORIGIN: appOrigin,
+      ...extraEnv,
     },
   });
   return new Promise((resolve, reject) => {

@@ -3,13 +3,33 @@
 // the other is stopped too, and this says which stopped and why and exits non-zero.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 const bin = (name) => join(process.cwd(), 'node_modules', '.bin', name);
 const serviceHost = process.env.SERVICE_HOST || '127.0.0.1';
 const servicePort = process.env.SERVICE_PORT || '8780';
 const appPort = process.env.APP_PORT || '5173';
 const appOrigin = `http://127.0.0.1:${appPort}`;
+const staffPort = process.env.STAFF_PORT || '5174';
+const development = (process.env.SERVICE_MODE || 'development') === 'development';
+
+/**
+ * The seeded console accounts' password, development only (the service seeds nothing without
+ * it): the setting, else one made for this data folder once and kept beside its database.
+ */
+function developmentStaffPassword() {
+  if (process.env.SERVICE_DEV_STAFF_PASSWORD) return process.env.SERVICE_DEV_STAFF_PASSWORD;
+  const dir = resolve(process.env.SERVICE_DATA_DIR ?? '.data');
+  const file = join(dir, 'dev-staff-password');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const password = randomBytes(9).toString('base64url');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, `${password}\n`, { mode: 0o600 });
+  return password;
+}
+const devStaffPassword = development ? developmentStaffPassword() : '';
 
 /** Whether nothing listens on the port yet. */
 function portFree(host, port) {
@@ -24,6 +44,7 @@ function portFree(host, port) {
 for (const [host, port, what, setting] of [
   [serviceHost, servicePort, 'the service', 'SERVICE_PORT'],
   ['127.0.0.1', appPort, "the app's development server", 'APP_PORT'],
+  ['127.0.0.1', staffPort, "the staff console's development server", 'STAFF_PORT'],
 ]) {
   if (!(await portFree(host, port))) {
     console.error(
@@ -44,6 +65,7 @@ const children = [
         SERVICE_MODE: process.env.SERVICE_MODE || 'development',
         // The app's development server is the one origin the development service answers.
         SERVICE_DEV_ORIGIN: process.env.SERVICE_DEV_ORIGIN || appOrigin,
+        ...(development ? { SERVICE_DEV_STAFF_PASSWORD: devStaffPassword } : {}),
       },
     }),
   },
@@ -54,24 +76,43 @@ const children = [
       env: process.env,
     }),
   },
+  {
+    name: "the staff console's development server",
+    process: spawn(
+      bin('vite'),
+      ['--config', 'staff/vite.config.ts', '--clearScreen', 'false', '--port', staffPort],
+      {
+        stdio: ['inherit', 'pipe', 'inherit'],
+        // Its /staff/api/ goes to the service, so that the console's cookie stays its own origin's.
+        env: { ...process.env, STAFF_SERVICE_URL: `http://${serviceHost}:${servicePort}` },
+      },
+    ),
+  },
 ];
 
 // The address to open is printed once both listen.
-const ready = { service: false, app: false };
+const ready = { service: false, app: false, staff: false };
 let announced = false;
 function watch(stream, key, pattern) {
   stream.on('data', (chunk) => {
     process.stdout.write(chunk);
     if (ready[key] || !pattern.test(String(chunk))) return;
     ready[key] = true;
-    if (announced || !ready.service || !ready.app) return;
+    if (announced || !ready.service || !ready.app || !ready.staff) return;
     announced = true;
     console.log(`\n  岚税簿 is running. Open ${appOrigin}/ in Chromium`);
-    console.log('  (phone size: DevTools device toolbar, 390×844). Ctrl-C stops it.\n');
+    console.log('  (phone size: DevTools device toolbar, 390×844).');
+    console.log(`  The staff console: http://127.0.0.1:${staffPort}/staff/`);
+    if (development) {
+      console.log(`  its accounts (development only), password ${devStaffPassword}:`);
+      console.log('    shenhe (审核员), kuaiji (会计), guanli (管理员)');
+    }
+    console.log('  Ctrl-C stops it.\n');
   });
 }
 watch(children[0].process.stdout, 'service', /listening on/);
 watch(children[1].process.stdout, 'app', /Local:/);
+watch(children[2].process.stdout, 'staff', /Local:/);
 
 let stopping = false;
 

@@ -298,7 +298,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { devStaffPassword } = options;
   if (options.dev && devStaffPassword) {
     const seeding = devStaffSeeder(devStaffPassword);
-    app.addHook('onReady', async () => (await seeding)(ctx.db, ctx.now()));
+    app.addHook('onReady', async () => (await seeding)(ctx.db, ctx.now(), true));
     // The development reset empties the accounts too: they are back before it answers.
     app.addHook('onSend', async (req, _reply, payload) => {
       if (req.url === '/dev/reset') (await seeding)(ctx.db, ctx.now());

@@ -113,8 +113,17 @@ const start = (env: Record<string, string>) =>
 
 describe('npm start', () => {
   it('runs the service in development for the app’s origin and stops both on Ctrl-C', async () => {
-    const [servicePort, appPort] = [await freePort(), await freePort()];
-    const r = start({ SERVICE_PORT: String(servicePort), APP_PORT: String(appPort) });
+    const [servicePort, appPort, staffPort] = [
+      await freePort(),
+      await freePort(),
+      await freePort(),
+    ];
+    const r = start({
+      SERVICE_PORT: String(servicePort),
+      APP_PORT: String(appPort),
+      STAFF_PORT: String(staffPort),
+      SERVICE_DEV_STAFF_PASSWORD: 'a-dev-password-1',
+    });
     await until('the address to open', () => /岚税簿 is running/.test(r.stdout()) || null, 60_000);
     const appOrigin = `http://127.0.0.1:${appPort}`;
     expect(r.stdout()).toContain(`Open ${appOrigin}/ in Chromium`);
@@ -128,13 +137,20 @@ describe('npm start', () => {
     });
     const page = await fetch(`${appOrigin}/`);
     expect(page.status).toBe(200);
+    // The staff console, its accounts printed, signs in through its server's pass to the service.
+    const staff = `http://127.0.0.1:${staffPort}/staff/`;
+    expect(r.stdout()).toContain(`The staff console: ${staff}`);
+    expect(r.stdout()).toContain('password a-dev-password-1');
+    expect(
+      await post(`${staff}api/login`, { name: 'guanli', password: 'a-dev-password-1' }),
+    ).toMatchObject({ code: 0 });
 
     r.child.kill('SIGINT');
     expect(await r.exited).toBe(0);
     expect(r.stderr()).not.toContain('stopped');
     // Both ports are free again.
     await expect(heldPort()).resolves.toBeGreaterThan(0);
-    for (const port of [servicePort, appPort]) {
+    for (const port of [servicePort, appPort, staffPort]) {
       const probe = createServer();
       await new Promise<void>((resolve, reject) => {
         probe.once('error', reject);
@@ -147,6 +163,7 @@ describe('npm start', () => {
     const r = start({
       SERVICE_PORT: String(await freePort()),
       APP_PORT: String(await freePort()),
+      STAFF_PORT: String(await freePort()),
       SERVICE_MODE: 'staging',
     });
     expect(await r.exited).toBe(1);

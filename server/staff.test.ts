@@ -1,5 +1,7 @@
 import { folderStore } from './file_store';
 import Database from 'better-sqlite3';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { routes } from './routes';
 import { addStaff, LOCK_MS, type StaffRole } from './staff_auth';
@@ -277,5 +279,60 @@ describe('the review', () => {
       .prepare('SELECT password_hash AS h FROM staff')
       .get() as { h: string };
     expect(hash.h).toMatch(/^\$argon2id\$/);
+  });
+});
+
+describe('the staff log', () => {
+  it('filters by day, China time, and by who', async () => {
+    await account('guanli', 'admin');
+    const conn = db();
+    const at = (text: string) => Date.parse(text);
+    const insert = conn.prepare(
+      `INSERT INTO staff_log (staff_id, at, action, subject) VALUES (?, ?, '企业审核通过', ?)`,
+    );
+    insert.run(1, at('2026-03-01T23:59:59+08:00'), 'before');
+    insert.run(1, at('2026-03-02T00:00:00+08:00'), 'first');
+    insert.run(null, at('2026-03-03T23:59:59+08:00'), 'last');
+    insert.run(1, at('2026-03-04T00:00:00+08:00'), 'after');
+    conn.close();
+    const s = await login('guanli');
+    const subjects = async (query: string) =>
+      (
+        (await staffCall('GET', `/staff/api/log?${query}`, { cookie: s.cookie }))
+          .data as unknown as {
+          entries: Array<{ subject: string }>;
+        }
+      ).entries
+        .map((e) => e.subject)
+        .filter((x) => x !== 'guanli');
+    expect(await subjects('from=2026-03-02&to=2026-03-03')).toEqual(['last', 'first']);
+    expect(await subjects('staffId=terminal&from=2026-03-02&to=2026-03-03')).toEqual(['last']);
+    expect(await subjects('staffId=1')).toEqual(['after', 'first', 'before']);
+  });
+});
+
+describe('the console’s files', () => {
+  it('are served from its build under /staff/, nothing outside the folder', async () => {
+    const dir = join(service.dir, 'console');
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>console</title>');
+    writeFileSync(join(dir, 'assets', 'index-abc.js'), 'export {};');
+    writeFileSync(join(service.dir, 'secret.js'), 'secret');
+    const served = testService({ staffDir: dir });
+    try {
+      const page = await served.app.inject({ url: '/staff/' });
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      expect(page.headers['content-security-policy']).toContain("default-src 'self'");
+      const script = await served.app.inject({ url: '/staff/assets/index-abc.js' });
+      expect([script.statusCode, script.headers['content-type']]).toEqual([
+        200,
+        'text/javascript; charset=utf-8',
+      ]);
+      for (const url of ['/staff/assets/..%2f..%2fsecret.js', '/staff/assets/missing.js']) {
+        expect((await served.app.inject({ url })).statusCode, url).toBe(404);
+      }
+    } finally {
+      await served.close();
+    }
   });
 });

@@ -283,13 +283,26 @@ export const DEV_STAFF: ReadonlyArray<{ name: string; role: StaffRole }> = [
   { name: 'guanli', role: 'admin' },
 ];
 
-/** Hashes the seed's password once, so that putting the accounts back after a reset is quick. */
-export async function devStaffSeeder(password: string): Promise<(db: Db, now: number) => void> {
+/**
+ * Hashes the seed's password once, so that putting the accounts back after a reset is quick.
+ * `resetPasswords` also gives accounts already there the seed's password again (at start-up,
+ * so that the password printed is the one that works).
+ */
+export async function devStaffSeeder(
+  password: string,
+): Promise<(db: Db, now: number, resetPasswords?: boolean) => void> {
   const passwordHash = await hashPassword(password);
-  return (db, now) => {
+  return (db, now, resetPasswords = false) => {
     for (const staff of DEV_STAFF) {
-      if (prepared(db, 'SELECT 1 FROM staff WHERE name = ?').get(staff.name)) continue;
-      insertStaff(db, staff, passwordHash, false, now, null);
+      if (!prepared(db, 'SELECT 1 FROM staff WHERE name = ?').get(staff.name)) {
+        insertStaff(db, staff, passwordHash, false, now, null);
+      } else if (resetPasswords) {
+        prepared(
+          db,
+          `UPDATE staff SET password_hash = ?, must_change = 0, failed_tries = 0, locked_until = NULL
+           WHERE name = ?`,
+        ).run(passwordHash, staff.name);
+      }
     }
   };
 }

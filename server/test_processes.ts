@@ -48,7 +48,7 @@ export function groupGone(group: number): boolean {
 function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) {
-    if (!/^(SERVICE_|APP_PORT$)/.test(k)) env[k] = v;
+    if (!/^(SERVICE_|APP_PORT$|STAFF_PORT$)/.test(k)) env[k] = v;
   }
   return { ...env, ...extra };
 }

@@ -1,0 +1,67 @@
+// The staff console's fixtures: per worker a service of its own that serves the run's build
+// of the console under /staff/, with one seeded account per role; reset before every test.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { ServiceApi } from './fixtures';
+import { startService } from './stand';
+
+export { expect };
+
+interface StaffStand {
+  url: string;
+  /** The seeded accounts' password. */
+  password: string;
+  /** Runs a terminal staff command on this service's database; answers what it printed. */
+  command(...args: string[]): string;
+}
+
+export const test = base.extend<{ api: ServiceApi; console: string }, { staffStand: StaffStand }>({
+  staffStand: [
+    async ({}, use) => {
+      const staffDir = process.env.E2E_STAFF_DIR;
+      if (!staffDir)
+        throw new Error('E2E_STAFF_DIR is not set: the global set-up builds the console');
+      const dataDir = mkdtempSync(join(tmpdir(), 'lanshuibu-e2e-staff-'));
+      const password = `seed-${randomBytes(6).toString('hex')}`;
+      const { child, url } = await startService(dataDir, 'http://127.0.0.1:1', {
+        SERVICE_STAFF_DIR: staffDir,
+        SERVICE_DEV_STAFF_PASSWORD: password,
+      });
+      const command = (...args: string[]) =>
+        execFileSync(join(process.cwd(), 'node_modules/.bin/tsx'), ['server/staff.ts', ...args], {
+          env: { ...process.env, SERVICE_DATA_DIR: dataDir },
+          encoding: 'utf8',
+        });
+      await use({ url, password, command });
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+  api: async ({ staffStand }, use) => {
+    const api = new ServiceApi(staffStand.url);
+    await api.reset();
+    await use(api);
+  },
+  console: async ({ staffStand, api, page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(String(err)));
+    await page.clock.install();
+    await use(`${api.url}/staff/`);
+    expect(errors, 'the page raised an uncaught error').toEqual([]);
+    void staffStand;
+  },
+});
+
+/** Signs in on the console's sign-in screen. */
+export async function signIn(page: Page, name: string, password: string): Promise<void> {
+  await page.getByLabel('用户名').fill(name);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+}
