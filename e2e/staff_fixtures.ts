@@ -51,10 +51,15 @@ export const test = base.extend<{ api: ServiceApi; console: string }, { staffSta
   },
   console: async ({ staffStand, api, page }, use) => {
     const errors: string[] = [];
+    const refused: string[] = [];
     page.on('pageerror', (err) => errors.push(String(err)));
+    page.on('console', (msg) => {
+      if (/Content Security Policy/i.test(msg.text())) refused.push(msg.text());
+    });
     await page.clock.install();
     await use(`${api.url}/staff/`);
     expect(errors, 'the page raised an uncaught error').toEqual([]);
+    expect(refused, 'the Content-Security-Policy refused something').toEqual([]);
     void staffStand;
   },
 });

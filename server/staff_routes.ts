@@ -12,6 +12,7 @@ import {
   ROLE_NAMES,
   signInStaff,
   StaffMessages,
+  type Staff,
   type StaffRole,
   type StaffSession,
   type StaffSessionLifetime,
@@ -56,6 +57,11 @@ export function maskPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '****';
 }
 
+/** Who is signed in, and the token that the console's writes must carry. */
+function signedInView(staff: Staff, csrfToken: string) {
+  return { staff: { ...staff, roleName: ROLE_NAMES[staff.role] }, csrfToken };
+}
+
 const chinaMidnight = (day: string) => Date.parse(`${day}T00:00:00+08:00`);
 
 const LOG_PAGE = 50;
@@ -80,7 +86,7 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
         'set-cookie',
         `${STAFF_COOKIE}=${token}; Path=/staff/; HttpOnly; SameSite=Strict${secure}`,
       );
-      return { staff: { ...staff, roleName: ROLE_NAMES[staff.role] }, csrfToken };
+      return signedInView(staff, csrfToken);
     },
   },
   {
@@ -90,7 +96,7 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
     beforePasswordChange: true,
     handler: (call) => {
       const { staff, csrfToken } = signedIn(call);
-      return { staff: { ...staff, roleName: ROLE_NAMES[staff.role] }, csrfToken };
+      return signedInView(staff, csrfToken);
     },
   },
   {

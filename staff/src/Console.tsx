@@ -48,6 +48,15 @@ function Centered({ title, children }: { title: string; children: React.ReactNod
   );
 }
 
+function FormError({ text }: { text: string }) {
+  if (!text) return null;
+  return (
+    <Typography.Paragraph type="danger" role="alert">
+      {text}
+    </Typography.Paragraph>
+  );
+}
+
 function SignIn({ onSignedIn }: { onSignedIn: (answer: SignedIn) => void }) {
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
@@ -71,11 +80,7 @@ function SignIn({ onSignedIn }: { onSignedIn: (answer: SignedIn) => void }) {
         <Form.Item label="密码" name="password" rules={[{ required: true, message: '请输入密码' }]}>
           <Input.Password autoComplete="current-password" />
         </Form.Item>
-        {error && (
-          <Typography.Paragraph type="danger" role="alert">
-            {error}
-          </Typography.Paragraph>
-        )}
+        <FormError text={error} />
         <Button type="primary" htmlType="submit" block loading={busy}>
           登录
         </Button>
@@ -136,11 +141,7 @@ function ChangePassword({ onChanged }: { onChanged: () => void }) {
         >
           <Input.Password autoComplete="new-password" />
         </Form.Item>
-        {error && (
-          <Typography.Paragraph type="danger" role="alert">
-            {error}
-          </Typography.Paragraph>
-        )}
+        <FormError text={error} />
         <Button type="primary" htmlType="submit" block>
           修改密码
         </Button>
