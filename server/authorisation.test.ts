@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setManagerLink } from './company_manager';
 import type { Envelope } from './envelope';
 import { fileRoutes, routes, type InputPlace, type ObjectKind, type RouteSpec } from './routes';
 import { testService, type TestService } from './test_service';
+import type { StaffRole } from './staff_auth';
 import { staffRoutes } from './staff_routes';
+import { staffClient } from './test_staff';
 import type { UserView } from './users';
 
 // Every random id, key and token comes from a seeded generator, so that two services given
@@ -582,4 +584,75 @@ describe('fields a route does not take', () => {
       }
     },
   );
+});
+
+describe('the staff routes', () => {
+  let service: TestService;
+  beforeEach(() => {
+    service = testService();
+  });
+  afterEach(() => service.close());
+  const { account, login, staffCall } = staffClient(() => service);
+
+  // Who may call each route; a route missing here fails the test.
+  const allowed: Record<string, readonly StaffRole[] | 'public'> = {
+    'POST /staff/api/login': 'public',
+    'GET /staff/api/me': ['reviewer', 'accountant', 'admin'],
+    'POST /staff/api/logout': ['reviewer', 'accountant', 'admin'],
+    'POST /staff/api/password': ['reviewer', 'accountant', 'admin'],
+    'GET /staff/api/companies/pending': ['reviewer', 'admin'],
+    'POST /staff/api/companies/verify': ['reviewer', 'admin'],
+    'GET /staff/api/staff': ['admin'],
+    'GET /staff/api/log': ['admin'],
+  };
+
+  it('are each in the roles table', () => {
+    expect(staffRoutes.map((r) => `${r.method} ${r.url}`).sort()).toEqual(
+      Object.keys(allowed).sort(),
+    );
+  });
+
+  it('refuse every role not allowed, a customer token and no session at all', async () => {
+    const roles: StaffRole[] = ['reviewer', 'accountant', 'admin'];
+    for (const role of roles) await account(role, role);
+    // A session of its own for each call: the logout ends the one it is called with.
+    const sessionOf = async (role: StaffRole) => {
+      const s = await login(role);
+      return { cookie: s.cookie, csrf: s.body.data.csrfToken };
+    };
+    const customer = await service.signIn('13900139000');
+    for (const spec of staffRoutes) {
+      const rule = allowed[`${spec.method} ${spec.url}`];
+      if (rule === 'public') continue;
+      const payload = spec.method === 'POST' ? {} : undefined;
+      for (const role of roles) {
+        const answer = await staffCall(spec.method, spec.url, await sessionOf(role), payload);
+        const refused = answer.code === 403 && answer.message === '没有权限执行此操作';
+        expect(refused, `${role} on ${spec.url}: ${answer.message}`).toBe(!rule.includes(role));
+      }
+      const asCustomer = await service.call({
+        method: spec.method,
+        url: spec.url,
+        token: customer.token,
+        ...(payload ? { payload } : {}),
+      });
+      expect(asCustomer.code, `customer on ${spec.url}`).toBe(401);
+      const unsigned = await staffCall(spec.method, spec.url, { cookie: '' }, payload);
+      expect(unsigned.code, `no session on ${spec.url}`).toBe(401);
+    }
+  });
+
+  it('never accept a staff session on a customer route', async () => {
+    await account('guanli', 'admin');
+    const s = await login('guanli');
+    for (const spec of routes.filter((r) => r.auth)) {
+      const res = await service.app.inject({
+        method: spec.method,
+        url: spec.url.replace(/:(\w+)/g, '1'),
+        headers: { cookie: s.cookie, 'x-csrf-token': s.body.data.csrfToken },
+        ...(spec.method === 'POST' ? { payload: {} } : {}),
+      });
+      expect(res.json<{ code: number }>().code, spec.url).toBe(401);
+    }
+  });
 });

@@ -3,14 +3,12 @@ import Database from 'better-sqlite3';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { routes } from './routes';
-import { addStaff, LOCK_MS, type StaffRole } from './staff_auth';
-import { staffRoutes } from './staff_routes';
+import { LOCK_MS } from './staff_auth';
 import { runStaff } from './staff_commands';
 import { testService, type TestService } from './test_service';
+import { STAFF_PASSWORD as PASSWORD, staffClient } from './test_staff';
 
 let service: TestService;
-const PASSWORD = 'correct-horse-1';
 
 beforeEach(() => {
   service = testService({ staffSessionLifetime: { idleMs: 30 * 60_000, maxMs: 8 * 3600_000 } });
@@ -18,55 +16,7 @@ beforeEach(() => {
 afterEach(() => service.close());
 
 const db = () => new Database(service.dbFile);
-
-async function account(name: string, role: StaffRole, mustChange = false) {
-  await service.app.ready();
-  const conn = db();
-  try {
-    await addStaff(conn, { name, role, password: PASSWORD, mustChange }, service.now(), null);
-  } finally {
-    conn.close();
-  }
-}
-
-interface Answer {
-  code: number;
-  message: string;
-  data: { csrfToken: string } & Record<string, unknown>;
-}
-
-async function login(name: string, password = PASSWORD) {
-  const res = await service.app.inject({
-    method: 'POST',
-    url: '/staff/api/login',
-    payload: { name, password },
-  });
-  const body = res.json<Answer>();
-  const cookie = /staff_session=([^;]+)/.exec(String(res.headers['set-cookie'] ?? ''));
-  return {
-    body,
-    cookie: cookie ? `staff_session=${cookie[1]}` : '',
-    setCookie: res.headers['set-cookie'],
-  };
-}
-
-async function staffCall(
-  method: 'GET' | 'POST',
-  url: string,
-  session: { cookie: string; csrf?: string },
-  payload?: object,
-) {
-  const res = await service.app.inject({
-    method,
-    url,
-    headers: {
-      cookie: session.cookie,
-      ...(session.csrf ? { 'x-csrf-token': session.csrf } : {}),
-    },
-    ...(payload ? { payload } : {}),
-  });
-  return res.json<Answer>();
-}
+const { account, login, staffCall } = staffClient(() => service);
 
 function pendingCompany(): number {
   const conn = db();
@@ -155,74 +105,6 @@ describe('staff sign-in', () => {
     expect((await staffCall('GET', '/staff/api/companies/pending', session)).code).toBe(0);
     expect((await login('newbie')).body.code).not.toBe(0);
     expect((await login('newbie', 'a-new-password-2')).body.code).toBe(0);
-  });
-});
-
-describe('staff routes', () => {
-  // Who may call each route; a route missing here fails the test.
-  const allowed: Record<string, readonly StaffRole[] | 'public'> = {
-    'POST /staff/api/login': 'public',
-    'GET /staff/api/me': ['reviewer', 'accountant', 'admin'],
-    'POST /staff/api/logout': ['reviewer', 'accountant', 'admin'],
-    'POST /staff/api/password': ['reviewer', 'accountant', 'admin'],
-    'GET /staff/api/companies/pending': ['reviewer', 'admin'],
-    'POST /staff/api/companies/verify': ['reviewer', 'admin'],
-    'GET /staff/api/staff': ['admin'],
-    'GET /staff/api/log': ['admin'],
-  };
-
-  it('are each in the roles table', () => {
-    expect(staffRoutes.map((r) => `${r.method} ${r.url}`).sort()).toEqual(
-      Object.keys(allowed).sort(),
-    );
-  });
-
-  it('refuse every role not allowed, a customer token and no session at all', async () => {
-    const roles: StaffRole[] = ['reviewer', 'accountant', 'admin'];
-    for (const role of roles) await account(role, role);
-    const sessions = new Map<StaffRole, { cookie: string; csrf: string }>();
-    for (const role of roles) {
-      const s = await login(role);
-      sessions.set(role, { cookie: s.cookie, csrf: s.body.data.csrfToken });
-    }
-    const customer = await service.signIn('13900139000');
-    for (const spec of staffRoutes) {
-      const rule = allowed[`${spec.method} ${spec.url}`];
-      if (rule === 'public') continue;
-      // The logout is called last of all so the session stays for the other routes.
-      if (spec.url.endsWith('/logout')) continue;
-      for (const role of roles) {
-        const answer = await staffCall(
-          spec.method,
-          spec.url,
-          sessions.get(role)!,
-          spec.method === 'POST' ? {} : undefined,
-        );
-        const refused = answer.code === 403 && answer.message === '没有权限执行此操作';
-        expect(refused, `${role} on ${spec.url}: ${answer.message}`).toBe(!rule.includes(role));
-      }
-      const asCustomer = await service.call({
-        method: spec.method,
-        url: spec.url,
-        token: customer.token,
-        ...(spec.method === 'POST' ? { payload: {} } : {}),
-      });
-      expect(asCustomer.code, `customer on ${spec.url}`).toBe(401);
-    }
-  });
-
-  it('never accept a staff session on a customer route', async () => {
-    await account('guanli', 'admin');
-    const s = await login('guanli');
-    for (const spec of routes.filter((r) => r.auth)) {
-      const res = await service.app.inject({
-        method: spec.method,
-        url: spec.url.replace(/:(\w+)/g, '1'),
-        headers: { cookie: s.cookie, 'x-csrf-token': s.body.data.csrfToken },
-        ...(spec.method === 'POST' ? { payload: {} } : {}),
-      });
-      expect(res.json<{ code: number }>().code, spec.url).toBe(401);
-    }
   });
 });
 
