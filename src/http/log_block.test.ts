@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { MASK, maskRequestBody, maskResponseBody, RESPONSE_SECRET_KEYS } from '../utils/mask';
 import {
   jsonLayout,
+  logRequest,
   logWrapped,
   parseData,
   writeJsonLayout,
@@ -312,6 +313,10 @@ describe('writeRequestLog', () => {
       const want = expected(info, kind);
       expect(text, name).toBe(want);
       expect(lines(), name).toEqual(want.match(/.{1,800}/g));
+      // The API client's way, which keeps no text, writes the same lines.
+      log.mockClear();
+      logRequest(info, kind);
+      expect(lines(), `${name}, as the API client writes it`).toEqual(want.match(/.{1,800}/g));
     }
   });
 });

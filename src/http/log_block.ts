@@ -23,6 +23,20 @@ const RULE = '!!!!!----------*!*##~##~##~##*!*##~##~##~##*!*----------!!!!! ';
 
 /** Writes the log block of one request or response and returns it. */
 export function writeRequestLog(info: RequestInfo, kind: LogKind): string {
+  return renderRequestLog(info, kind, true);
+}
+
+/**
+ * Writes the log block of one request or response, as the API client does: the same
+ * console lines, without keeping the block's text, which nobody there reads (for a large
+ * body it would be a copy of the whole rendering).
+ */
+export function logRequest(info: RequestInfo, kind: LogKind): void {
+  renderRequestLog(info, kind, false);
+}
+
+/** The block, or '' when `keep` is false (the console gets the same lines either way). */
+function renderRequestLog(info: RequestInfo, kind: LogKind, keep: boolean): string {
   const top = [
     '',
     `========================= ${kind} START =========================`,
@@ -51,9 +65,9 @@ export function writeRequestLog(info: RequestInfo, kind: LogKind): string {
     return text;
   }
   logWrapped(head);
-  const body = writeJsonLayout(json, RESPONSE_SECRET_KEYS, ' ');
+  const body = writeJsonLayout(json, RESPONSE_SECRET_KEYS, ' ', keep);
   logWrapped(tail);
-  return head + body + tail;
+  return keep ? head + body + tail : '';
 }
 
 /** Writes a text to the console: one line per line, long lines in pieces of 800. */
@@ -142,40 +156,50 @@ function writeLines(text: string): void {
 }
 
 /**
- * Null, booleans, texts, finite numbers, and plain maps and lists of these: the values
- * that JSON.stringify writes as `parseData` does. Parsed JSON is not enough on its own
- * (a number such as 1e400 parses to Infinity), so every value is looked at.
+ * Whether a map or list holds nothing but null, booleans, texts, finite numbers, and plain
+ * maps and lists of these: the values that JSON.stringify writes as `parseData` does.
+ * Parsed JSON is not enough on its own (a number such as 1e400 parses to Infinity), so every
+ * value is looked at, one container after the other rather than by recursion. The value
+ * must hold no cycle (JSON.stringify has said so).
  */
-function isJsonValue(value: unknown): boolean {
+function isJsonContainer(root: object): boolean {
+  const pending: object[] = [root];
+  for (let container = pending.pop(); container !== undefined; container = pending.pop()) {
+    // JSON.stringify would write what toJSON gives (a date's ISO text, say), even for a
+    // non-enumerable or inherited one.
+    if (typeof (container as { toJSON?: unknown }).toJSON === 'function') return false;
+    if (Array.isArray(container)) {
+      if (Object.getPrototypeOf(container) !== Array.prototype) return false;
+      // A hole reads as undefined and is refused with it.
+      for (let i = 0; i < container.length; i++) {
+        if (!isJsonScalar(container[i], pending)) return false;
+      }
+    } else {
+      const proto = Object.getPrototypeOf(container) as unknown;
+      if (proto !== Object.prototype && proto !== null) return false;
+      // for…in also visits inherited enumerable keys; a value there can only refuse more.
+      const map = container as Record<string, unknown>;
+      for (const key in map) if (!isJsonScalar(map[key], pending)) return false;
+    }
+  }
+  return true;
+}
+
+/** Whether a value can be written as JSON; a map or list goes on `pending`, to be looked at. */
+function isJsonScalar(value: unknown, pending: object[]): boolean {
   switch (typeof value) {
     case 'string':
     case 'boolean':
       return true;
     case 'number':
-      return Number.isFinite(value);
+      // Finite: Infinity - Infinity and NaN - NaN are NaN.
+      return value - value === 0;
     case 'object':
-      return value === null || isJsonContainer(value);
+      if (value !== null) pending.push(value);
+      return true;
     default:
       return false;
   }
-}
-
-function isJsonContainer(value: object): boolean {
-  // JSON.stringify would write what toJSON gives (a date's ISO text, say), even for a
-  // non-enumerable or inherited one.
-  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
-  if (Array.isArray(value)) {
-    if (Object.getPrototypeOf(value) !== Array.prototype) return false;
-    // A hole reads as undefined and is refused with it.
-    for (let i = 0; i < value.length; i++) if (!isJsonValue(value[i])) return false;
-    return true;
-  }
-  const proto = Object.getPrototypeOf(value) as unknown;
-  if (proto !== Object.prototype && proto !== null) return false;
-  // for…in also visits inherited enumerable keys; a value there can only refuse more.
-  const map = value as Record<string, unknown>;
-  for (const key in map) if (!isJsonValue(map[key])) return false;
-  return true;
 }
 
 /**
@@ -186,10 +210,11 @@ export function jsonLayout(value: unknown): string | null {
   if (typeof value !== 'object' || value === null) return null;
   let json: string;
   try {
-    if (!isJsonContainer(value)) return null;
+    // The layout first: it refuses a cycle, which the walk would follow for ever.
     json = JSON.stringify(value, null, 2);
+    if (!isJsonContainer(value)) return null;
   } catch {
-    // Nested too deep for the stack: the renderer meets the same end on its own.
+    // A cycle, or nested too deep for the stack: the renderer meets the same end on its own.
     return null;
   }
   // A backslash means some text was escaped, which the log writes as it is. Without one,
@@ -201,14 +226,15 @@ export function jsonLayout(value: unknown): string | null {
 
 /**
  * Writes the log's rendering of a body, given its `jsonLayout`, to the console line by
- * line (the last line followed by `suffix`) and returns the rendering with the suffix.
- * The entries under `secretKeys`, at any depth, show the mask instead of their value;
- * null and "" are shown as they are.
+ * line (the last line followed by `suffix`) and returns the rendering with the suffix, or
+ * '' when `keep` is false. The entries under `secretKeys`, at any depth, show the mask
+ * instead of their value; null and "" are shown as they are.
  */
 export function writeJsonLayout(
   json: string,
   secretKeys: ReadonlySet<string>,
   suffix: string,
+  keep = true,
 ): string {
   const size = json.length;
   // An empty map or list, the only layout of one line.
@@ -251,7 +277,7 @@ export function writeJsonLayout(
       ) {
         probe++;
       }
-      text += json.slice(copied, start);
+      if (keep) text += json.slice(copied, start);
       copied = start + 2;
       if (probe < probes.length) {
         const at = key + probes[probe].length;
@@ -273,7 +299,7 @@ export function writeJsonLayout(
           }
           const masked =
             json.slice(start + 2, at) + MASKED + (json.charCodeAt(end - 1) === COMMA ? ',' : '');
-          text += masked;
+          if (keep) text += masked;
           copied = end;
           writeLine(masked);
           start = end + 1;
@@ -294,7 +320,7 @@ export function writeJsonLayout(
   }
   // The closing line of the whole body.
   writeLine(json.slice(start) + suffix);
-  return text + json.slice(copied) + suffix;
+  return keep ? text + json.slice(copied) + suffix : '';
 }
 
 function writeSlice(text: string, start: number, stop: number): void {

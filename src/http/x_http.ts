@@ -14,7 +14,7 @@ import { hideToast } from '../utils/overlay';
 import { isPlainObject } from '../utils/mask';
 import { network } from '../platform/network';
 import { hasNetwork } from './check';
-import { writeRequestLog } from './log_block';
+import { logRequest } from './log_block';
 import { Result } from './result';
 import { Toast } from './toast';
 
@@ -217,7 +217,7 @@ export class XHttp {
 
   private _handleRequest(request: InternalAxiosRequestConfig): void {
     if (request.extra?.quiet !== true) void hideToast();
-    writeRequestLog(
+    logRequest(
       {
         url: `${request.baseURL ?? ''}${request.url ?? ''}`,
         method: (request.method ?? 'get').toUpperCase(),
@@ -229,7 +229,7 @@ export class XHttp {
   }
 
   private _handleResponse(response: AxiosResponse): void {
-    writeRequestLog(
+    logRequest(
       {
         url: XHttp.client.getUri(response.config),
         method: (response.config.method ?? 'get').toUpperCase(),
