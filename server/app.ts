@@ -12,6 +12,7 @@ import { DEFAULT_SESSION_LIFETIME, bearerToken, findSession, type SessionLifetim
 import { BODY_LIMIT, DEPTH_LIMIT, nestsDeeperThan } from './body';
 import { autoVerifyCompanies } from './companies';
 import type { ServiceContext } from './context';
+import { sqliteStore } from './sql';
 import { openDatabase } from './db';
 import { Code, Messages, Refusal, ok, refusal, type Envelope } from './envelope';
 import { folderStore, type FileStore } from './file_store';
@@ -165,8 +166,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return origin;
   };
 
+  const db = openDatabase(options.dbFile, now());
   const ctx: ServiceContext = {
-    db: openDatabase(options.dbFile, now()),
+    db,
+    sql: sqliteStore(db),
     files: options.files ?? folderStore(dirname(options.dbFile)),
     dev: options.dev,
     now,
