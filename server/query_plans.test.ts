@@ -147,8 +147,8 @@ function statementSites(): { sites: Site[]; unreadable: string[] } {
   const sites: Site[] = [];
   const unreadable: string[] = [];
   for (const file of serviceFiles(SERVER)) {
-    // The migrations run once; the cache prepares whatever its callers hand it.
-    if (file.endsWith('/migrations.ts') || file.endsWith('/prepared.ts')) continue;
+    // The migrations run once; the cache and the store run whatever their callers hand them.
+    if (/\/(migrations|prepared|sql)\.ts$/.test(file)) continue;
     const m = moduleOf(file);
     const visit = (node: ts.Node) => {
       if (ts.isCallExpression(node)) {
