@@ -604,6 +604,10 @@ describe('the staff routes', () => {
     'POST /staff/api/companies/verify': ['reviewer', 'admin'],
     'GET /staff/api/staff': ['admin'],
     'GET /staff/api/log': ['admin'],
+    'GET /staff/api/invoices/pending': ['accountant', 'admin'],
+    'POST /staff/api/invoices/issue': ['accountant', 'admin'],
+    'POST /staff/api/invoices/upload': ['accountant', 'admin'],
+    'POST /staff/api/invoices/reject': ['accountant', 'admin'],
   };
 
   it('are each in the roles table', () => {

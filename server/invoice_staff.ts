@@ -11,6 +11,9 @@ export class InvoiceUsageError extends Error {
   override name = 'UsageError';
 }
 
+// The log's mark of a change made at the server's terminal rather than in the console.
+const TERMINAL = { staffId: null };
+
 function line(r: RequestLine): string {
   const when = new Date(r.createdAt).toISOString();
   const amount = `¥${(r.amountCents / 100).toFixed(2)}`;
@@ -37,7 +40,7 @@ export async function runInvoiceStaffCommand(
     }
     case 'issue-invoice': {
       if (args.length !== 1) throw new InvoiceUsageError('issue-invoice needs one request id');
-      const entry = await issueInvoice({ db, files, now }, args[0]);
+      const entry = await issueInvoice({ db, files, now }, args[0], { by: TERMINAL });
       return [
         `request ${entry.id}: invoice ${entry.invoice?.invoiceNumber} issued`,
         `  file ${entry.invoice?.filePath}`,
@@ -45,7 +48,7 @@ export async function runInvoiceStaffCommand(
     }
     case 'reject-invoice': {
       if (args.length < 1) throw new InvoiceUsageError('reject-invoice needs a request id');
-      const entry = rejectRequest(db, args[0], args.slice(1).join(' ') || null, now());
+      const entry = rejectRequest(db, args[0], args.slice(1).join(' ') || null, now(), TERMINAL);
       return [`request ${entry.id}: rejected`];
     }
     default:

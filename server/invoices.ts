@@ -6,6 +6,7 @@ import { Refusal } from './envelope';
 import type { FileStore } from './file_store';
 import { renderInvoicePdf, type InvoiceParty } from './invoice_pdf';
 import { findPackage, membershipTypeView } from './packages';
+import { logStaffAction } from './staff_auth';
 import { checkText } from './text_input';
 import { writeTransaction } from './transaction';
 
@@ -29,6 +30,13 @@ export const InvoiceMessages = {
   beingIssued: '该申请正在开票，请稍候',
   rejected: '该申请已被拒绝',
   invoiceNotFound: '发票不存在',
+  reasonTooLong: '驳回原因不能超过200个字',
+  numberFormat: '发票号码应为20位数字',
+  numberTaken: '该发票号码已被使用',
+  fileEmpty: '请上传发票PDF文件',
+  fileTooLarge: '发票文件不能超过5MB',
+  notPdf: '上传的文件不是PDF文件',
+  pdfUnreadable: 'PDF文件已损坏或无法读取，请从税务系统重新下载后上传',
 } as const;
 
 export type TitleType = 'PERSONAL' | 'COMPANY';
@@ -500,8 +508,11 @@ function refuseClaim(status: RequestStatus | undefined): never {
   throw new Refusal(InvoiceMessages.rejected);
 }
 
-/** Takes a pending request for issuing, so that no second issuer makes another invoice. */
-function claim(db: Db, requestId: string, now: number): Claim {
+/**
+ * Takes a pending request for issuing, so that no second issuer makes another invoice.
+ * `givenNumber`: the number the tax system gave the invoice, instead of the next of ours.
+ */
+function claim(db: Db, requestId: string, now: number, givenNumber: string | null): Claim {
   return db
     .transaction((): Claim => {
       const req = prepared(
@@ -511,6 +522,12 @@ function claim(db: Db, requestId: string, now: number): Claim {
       const stale = req?.status === 'PROCESSING' && req.updatedAt <= now - STALE_PROCESSING_MS;
       if (!req || (req.status !== 'PENDING' && !stale)) refuseClaim(req?.status);
       prepared(db, 'DELETE FROM invoices WHERE request_id = ?').run(requestId);
+      if (
+        givenNumber !== null &&
+        prepared(db, 'SELECT 1 FROM invoices WHERE invoice_number = ?').get(givenNumber)
+      ) {
+        throw new Refusal(InvoiceMessages.numberTaken);
+      }
       prepared(
         db,
         `UPDATE invoice_requests SET status = 'PROCESSING', updated_at = ? WHERE id = ?`,
@@ -524,7 +541,7 @@ function claim(db: Db, requestId: string, now: number): Claim {
         ).run(invoiceId, requestId, `pending-${invoiceId}`, now, `pending-${invoiceId}`)
           .lastInsertRowid,
       );
-      const number = invoiceNumber(seq, now);
+      const number = givenNumber ?? invoiceNumber(seq, now);
       const fileName = `inv-${number}.pdf`;
       prepared(db, 'UPDATE invoices SET invoice_number = ?, file_name = ? WHERE seq = ?').run(
         number,
@@ -580,23 +597,89 @@ function contentOf(db: Db, c: Claim, now: number) {
   };
 }
 
+/** The PDF the tax system made for an invoice, with the number printed on it. */
+export interface UploadedInvoice {
+  invoiceNumber: string;
+  pdf: Uint8Array;
+}
+
+/** Who issues or refuses: a staff member, or null for a terminal command; logged. */
+export interface StaffActor {
+  staffId: number | null;
+}
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+const UPLOADED_NUMBER = /^\d{20}$/;
+const MAX_REASON = 200;
+
+/**
+ * Refuses what is no PDF a viewer could open: it must start as one and parse with pages.
+ * Checked before a request is taken, so that a refused file uses up no number.
+ */
+export async function checkUploadedPdf(upload: UploadedInvoice): Promise<void> {
+  if (!UPLOADED_NUMBER.test(upload.invoiceNumber)) throw new Refusal(InvoiceMessages.numberFormat);
+  const { pdf } = upload;
+  if (pdf.length === 0) throw new Refusal(InvoiceMessages.fileEmpty);
+  if (pdf.length > MAX_UPLOAD_BYTES) throw new Refusal(InvoiceMessages.fileTooLarge);
+  if (Buffer.from(pdf.subarray(0, 5)).toString('latin1') !== '%PDF-') {
+    throw new Refusal(InvoiceMessages.notPdf);
+  }
+  const { PDFDocument } = await import('@cantoo/pdf-lib');
+  let pages: number;
+  try {
+    // A tax office's file may be protected against editing; it is only stored, never changed.
+    const doc = await PDFDocument.load(pdf, { ignoreEncryption: true, updateMetadata: false });
+    pages = doc.getPageCount();
+  } catch {
+    throw new Refusal(InvoiceMessages.pdfUnreadable);
+  }
+  if (pages === 0) throw new Refusal(InvoiceMessages.pdfUnreadable);
+}
+
+export interface IssueOptions {
+  /** The tax system's file and number; without it the service numbers and draws the PDF. */
+  upload?: UploadedInvoice;
+  /** Given for staff actions, which are logged; the development shortcuts are not. */
+  by?: StaffActor;
+}
+
 /**
  * Issues the request's invoice: numbers it, stores its PDF with the service's files and marks
  * the request COMPLETED. Answers the request as the user's history shows it.
  */
-export async function issueInvoice(env: InvoiceEnv, requestId: string) {
+export async function issueInvoice(env: InvoiceEnv, requestId: string, options: IssueOptions = {}) {
   const { db } = env;
+  const { upload, by } = options;
+  if (upload) await checkUploadedPdf(upload);
   const now = env.now();
-  const c = claim(db, requestId, now);
+  const c = claim(db, requestId, now, upload?.invoiceNumber ?? null);
   try {
-    const pdf = await renderInvoicePdf(contentOf(db, c, now), new Date(now));
+    const pdf = upload?.pdf ?? (await renderInvoicePdf(contentOf(db, c, now), new Date(now)));
     await env.files.put(invoiceFile(c.fileName), pdf);
-    const done = prepared(
-      db,
-      `UPDATE invoice_requests SET status = 'COMPLETED', updated_at = ?
-         WHERE id = ? AND status = 'PROCESSING'`,
-    ).run(env.now(), requestId).changes;
-    if (done !== 1) throw new Error(`request ${requestId} changed while it was issued`);
+    writeTransaction(db, () => {
+      const at = env.now();
+      const done = prepared(
+        db,
+        `UPDATE invoice_requests SET status = 'COMPLETED', updated_at = ?
+           WHERE id = ? AND status = 'PROCESSING'`,
+      ).run(at, requestId).changes;
+      if (done !== 1) throw new Error(`request ${requestId} changed while it was issued`);
+      if (by) {
+        logStaffAction(
+          db,
+          by.staffId,
+          at,
+          '开具发票',
+          `开票申请 ${requestId}`,
+          { status: 'PENDING' },
+          {
+            status: 'COMPLETED',
+            invoiceNumber: c.invoiceNumber,
+            file: upload ? '税务系统上传' : '系统生成',
+          },
+        );
+      }
+    });
   } catch (error) {
     release(db, c);
     await env.files.remove(invoiceFile(c.fileName));
@@ -606,7 +689,16 @@ export async function issueInvoice(env: InvoiceEnv, requestId: string) {
 }
 
 /** Staff refuse a request; its order can then be applied for again. */
-export function rejectRequest(db: Db, requestId: string, reason: string | null, now: number) {
+export function rejectRequest(
+  db: Db,
+  requestId: string,
+  reason: string | null,
+  now: number,
+  by?: StaffActor,
+) {
+  checkText(reason, { label: '驳回原因' });
+  const kept = optional(reason);
+  if (kept !== null && length(kept) > MAX_REASON) throw new Refusal(InvoiceMessages.reasonTooLong);
   return writeTransaction(db, () => {
     const req = prepared(
       db,
@@ -617,7 +709,18 @@ export function rejectRequest(db: Db, requestId: string, reason: string | null, 
       db,
       `UPDATE invoice_requests SET status = 'REJECTED', reject_reason = ?, updated_at = ?
        WHERE id = ?`,
-    ).run(optional(reason), now, requestId);
+    ).run(kept, now, requestId);
+    if (by) {
+      logStaffAction(
+        db,
+        by.staffId,
+        now,
+        '驳回开票申请',
+        `开票申请 ${requestId}`,
+        { status: 'PENDING' },
+        { status: 'REJECTED', rejectReason: kept },
+      );
+    }
     return historyEntry(db, req.userId, requestId);
   });
 }

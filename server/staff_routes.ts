@@ -3,6 +3,7 @@ import { verifyCompany } from './company_manager';
 import type { ServiceContext } from './context';
 import { Code, Refusal, ok } from './envelope';
 import { prepared } from './prepared';
+import { maskPhone } from './phone_mask';
 import { objectSchema } from './route';
 import {
   changeStaffPassword,
@@ -17,6 +18,7 @@ import {
   type StaffSession,
   type StaffSessionLifetime,
 } from './staff_auth';
+import { invoiceStaffRoutes } from './staff_routes_invoices';
 
 export const STAFF_COOKIE = 'staff_session';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -40,6 +42,8 @@ export interface StaffRouteSpec {
   /** Answered while the account still has to change its first password. */
   beforePasswordChange?: boolean;
   schema?: { body?: object; querystring?: object };
+  /** Only for a route whose bodies may be larger than every other's (an uploaded file). */
+  bodyLimit?: number;
   handler: (call: StaffCall) => unknown;
 }
 
@@ -52,10 +56,7 @@ function signedIn(call: StaffCall): StaffSession {
   return call.session as StaffSession;
 }
 
-/** 138****1234: lists never show a customer's whole number. */
-export function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '****';
-}
+export { maskPhone };
 
 /** Who is signed in, and the token that the console's writes must carry. */
 function signedInView(staff: Staff, csrfToken: string) {
@@ -229,6 +230,7 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
       return { entries: rows.slice(0, LOG_PAGE), more: rows.length > LOG_PAGE, pageSize: LOG_PAGE };
     },
   },
+  ...invoiceStaffRoutes,
 ];
 
 function cookieToken(header: string | undefined): string | null {
@@ -269,6 +271,7 @@ export function registerStaffRoutes(
       method: spec.method,
       url: spec.url,
       schema: spec.schema,
+      bodyLimit: spec.bodyLimit,
       onRequest: guard,
       onSend: async (_req, reply) => {
         reply.header('cache-control', 'no-store');
