@@ -180,6 +180,18 @@ describe('InvoiceHistory', () => {
     }
   });
 
+  it.each([
+    ['the reason given', '抬头有误', '抬头有误'],
+    ['null', null, null],
+    ['missing, as older services send it', undefined, null],
+  ])('reads a refusal’s reason: %s', (_, reason, read) => {
+    const json = { ...history, status: 'REJECTED', invoice: null, rejectReason: reason };
+    const record = InvoiceHistory.fromJson(
+      reason === undefined ? without(json, 'rejectReason') : json,
+    );
+    expect(record.rejectReason).toBe(read);
+  });
+
   it('reads an invoice whose fields are missing as null', () => {
     const read = InvoiceHistory.fromJson({ ...history, invoice: {} });
     expect([read.invoiceId, read.invoiceNumber, read.filePath]).toEqual([null, null, null]);
@@ -204,6 +216,7 @@ describe('InvoiceHistory', () => {
     ['a numeric invoice id', { ...history, invoice: { ...history.invoice, id: 1 } }],
     ['no amount', without(history, 'amount')],
     ['no status', without(history, 'status')],
+    ['a reason that is no text', { ...history, status: 'REJECTED', rejectReason: 1 }],
   ])('refuses %s', (_, json) => {
     expect(() => InvoiceHistory.fromJson(json)).toThrow(TypeError);
   });

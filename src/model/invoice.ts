@@ -138,6 +138,8 @@ export class InvoiceHistory {
     /** ISO-8601 date or date-time. */
     readonly issueDate: string | null,
     readonly filePath: string | null,
+    /** Why staff refused the request; older services do not send it. */
+    readonly rejectReason: string | null = null,
   ) {}
 
   /** "order" and "invoiceHeader" must be objects; "invoice" may be missing or null. */
@@ -158,6 +160,7 @@ export class InvoiceHistory {
       id: text(),
       amount: amount(),
       status: text(),
+      rejectReason: optionalText(null),
     }),
     v.transform(
       ({ order, invoiceHeader, invoice, ...json }) =>
@@ -172,6 +175,7 @@ export class InvoiceHistory {
           invoice?.invoiceNumber ?? null,
           invoice?.issueDate ?? null,
           invoice?.filePath ?? null,
+          json.rejectReason,
         ),
     ),
   );

@@ -109,6 +109,9 @@ export function InvoiceHistoryCard({
           <p className="invoice-history-line">{`开票日期: ${record.formattedIssueDate}`}</p>
         </>
       )}
+      {record.status === 'REJECTED' && record.rejectReason !== null && (
+        <p className="invoice-history-reason">{`驳回原因：${record.rejectReason}`}</p>
+      )}
       {record.isCompleted && record.filePath !== null && (
         <IonButton
           className="invoice-history-download"
