@@ -2,6 +2,7 @@ import { Button, Card, Form, Input, Layout, Menu, Result, Spin, Typography } fro
 import { App as AntApp } from 'antd';
 import { useEffect, useState } from 'react';
 import { api, ApiError, setCsrfToken, type Staff } from './api';
+import { InvoiceRequests } from './InvoiceRequests';
 import { PendingCompanies } from './PendingCompanies';
 import { StaffLog } from './StaffLog';
 
@@ -10,10 +11,11 @@ interface SignedIn {
   csrfToken: string;
 }
 
-type Screen = 'companies' | 'log';
+type Screen = 'companies' | 'invoices' | 'log';
 
 const screens: ReadonlyArray<{ key: Screen; label: string; roles: Staff['role'][] }> = [
   { key: 'companies', label: '待审核企业', roles: ['reviewer', 'admin'] },
+  { key: 'invoices', label: '开票申请', roles: ['accountant', 'admin'] },
   { key: 'log', label: '操作日志', roles: ['admin'] },
 ];
 
@@ -182,6 +184,7 @@ function Workbench({ me, onSignedOut }: { me: Staff; onSignedOut: () => void }) 
         </Layout.Sider>
         <Layout.Content style={{ padding: 24 }}>
           {screen === 'companies' && <PendingCompanies />}
+          {screen === 'invoices' && <InvoiceRequests />}
           {screen === 'log' && <StaffLog />}
           {screen === null && <Result status="info" title="暂无可用的功能" />}
         </Layout.Content>
