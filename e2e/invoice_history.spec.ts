@@ -128,6 +128,9 @@ test.describe('the list', () => {
     // The order date is shown in China time.
     await expect(historyCards(page).first()).toContainText('订单日期: 2024-05-02 00:00');
 
+    // Refused, from a service that sends no reason: none is shown.
+    await expect(historyCards(page).nth(2)).not.toContainText('驳回原因');
+
     const withoutFile = historyCards(page).nth(4);
     await expect(withoutFile).toContainText('发票号码: N-E');
     await expect(withoutFile).toContainText('开票日期: 2024-05-02');
