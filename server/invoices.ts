@@ -495,6 +495,8 @@ function invoiceNumber(seq: number, now: number): string {
 
 interface Claim {
   requestId: string;
+  /** PENDING, or PROCESSING when an issuer that died left it so. */
+  was: RequestStatus;
   userId: number;
   invoiceId: string;
   invoiceNumber: string;
@@ -548,7 +550,14 @@ function claim(db: Db, requestId: string, now: number, givenNumber: string | nul
         fileName,
         seq,
       );
-      return { requestId, userId: req.userId, invoiceId, invoiceNumber: number, fileName };
+      return {
+        requestId,
+        was: req.status,
+        userId: req.userId,
+        invoiceId,
+        invoiceNumber: number,
+        fileName,
+      };
     })
     .immediate();
 }
@@ -671,7 +680,7 @@ export async function issueInvoice(env: InvoiceEnv, requestId: string, options: 
           at,
           '开具发票',
           `开票申请 ${requestId}`,
-          { status: 'PENDING' },
+          { status: c.was },
           {
             status: 'COMPLETED',
             invoiceNumber: c.invoiceNumber,
