@@ -142,17 +142,27 @@ test('驳回 needs a reason; the refused request leaves the queue', async ({
   await expect(page.getByText('暂无待处理的开票申请')).toBeVisible();
 });
 
-test('a reviewer has no invoice queue, and the service refuses it', async ({
-  page,
-  console,
-  staffStand,
-}) => {
-  await page.goto(console);
-  await signIn(page, 'shenhe', staffStand.password);
-  await expect(page.getByRole('menuitem', { name: '待审核企业' })).toBeVisible();
-  await expect(page.getByRole('menuitem', { name: '开票申请' })).toHaveCount(0);
-  const answer = await page.evaluate(async () =>
-    (await fetch('/staff/api/invoices/pending')).json(),
-  );
-  expect(answer).toMatchObject({ code: 403, message: '没有权限执行此操作' });
-});
+// Who finds the queue in the menu, and what the service answers the others.
+const ROLES = [
+  { name: 'shenhe', queue: false },
+  { name: 'kuaiji', queue: true },
+  { name: 'guanli', queue: true },
+];
+for (const role of ROLES) {
+  test(`${role.name}: the queue ${role.queue ? 'opens' : 'is neither shown nor answered'}`, async ({
+    page,
+    console,
+    staffStand,
+  }) => {
+    await page.goto(console);
+    await signIn(page, role.name, staffStand.password);
+    await expect(page.getByText(`${role.name}（`)).toBeVisible();
+    await expect(page.getByRole('menuitem', { name: '开票申请' })).toHaveCount(role.queue ? 1 : 0);
+    const answer = await page.evaluate(async () =>
+      (await fetch('/staff/api/invoices/pending')).json(),
+    );
+    expect(answer).toMatchObject(
+      role.queue ? { code: 0, data: [] } : { code: 403, message: '没有权限执行此操作' },
+    );
+  });
+}

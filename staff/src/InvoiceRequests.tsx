@@ -271,25 +271,47 @@ function RequestDrawer({
   );
 }
 
-type Source = 'generate' | 'upload';
-
-function IssueModal({
-  request,
-  onCancel,
-  onDone,
-  onRefused,
-}: {
+interface ActionProps {
   request: InvoiceRequest;
   onCancel: () => void;
   onDone: () => void;
   /** The queue is read again: a refusal may mean someone else dealt with the request. */
   onRefused: () => void;
-}) {
+}
+
+/**
+ * A dialog's write: busy meanwhile; on success its message and the dialog closed, on a
+ * refusal the service's text kept in the dialog.
+ */
+function useWrite(
+  { onDone, onRefused }: Pick<ActionProps, 'onDone' | 'onRefused'>,
+  fallback: string,
+) {
   const { message } = AntApp.useApp();
-  const [form] = Form.useForm<{ source: Source; invoiceNumber?: string }>();
-  const [files, setFiles] = useState<UploadFile[]>([]);
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState('');
+  const run = async (write: () => Promise<string>) => {
+    setBusy(true);
+    setRefusal('');
+    try {
+      void message.success(await write());
+      onDone();
+    } catch (e) {
+      setRefusal(failure(e, fallback));
+      onRefused();
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { busy, refusal, setRefusal, run };
+}
+
+type Source = 'generate' | 'upload';
+
+function IssueModal({ request, onCancel, ...after }: ActionProps) {
+  const [form] = Form.useForm<{ source: Source; invoiceNumber?: string }>();
+  const [files, setFiles] = useState<UploadFile[]>([]);
+  const { busy, refusal, setRefusal, run } = useWrite(after, '开具失败，请稍后再试');
   const source = Form.useWatch('source', form);
   const submit = async () => {
     const values = await form.validateFields().catch(() => null);
@@ -300,9 +322,7 @@ function IssueModal({
       setRefusal('请选择税务系统开具的发票PDF');
       return;
     }
-    setBusy(true);
-    setRefusal('');
-    try {
+    await run(async () => {
       const answer =
         values.source === 'upload' && file
           ? await api.post<Outcome>('invoices/upload', {
@@ -311,14 +331,8 @@ function IssueModal({
               file: await base64Of(file),
             })
           : await api.post<Outcome>('invoices/issue', { id: request.id });
-      void message.success(`已开具发票，发票号码：${answer.invoiceNumber ?? '—'}`);
-      onDone();
-    } catch (e) {
-      setRefusal(failure(e, '开具失败，请稍后再试'));
-      onRefused();
-    } finally {
-      setBusy(false);
-    }
+      return `已开具发票，发票号码：${answer.invoiceNumber ?? '—'}`;
+    });
   };
   return (
     <Modal
@@ -361,7 +375,7 @@ function IssueModal({
                 fileList={files}
                 beforeUpload={(file) => {
                   if (file.size > MAX_FILE_BYTES) {
-                    void message.error('发票文件不能超过5MB');
+                    setRefusal('发票文件不能超过5MB');
                     return Upload.LIST_IGNORE;
                   }
                   // Kept in the list and sent with 开具, not uploaded on its own.
@@ -380,40 +394,18 @@ function IssueModal({
   );
 }
 
-function RejectModal({
-  request,
-  onCancel,
-  onDone,
-  onRefused,
-}: {
-  request: InvoiceRequest;
-  onCancel: () => void;
-  onDone: () => void;
-  /** The queue is read again: a refusal may mean someone else dealt with the request. */
-  onRefused: () => void;
-}) {
-  const { message } = AntApp.useApp();
+function RejectModal({ request, onCancel, ...after }: ActionProps) {
   const [form] = Form.useForm<{ reason: string }>();
-  const [busy, setBusy] = useState(false);
-  const [refusal, setRefusal] = useState('');
+  const { busy, refusal, run } = useWrite(after, '驳回失败，请稍后再试');
   const submit = async () => {
     const values = await form.validateFields().catch(() => null);
     if (!values) return;
-    const { reason } = values;
-    setBusy(true);
-    setRefusal('');
-    try {
-      // The owner's app shows the reason as one paragraph: line breaks become spaces.
-      const oneLine = reason.trim().replace(/\s*\n\s*/g, ' ');
-      await api.post('invoices/reject', { id: request.id, reason: oneLine });
-      void message.success('已驳回该开票申请');
-      onDone();
-    } catch (e) {
-      setRefusal(failure(e, '驳回失败，请稍后再试'));
-      onRefused();
-    } finally {
-      setBusy(false);
-    }
+    // The owner's app shows the reason as one paragraph: line breaks become spaces.
+    const reason = values.reason.trim().replace(/\s*\n\s*/g, ' ');
+    await run(async () => {
+      await api.post('invoices/reject', { id: request.id, reason });
+      return '已驳回该开票申请';
+    });
   };
   return (
     <Modal
