@@ -608,6 +608,13 @@ describe('the staff routes', () => {
     'POST /staff/api/invoices/issue': ['accountant', 'admin'],
     'POST /staff/api/invoices/upload': ['accountant', 'admin'],
     'POST /staff/api/invoices/reject': ['accountant', 'admin'],
+    'GET /staff/api/figures/companies': ['accountant', 'admin'],
+    'GET /staff/api/figures': ['accountant', 'admin'],
+    'POST /staff/api/figures/invoice': ['accountant', 'admin'],
+    'POST /staff/api/figures/operation': ['accountant', 'admin'],
+    'POST /staff/api/figures/declarations/add': ['accountant', 'admin'],
+    'POST /staff/api/figures/declarations/update': ['accountant', 'admin'],
+    'POST /staff/api/figures/declarations/remove': ['accountant', 'admin'],
   };
 
   it('are each in the roles table', () => {

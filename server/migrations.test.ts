@@ -27,6 +27,7 @@ const INSERTED: Readonly<Record<number, Readonly<Record<string, string>>>> = {
   9: {},
   10: {},
   11: {},
+  12: {},
 };
 
 /** Each table holding rows, with the digest of those rows. */

@@ -537,4 +537,49 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 12,
+    name: "a company's figures of each period and its declarations, as the accountants enter them",
+    up: (db) => {
+      db.exec(`
+        -- Periods are months, yyyy-MM; amounts are cents. One row per company and period.
+        CREATE TABLE period_invoice_figures (
+          id             INTEGER PRIMARY KEY AUTOINCREMENT,
+          company_id     INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+          period         TEXT    NOT NULL,
+          sales_count    INTEGER NOT NULL CHECK (sales_count >= 0),
+          sales_cents    INTEGER NOT NULL CHECK (sales_cents >= 0),
+          purchase_count INTEGER NOT NULL CHECK (purchase_count >= 0),
+          purchase_cents INTEGER NOT NULL CHECK (purchase_cents >= 0),
+          updated_by     INTEGER REFERENCES staff(id),
+          updated_at     INTEGER NOT NULL,
+          UNIQUE (company_id, period)
+        );
+        -- A null amount: nothing booked under it for the period.
+        CREATE TABLE period_operation_figures (
+          id             INTEGER PRIMARY KEY AUTOINCREMENT,
+          company_id     INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+          period         TEXT    NOT NULL,
+          income_cents   INTEGER CHECK (income_cents >= 0),
+          spending_cents INTEGER CHECK (spending_cents >= 0),
+          updated_by     INTEGER REFERENCES staff(id),
+          updated_at     INTEGER NOT NULL,
+          UNIQUE (company_id, period)
+        );
+        CREATE TABLE period_declarations (
+          id            INTEGER PRIMARY KEY AUTOINCREMENT,
+          company_id    INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+          period        TEXT    NOT NULL,
+          report_name   TEXT    NOT NULL,
+          status        TEXT    NOT NULL CHECK (status IN ('in_progress', 'declared')),
+          -- Null: no tax is paid with it (a financial statement).
+          payment_cents INTEGER CHECK (payment_cents >= 0),
+          declared_at   INTEGER,
+          updated_by    INTEGER REFERENCES staff(id),
+          updated_at    INTEGER NOT NULL,
+          UNIQUE (company_id, period, report_name)
+        );
+      `);
+    },
+  },
 ];

@@ -4,6 +4,7 @@ import type { ServiceContext } from './context';
 import { Code, Refusal, ok } from './envelope';
 import { prepared } from './prepared';
 import { maskPhone } from './phone_mask';
+import { figureRoutes } from './staff_routes_figures';
 import { objectSchema } from './route';
 import {
   changeStaffPassword,
@@ -231,6 +232,7 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
     },
   },
   ...invoiceStaffRoutes,
+  ...figureRoutes,
 ];
 
 function cookieToken(header: string | undefined): string | null {

@@ -97,7 +97,7 @@ export const companyRoutes = [
     schema: companyNameQuery,
     handler: (call) => {
       const company = verifiedCompany(call.ctx.db, signedIn(call).userId, call.query.companyName);
-      return companyOverview(call.ctx.db, company.id, call.ctx.now());
+      return companyOverview(call.ctx, company.id);
     },
   }),
 
