@@ -1,6 +1,7 @@
 // One worker's test stand: its own embedded service (a fresh data folder, a port the system
 // chose) and a static server that serves the run's build of the app pointed at that service.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +24,8 @@ export interface Stand {
   pictureUrl: string;
   /** The service's own log file. */
   logFile: string;
+  /** The password of the service's seeded console accounts (shenhe, kuaiji, guanli). */
+  staffPassword: string;
   stop(): Promise<void>;
 }
 
@@ -155,9 +158,12 @@ export async function startStand(appDir: string): Promise<Stand> {
   const pictureUrl = urlOf(pictures);
   const app = await serveApp(appDir, () => apiUrl, pictureUrl);
   const appUrl = urlOf(app);
+  const staffPassword = `seed-${randomBytes(6).toString('hex')}`;
   let child: ChildProcess;
   try {
-    ({ child, url: apiUrl } = await startService(dataDir, appUrl));
+    ({ child, url: apiUrl } = await startService(dataDir, appUrl, {
+      SERVICE_DEV_STAFF_PASSWORD: staffPassword,
+    }));
   } catch (error) {
     app.close();
     pictures.close();
@@ -168,6 +174,7 @@ export async function startStand(appDir: string): Promise<Stand> {
     appUrl,
     pictureUrl,
     logFile: join(dataDir, 'service.log'),
+    staffPassword,
     async stop() {
       for (const server of [app, pictures]) {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));

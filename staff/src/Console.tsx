@@ -3,6 +3,7 @@ import { App as AntApp } from 'antd';
 import { useEffect, useState } from 'react';
 import { api, ApiError, setCsrfToken, type Staff } from './api';
 import { InvoiceRequests } from './InvoiceRequests';
+import { MonthlyFigures } from './MonthlyFigures';
 import { PendingCompanies } from './PendingCompanies';
 import { StaffLog } from './StaffLog';
 
@@ -11,10 +12,11 @@ interface SignedIn {
   csrfToken: string;
 }
 
-type Screen = 'companies' | 'invoices' | 'log';
+type Screen = 'companies' | 'figures' | 'invoices' | 'log';
 
 const screens: ReadonlyArray<{ key: Screen; label: string; roles: Staff['role'][] }> = [
   { key: 'companies', label: '待审核企业', roles: ['reviewer', 'admin'] },
+  { key: 'figures', label: '月度数据', roles: ['accountant', 'admin'] },
   { key: 'invoices', label: '开票申请', roles: ['accountant', 'admin'] },
   { key: 'log', label: '操作日志', roles: ['admin'] },
 ];
@@ -185,6 +187,7 @@ function Workbench({ me, onSignedOut }: { me: Staff; onSignedOut: () => void }) 
         <Layout.Content style={{ padding: 24 }}>
           {screen === 'companies' && <PendingCompanies />}
           {screen === 'invoices' && <InvoiceRequests />}
+          {screen === 'figures' && <MonthlyFigures />}
           {screen === 'log' && <StaffLog />}
           {screen === null && <Result status="info" title="暂无可用的功能" />}
         </Layout.Content>
