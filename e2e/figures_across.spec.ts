@@ -2,7 +2,15 @@
 // shows, figure for figure.
 import { expectMainTabs, tab } from './app';
 import { expect, launchApp, test } from './fixtures';
-import { card, cardTitles, expectRows, heading, PRIMARY, statusCard } from './statement';
+import {
+  card,
+  cardTitles,
+  chinaMinute,
+  expectRows,
+  heading,
+  PRIMARY,
+  statusCard,
+} from './statement';
 
 /** A console session as the console's own requests carry it: its cookie and CSRF token. */
 async function staffSession(apiUrl: string, name: string, password: string) {
@@ -38,17 +46,6 @@ async function staffSession(apiUrl: string, name: string, password: string) {
     return envelope.data;
   };
 }
-
-/** A moment in the device's zone (the project's: China) as the data tab shows it. */
-const shownTime = (ms: number) =>
-  new Intl.DateTimeFormat('sv-SE', {
-    timeZone: 'Asia/Shanghai',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).format(new Date(ms));
 
 test('the month’s figures and a declaration the accountant enters are the owner’s data tab', async ({
   page,
@@ -122,7 +119,7 @@ test('the month’s figures and a declaration the accountant enters are the owne
   await expectRows(page, '增值税及附加税费申报', [
     ['状态', '已申报'],
     ['金额', '¥268.01'],
-    ['时间', shownTime(declaredAt)],
+    ['时间', chinaMinute(declaredAt)],
   ]);
   await page.screenshot({ path: '/tmp/s1/owner-data-tab.png' });
   await card(page, '增值税及附加税费申报').scrollIntoViewIfNeeded();

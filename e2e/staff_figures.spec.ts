@@ -1,21 +1,11 @@
 import type { Page } from '@playwright/test';
+import { chinaMinute } from './statement';
 import { expect, signIn, test } from './staff_fixtures';
 
 const SHOTS = '/tmp/s1';
 const COMPANY = '上海岚栖信息科技有限公司';
 
-/** A moment as China time the way the console's pickers are typed, 2026-03-02 10:00. */
-function chinaText(ms: number): string {
-  return new Intl.DateTimeFormat('sv-SE', {
-    timeZone: 'Asia/Shanghai',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).format(new Date(ms));
-}
-
+/** Signs the accountant in and opens 月度数据, no company picked yet. */
 async function openFigures(page: Page, console: string, password: string) {
   await page.goto(console);
   await signIn(page, 'kuaiji', password);
@@ -75,7 +65,7 @@ test('an accountant enters, corrects and removes a month’s figures and declara
   await operationForm(page).getByRole('button', { name: '保存经营数据' }).click();
   await expect(page.getByText('经营数据已保存')).toBeVisible();
 
-  const declared = chinaText(Date.now() - 2 * 60 * 60 * 1000);
+  const declared = chinaMinute(Date.now() - 2 * 60 * 60 * 1000);
   await page.getByRole('button', { name: '新增申报' }).click();
   await fillDeclaration(page, {
     name: '增值税及附加税费申报',

@@ -45,6 +45,17 @@ export const pickerSheet = (page: Page) => page.locator('ion-action-sheet');
 export const toast = (page: Page, message: string) =>
   page.locator('ion-toast').filter({ hasText: message });
 
+/** A moment in the project's zone (China) to the minute, as the data tab shows it: 2026-03-02 10:00. */
+export const chinaMinute = (ms: number) =>
+  new Intl.DateTimeFormat('sv-SE', {
+    timeZone: 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).format(new Date(ms));
+
 /** The rows of a card as "label value" texts. */
 export async function expectRows(page: Page, title: string, rows: [string, string][]) {
   const shown = card(page, title).locator('.statement-row');

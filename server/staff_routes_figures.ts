@@ -16,6 +16,7 @@ import {
   type Writer,
 } from './figures';
 import { objectSchema } from './route';
+import type { Store } from './sql';
 import type { StaffRole } from './staff_auth';
 import type { StaffRouteSpec } from './staff_routes';
 
@@ -35,10 +36,23 @@ const declaration = {
 };
 const declarationRequired = ['reportName', 'declareStatus'];
 
-const writer = (call: Parameters<StaffRouteSpec['handler']>[0]): Writer => ({
+type Call = Parameters<StaffRouteSpec['handler']>[0];
+
+const writer = (call: Call): Writer => ({
   staffId: (call.session as NonNullable<typeof call.session>).staff.id,
   now: call.ctx.now(),
 });
+
+/** A write of one company's period: the body names both, and the rest is `save`'s input. */
+function periodWrite<T>(
+  save: (store: Store, by: Writer, companyId: number, period: string, input: T) => unknown,
+) {
+  return (call: Call) => {
+    const by = writer(call);
+    const body = call.body as unknown as T & { companyId: number; period: string };
+    return save(call.ctx.sql, by, body.companyId, parsePeriod(body.period, by.now), body);
+  };
+}
 
 export const figureRoutes: readonly StaffRouteSpec[] = [
   {
@@ -84,20 +98,7 @@ export const figureRoutes: readonly StaffRouteSpec[] = [
         ['companyId', 'period', 'salesCount', 'salesAmount', 'purchaseCount', 'purchaseAmount'],
       ),
     },
-    handler: (call) => {
-      const by = writer(call);
-      const body = call.body as unknown as InvoiceFiguresInput & {
-        companyId: number;
-        period: string;
-      };
-      return saveInvoiceFigures(
-        call.ctx.sql,
-        by,
-        body.companyId,
-        parsePeriod(body.period, by.now),
-        body,
-      );
-    },
+    handler: periodWrite<InvoiceFiguresInput>(saveInvoiceFigures),
   },
   {
     method: 'POST',
@@ -109,20 +110,7 @@ export const figureRoutes: readonly StaffRouteSpec[] = [
         'period',
       ]),
     },
-    handler: (call) => {
-      const by = writer(call);
-      const body = call.body as unknown as OperationFiguresInput & {
-        companyId: number;
-        period: string;
-      };
-      return saveOperationFigures(
-        call.ctx.sql,
-        by,
-        body.companyId,
-        parsePeriod(body.period, by.now),
-        body,
-      );
-    },
+    handler: periodWrite<OperationFiguresInput>(saveOperationFigures),
   },
   {
     method: 'POST',
@@ -135,17 +123,7 @@ export const figureRoutes: readonly StaffRouteSpec[] = [
         ...declarationRequired,
       ]),
     },
-    handler: (call) => {
-      const by = writer(call);
-      const body = call.body as unknown as DeclarationInput & { companyId: number; period: string };
-      return addDeclaration(
-        call.ctx.sql,
-        by,
-        body.companyId,
-        parsePeriod(body.period, by.now),
-        body,
-      );
-    },
+    handler: periodWrite<DeclarationInput>(addDeclaration),
   },
   {
     method: 'POST',

@@ -210,6 +210,13 @@ function enteredTag(entered: boolean) {
   return entered ? <Tag color="green">已录入</Tag> : <Tag>尚未录入</Tag>;
 }
 
+const INVOICE_FIELDS = [
+  ['salesCount', '销项发票数量', 'count'],
+  ['salesAmount', '销项发票金额', 'money'],
+  ['purchaseCount', '进项发票数量', 'count'],
+  ['purchaseAmount', '进项发票金额', 'money'],
+] as const;
+
 function PeriodForms({ figures, write }: { figures: PeriodFigures; write: Write }) {
   const key = { companyId: figures.company.id, period: figures.period };
   const [saving, setSaving] = useState<'invoice' | 'operation' | null>(null);
@@ -240,42 +247,17 @@ function PeriodForms({ figures, write }: { figures: PeriodFigures; write: Write 
               onFinish={(values) => void save('invoice', values, '发票数据已保存')}
             >
               <Row gutter={12}>
-                <Col span={12}>
-                  <Form.Item
-                    label="销项发票数量"
-                    name="salesCount"
-                    rules={[countRule('销项发票数量')]}
-                  >
-                    <Input suffix="张" />
-                  </Form.Item>
-                </Col>
-                <Col span={12}>
-                  <Form.Item
-                    label="销项发票金额"
-                    name="salesAmount"
-                    rules={[moneyRule('销项发票金额', true)]}
-                  >
-                    <Input prefix="¥" />
-                  </Form.Item>
-                </Col>
-                <Col span={12}>
-                  <Form.Item
-                    label="进项发票数量"
-                    name="purchaseCount"
-                    rules={[countRule('进项发票数量')]}
-                  >
-                    <Input suffix="张" />
-                  </Form.Item>
-                </Col>
-                <Col span={12}>
-                  <Form.Item
-                    label="进项发票金额"
-                    name="purchaseAmount"
-                    rules={[moneyRule('进项发票金额', true)]}
-                  >
-                    <Input prefix="¥" />
-                  </Form.Item>
-                </Col>
+                {INVOICE_FIELDS.map(([name, label, kind]) => (
+                  <Col span={12} key={name}>
+                    <Form.Item
+                      label={label}
+                      name={name}
+                      rules={[kind === 'count' ? countRule(label) : moneyRule(label, true)]}
+                    >
+                      {kind === 'count' ? <Input suffix="张" /> : <Input prefix="¥" />}
+                    </Form.Item>
+                  </Col>
+                ))}
               </Row>
               <Button type="primary" htmlType="submit" loading={saving === 'invoice'}>
                 保存发票数据

@@ -15,19 +15,10 @@ export function dateTime(ms: number): string {
 }
 
 const chinaParts = (ms: number) =>
-  Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone: 'Asia/Shanghai',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date(ms))
-      .map((p) => [p.type, p.value]),
-  ) as Record<'year' | 'month' | 'day' | 'hour' | 'minute', string>;
+  Object.fromEntries(chinaTime.formatToParts(new Date(ms)).map((p) => [p.type, p.value])) as Record<
+    'year' | 'month' | 'day' | 'hour' | 'minute',
+    string
+  >;
 
 /** A moment as China time for a picker that knows no zones, 2026-03-02T10:00. */
 export function chinaLocalText(ms: number): string {
