@@ -472,6 +472,7 @@ function Declarations({ figures, write }: { figures: PeriodFigures; write: Write
             <DatePicker
               showTime={{ format: 'HH:mm' }}
               format="YYYY-MM-DD HH:mm"
+              placeholder="选择申报时间（北京时间）"
               style={{ width: '100%' }}
             />
           </Form.Item>
