@@ -30,20 +30,20 @@ interface StaffEnvelope<T> {
 }
 
 /**
- * A 会计 signed in to the console's routes of this worker's service: the account is made with
+ * A 会计 signed in to the console's routes of this worker's service: the account (beside the seeded ones) is made with
  * the terminal command, as a new colleague's is, and its one-time password changed first.
  */
 async function accountantSession(api: ServiceApi, dataDir: string) {
   const printed = execFileSync(
     join(process.cwd(), 'node_modules/.bin/tsx'),
-    ['server/staff.ts', 'add-staff', 'kuaiji', '--role', '会计'],
+    ['server/staff.ts', 'add-staff', 'xiaowang', '--role', '会计'],
     { env: { ...process.env, SERVICE_DATA_DIR: dataDir }, encoding: 'utf8' },
   );
   const oneTime = /one-time password: (\S+)/.exec(printed)?.[1] ?? '';
   const login = await fetch(`${api.url}/staff/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: 'kuaiji', password: oneTime }),
+    body: JSON.stringify({ name: 'xiaowang', password: oneTime }),
   });
   const cookie = /staff_session=[^;]+/.exec(login.headers.get('set-cookie') ?? '')?.[0] ?? '';
   const { data } = (await login.json()) as StaffEnvelope<{ csrfToken: string }>;
@@ -60,7 +60,7 @@ async function accountantSession(api: ServiceApi, dataDir: string) {
     if (answer.code !== 0) throw new Error(`${path}: ${answer.code} ${answer.message}`);
     return answer.data;
   }
-  await call('POST', 'password', { oldPassword: oneTime, newPassword: 'kuaiji-own-2026' });
+  await call('POST', 'password', { oldPassword: oneTime, newPassword: 'xiaowang-own-2026' });
   return call;
 }
 
