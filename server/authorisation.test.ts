@@ -615,6 +615,9 @@ describe('the staff routes', () => {
     'POST /staff/api/figures/declarations/add': ['accountant', 'admin'],
     'POST /staff/api/figures/declarations/update': ['accountant', 'admin'],
     'POST /staff/api/figures/declarations/remove': ['accountant', 'admin'],
+    'GET /staff/api/customers': ['reviewer', 'accountant', 'admin'],
+    'GET /staff/api/customers/detail': ['reviewer', 'accountant', 'admin'],
+    'POST /staff/api/customers/phone': ['reviewer', 'accountant', 'admin'],
   };
 
   it('are each in the roles table', () => {

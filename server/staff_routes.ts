@@ -6,6 +6,7 @@ import { prepared } from './prepared';
 import { maskPhone } from './phone_mask';
 import { figureRoutes } from './staff_routes_figures';
 import { objectSchema } from './route';
+import { customerRoutes } from './staff_routes_customers';
 import {
   changeStaffPassword,
   csrfMatches,
@@ -233,6 +234,7 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
   },
   ...invoiceStaffRoutes,
   ...figureRoutes,
+  ...customerRoutes,
 ];
 
 function cookieToken(header: string | undefined): string | null {

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { api, ApiError, setCsrfToken, type Staff } from './api';
 import { InvoiceRequests } from './InvoiceRequests';
 import { MonthlyFigures } from './MonthlyFigures';
+import { Customers } from './Customers';
 import { PendingCompanies } from './PendingCompanies';
 import { StaffLog } from './StaffLog';
 
@@ -12,10 +13,11 @@ interface SignedIn {
   csrfToken: string;
 }
 
-type Screen = 'companies' | 'figures' | 'invoices' | 'log';
+type Screen = 'companies' | 'customers' | 'figures' | 'invoices' | 'log';
 
 const screens: ReadonlyArray<{ key: Screen; label: string; roles: Staff['role'][] }> = [
   { key: 'companies', label: '待审核企业', roles: ['reviewer', 'admin'] },
+  { key: 'customers', label: '客户', roles: ['reviewer', 'accountant', 'admin'] },
   { key: 'figures', label: '月度数据', roles: ['accountant', 'admin'] },
   { key: 'invoices', label: '开票申请', roles: ['accountant', 'admin'] },
   { key: 'log', label: '操作日志', roles: ['admin'] },
@@ -188,6 +190,7 @@ function Workbench({ me, onSignedOut }: { me: Staff; onSignedOut: () => void }) 
           {screen === 'companies' && <PendingCompanies />}
           {screen === 'invoices' && <InvoiceRequests />}
           {screen === 'figures' && <MonthlyFigures />}
+          {screen === 'customers' && <Customers />}
           {screen === 'log' && <StaffLog />}
           {screen === null && <Result status="info" title="暂无可用的功能" />}
         </Layout.Content>

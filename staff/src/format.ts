@@ -32,3 +32,8 @@ export function filedPeriod(ms: number): string {
   const [y, m] = [Number(p.year), Number(p.month)];
   return m === 1 ? `${y - 1}-12` : `${y}-${String(m - 1).padStart(2, '0')}`;
 }
+
+/** An amount in cents as the app shows money: ¥1999.00. */
+export function yuan(cents: number): string {
+  return `¥${(cents / 100).toFixed(2)}`;
+}
