@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setManagerLink } from './company_manager';
 import type { Envelope } from './envelope';
+import { sqliteStore } from './sql';
 import { fileRoutes, routes, type InputPlace, type ObjectKind, type RouteSpec } from './routes';
 import { testService, type TestService } from './test_service';
 import type { StaffRole } from './staff_auth';
@@ -112,7 +113,7 @@ async function seedHolder(
   const link = `https://work.weixin.qq.com/kfid/kfc${tag}matrix${n}`;
   const db = new Database(s.dbFile);
   try {
-    setManagerLink(db, { name: company }, link);
+    await setManagerLink(sqliteStore(db), { name: company }, link, { staffId: null, now: s.now() });
   } finally {
     db.close();
   }
@@ -618,6 +619,8 @@ describe('the staff routes', () => {
     'GET /staff/api/customers': ['reviewer', 'accountant', 'admin'],
     'GET /staff/api/customers/detail': ['reviewer', 'accountant', 'admin'],
     'POST /staff/api/customers/phone': ['reviewer', 'accountant', 'admin'],
+    'GET /staff/api/managers': ['admin'],
+    'POST /staff/api/managers': ['admin'],
   };
 
   it('are each in the roles table', () => {

@@ -26,10 +26,10 @@ const calendar = async () => {
 };
 
 /** Runs a staff command on the test service's own database, as the CLI does. */
-function staff(...argv: string[]): string[] {
+async function staff(...argv: string[]): Promise<string[]> {
   const db = openDatabase(s.dbFile, s.now());
   try {
-    return runStaffCommand(db, argv, s.now());
+    return await runStaffCommand(db, argv, s.now());
   } finally {
     db.close();
   }
@@ -69,7 +69,7 @@ describe('GET /config/calendar by the rule', () => {
 describe('calendar changed by staff', () => {
   it('serves the dates set for the month, leaves other months to the rule, and can go back', async () => {
     at('2026-12-05T12:00:00+08:00');
-    const lines = staff(
+    const lines = await staff(
       'calendar',
       '2026-12',
       '--start',
@@ -92,18 +92,18 @@ describe('calendar changed by staff', () => {
     expect((await calendar()).endDate).toBe('2027-01-15');
 
     at('2026-12-05T12:00:00+08:00');
-    staff('calendar', '2026-12', '--rule');
+    await staff('calendar', '2026-12', '--rule');
     expect((await calendar()).endDate).toBe('2026-12-15');
   });
 
   it("moves the rule's ends when staff mark days off and worked weekends", async () => {
     at('2027-02-03T12:00:00+08:00');
     expect((await calendar()).endDate).toBe('2027-02-15');
-    staff('holiday', '2027-02-05..2027-02-15', '春节');
+    await staff('holiday', '2027-02-05..2027-02-15', '春节');
     expect(await calendar()).toMatchObject({ endDate: '2027-02-16', processEndDate: '2027-02-16' });
-    staff('workday', '2027-02-13');
+    await staff('workday', '2027-02-13');
     expect((await calendar()).processEndDate).toBe('2027-02-13');
-    staff('plain-day', '2027-02-05..2027-02-15');
+    await staff('plain-day', '2027-02-05..2027-02-15');
     expect(await calendar()).toMatchObject({ endDate: '2027-02-15', processEndDate: '2027-02-10' });
   });
 
@@ -117,7 +117,7 @@ describe('calendar changed by staff', () => {
     [['reboot'], /unknown command/],
   ])('refuses %j and changes nothing', async (argv, message) => {
     const before = await calendar();
-    expect(() => staff(...argv)).toThrow(message);
+    await expect(staff(...argv)).rejects.toThrow(message);
     expect(await calendar()).toEqual(before);
   });
 
@@ -139,8 +139,8 @@ describe('calendar changed by staff', () => {
     });
   });
 
-  it('is reported as a usage error when the command is incomplete', () => {
-    expect(() => staff('verify-company')).toThrow(UsageError);
+  it('is reported as a usage error when the command is incomplete', async () => {
+    await expect(staff('verify-company')).rejects.toThrow(UsageError);
   });
 });
 

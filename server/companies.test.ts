@@ -87,10 +87,10 @@ async function userWithRoom(phone = PHONE) {
   return { token: user.token, membershipId };
 }
 
-function staff(...argv: string[]): string[] {
+async function staff(...argv: string[]): Promise<string[]> {
   const db = openDatabase(s.dbFile, s.now());
   try {
-    return runStaffCommand(db, argv, s.now());
+    return await runStaffCommand(db, argv, s.now());
   } finally {
     db.close();
   }
@@ -421,7 +421,7 @@ describe('company status and review', () => {
     expect((await overview(name, later.token)).message).toBe('企业正在等待审核中');
 
     const [{ id }] = companyRows();
-    expect(staff('verify-company', '--id', String(id))).toEqual([
+    expect(await staff('verify-company', '--id', String(id))).toEqual([
       `company ${id} ${name}: verified`,
     ]);
     expect((await status(name, later.token)).data).toBe('Active');

@@ -25,10 +25,10 @@ const devUser = async (body: Record<string, unknown>) => {
   return res.data;
 };
 
-function staff(...argv: string[]): string[] {
+async function staff(...argv: string[]): Promise<string[]> {
   const db = openDatabase(s.dbFile, s.now());
   try {
-    return runStaffCommand(db, argv, s.now());
+    return await runStaffCommand(db, argv, s.now());
   } finally {
     db.close();
   }
@@ -55,14 +55,14 @@ describe('GET /company/getCompanyCustomer', () => {
     const theirs = await devUser({ phone: OTHER, state: 'verified', primaryCompany: COMPANY });
     const link = 'https://work.weixin.qq.com/kfid/kfcManagerWang01';
     // The name is shared, so staff must name the company by its id.
-    expect(() => staff('company-manager', '--name', COMPANY, link)).toThrow(/请用编号指明/);
+    await expect(staff('company-manager', '--name', COMPANY, link)).rejects.toThrow(/请用编号指明/);
     const db = new Database(s.dbFile, { readonly: true });
     const id = db
       .prepare('SELECT c.id FROM companies c JOIN users u ON u.id = c.user_id WHERE u.phone = ?')
       .pluck()
       .get(PHONE) as number;
     db.close();
-    staff('company-manager', '--id', String(id), link);
+    await staff('company-manager', '--id', String(id), link);
     expect((await customer(COMPANY, mine.token)).data).toEqual({ wechat: link });
     expect((await customer(COMPANY, theirs.token)).data).toEqual({ wechat: DEFAULT_LINK });
   });
@@ -151,7 +151,9 @@ describe("the home tab's user states from POST /dev/users", () => {
 describe('npm run staff -- verify-company', () => {
   it('ends the review of the company named by id or name', async () => {
     const user = await devUser({ phone: PHONE, state: 'reviewing', primaryCompany: COMPANY });
-    expect(staff('verify-company', '--name', COMPANY)).toEqual([`company 1 ${COMPANY}: verified`]);
+    expect(await staff('verify-company', '--name', COMPANY)).toEqual([
+      `company 1 ${COMPANY}: verified`,
+    ]);
     const refreshed = await s.post<UserView>('/user/login/refresh', undefined, user.token);
     expect(refreshed.data).toMatchObject({ companyVerified: true, primaryCompany: COMPANY });
   });
@@ -159,9 +161,9 @@ describe('npm run staff -- verify-company', () => {
   it('refuses an unknown company and a name that two users share', async () => {
     await devUser({ phone: PHONE, state: 'reviewing', primaryCompany: COMPANY });
     await devUser({ phone: OTHER, state: 'reviewing', primaryCompany: COMPANY });
-    expect(() => staff('verify-company', '--id', '99')).toThrow('未找到该企业: 99');
-    expect(() => staff('verify-company', '--name', COMPANY)).toThrow(/有 2 家企业名为/);
-    staff('verify-company', '--id', '2');
+    await expect(staff('verify-company', '--id', '99')).rejects.toThrow('未找到该企业: 99');
+    await expect(staff('verify-company', '--name', COMPANY)).rejects.toThrow(/有 2 家企业名为/);
+    await staff('verify-company', '--id', '2');
     const other = await devUser({ phone: OTHER });
     const mine = await devUser({ phone: PHONE });
     expect([mine.companyVerified, other.companyVerified]).toEqual([false, true]);

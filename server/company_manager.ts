@@ -2,7 +2,9 @@ import type { Db } from './db';
 import { prepared } from './prepared';
 import { writeTransaction } from './transaction';
 import { Refusal } from './envelope';
+import type { Sql, Store } from './sql';
 import { logStaffAction } from './staff_auth';
+import { recordStaffAction } from './staff_log';
 
 export const CompanyMessages = {
   notFound: '未找到该企业',
@@ -33,23 +35,30 @@ export function managerLink(db: Db, userId: number, companyName: string): { wech
 export type CompanyKey = { id: number } | { name: string };
 
 /** The one company a staff member means; a name must not be shared by several companies. */
-export function findCompany(db: Db, key: CompanyKey): CompanyRef {
-  if ('id' in key) {
-    const byId = prepared(db, `${SELECT_COMPANY} WHERE id = ?`).get(key.id) as
-      CompanyRef | undefined;
-    if (!byId) throw new Refusal(`${CompanyMessages.notFound}: ${key.id}`);
-    return byId;
-  }
-  const byName = prepared(db, `${SELECT_COMPANY} WHERE name = ? ORDER BY id`).all(
-    key.name,
-  ) as CompanyRef[];
-  if (byName.length === 0) throw new Refusal(`${CompanyMessages.notFound}: ${key.name}`);
-  if (byName.length > 1) {
+function theOne(key: CompanyKey, rows: CompanyRef[]): CompanyRef {
+  const shown = 'id' in key ? key.id : key.name;
+  if (rows.length === 0) throw new Refusal(`${CompanyMessages.notFound}: ${shown}`);
+  if (rows.length > 1) {
     throw new Refusal(
-      `有 ${byName.length} 家企业名为 ${key.name}，请用编号指明（--id）: ${byName.map((c) => c.id).join(', ')}`,
+      `有 ${rows.length} 家企业名为 ${shown}，请用编号指明（--id）: ${rows.map((c) => c.id).join(', ')}`,
     );
   }
-  return byName[0];
+  return rows[0];
+}
+
+const keyQuery = (key: CompanyKey) =>
+  'id' in key
+    ? { text: `${SELECT_COMPANY} WHERE id = ?`, param: key.id }
+    : { text: `${SELECT_COMPANY} WHERE name = ? ORDER BY id`, param: key.name };
+
+export function findCompany(db: Db, key: CompanyKey): CompanyRef {
+  const { text, param } = keyQuery(key);
+  return theOne(key, prepared(db, text).all(param) as CompanyRef[]);
+}
+
+async function findCompanyIn(sql: Sql, key: CompanyKey): Promise<CompanyRef> {
+  const { text, param } = keyQuery(key);
+  return theOne(key, await sql.all<CompanyRef>(text, [param]));
 }
 
 /**
@@ -81,13 +90,39 @@ export function verifyCompany(
   return { ...company, status: 'verified' };
 }
 
-const managerLinkPattern = '^https://work\\.weixin\\.qq\\.com/kfid/[A-Za-z0-9_-]+$';
+/** The firm's own customer-service chat, every company's manager until staff assign one. */
+export const DEFAULT_MANAGER_LINK = 'https://work.weixin.qq.com/kfid/kfc5a1d3e7b9c2f4086';
 
-export function setManagerLink(db: Db, key: CompanyKey, link: string): CompanyRef {
-  if (!new RegExp(managerLinkPattern).test(link)) {
+// The home tab opens the link outside the app: only a WeCom customer-service chat.
+const MANAGER_LINK = /^https:\/\/work\.weixin\.qq\.com\/kfid\/[A-Za-z0-9_-]+$/;
+export const MANAGER_LINK_MAX = 200;
+
+/**
+ * Assigns the company's service manager, the chat the owner's 企业服务经理 opens; by
+ * `staffId` (null: a terminal command), logged with the link before and after. The same
+ * link again changes and logs nothing.
+ */
+export async function setManagerLink(
+  store: Store,
+  key: CompanyKey,
+  link: string,
+  by: { staffId: number | null; now: number },
+): Promise<CompanyRef> {
+  if (link.length > MANAGER_LINK_MAX || !MANAGER_LINK.test(link)) {
     throw new Refusal(`不是企业微信客服链接: ${link}`);
   }
-  const company = findCompany(db, key);
-  prepared(db, 'UPDATE companies SET manager_wechat = ? WHERE id = ?').run(link, company.id);
-  return { ...company, managerWechat: link };
+  return store.write(async (tx) => {
+    const company = await findCompanyIn(tx, key);
+    if (company.managerWechat === link) return company;
+    await tx.run('UPDATE companies SET manager_wechat = ? WHERE id = ?', [link, company.id]);
+    await recordStaffAction(tx, {
+      staffId: by.staffId,
+      at: by.now,
+      action: '设置服务经理',
+      subject: `企业 ${company.id} ${company.name}`,
+      before: { managerWechat: company.managerWechat },
+      after: { managerWechat: link },
+    });
+    return { ...company, managerWechat: link };
+  });
 }

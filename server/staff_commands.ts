@@ -11,6 +11,7 @@ import {
 } from './calendar';
 import { setManagerLink, verifyCompany, type CompanyKey } from './company_manager';
 import type { Db } from './db';
+import { sqliteStore } from './sql';
 import type { FileStore } from './file_store';
 import { Refusal } from './envelope';
 import { addStaff, parseRole, ROLE_NAMES } from './staff_auth';
@@ -145,7 +146,11 @@ async function addStaffCommand(db: Db, args: string[], now: number): Promise<str
 }
 
 /** Runs one staff command on the service's database and answers what to print. */
-export function runStaffCommand(db: Db, argv: readonly string[], now: number): string[] {
+export async function runStaffCommand(
+  db: Db,
+  argv: readonly string[],
+  now: number,
+): Promise<string[]> {
   const [command, ...args] = argv;
   switch (command) {
     case 'calendar':
@@ -177,7 +182,7 @@ export function runStaffCommand(db: Db, argv: readonly string[], now: number): s
     }
     case 'company-manager': {
       const { key, rest } = companyArgs(command, args, 1);
-      const company = setManagerLink(db, key, rest[0]);
+      const company = await setManagerLink(sqliteStore(db), key, rest[0], { staffId: null, now });
       return [`company ${company.id} ${company.name}: manager ${company.managerWechat}`];
     }
     case undefined:
@@ -242,7 +247,7 @@ export async function runStaff(
       argv[0] === 'add-staff'
         ? await addStaffCommand(db, argv.slice(1), now())
         : ((await runInvoiceStaffCommand(db, files, argv, now)) ??
-          runStaffCommand(db, argv, now()));
+          (await runStaffCommand(db, argv, now())));
     return { stdout: lines.map(printable), stderr: [], exitCode: 0 };
   } catch (error) {
     // parseArgs refuses unknown or incomplete options with a TypeError that has a code.

@@ -3,10 +3,11 @@ import { verifyCompany } from './company_manager';
 import type { ServiceContext } from './context';
 import { Code, Refusal, ok } from './envelope';
 import { prepared } from './prepared';
-import { maskPhone } from './phone_mask';
+import { maskPhone } from './staff_format';
 import { figureRoutes } from './staff_routes_figures';
 import { objectSchema } from './route';
 import { customerRoutes } from './staff_routes_customers';
+import { managerRoutes } from './staff_routes_managers';
 import {
   changeStaffPassword,
   csrfMatches,
@@ -235,6 +236,7 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
   ...invoiceStaffRoutes,
   ...figureRoutes,
   ...customerRoutes,
+  ...managerRoutes,
 ];
 
 function cookieToken(header: string | undefined): string | null {

@@ -2,7 +2,7 @@ import { Refusal } from './envelope';
 import { objectSchema } from './route';
 import type { Sql } from './sql';
 import type { StaffRole, StaffSession } from './staff_auth';
-import { maskPhone } from './phone_mask';
+import { containing, maskPhone } from './staff_format';
 import { recordStaffAction } from './staff_log';
 import type { StaffRouteSpec } from './staff_routes';
 
@@ -22,11 +22,6 @@ const PHONE_DIGITS_MIN = 4;
 
 const customerId = { type: 'integer', minimum: 1 };
 const customerIdText = { type: 'string', pattern: '^[1-9]\\d{0,15}$' };
-
-/** The text as a LIKE pattern matching it anywhere, its own % and _ taken literally. */
-function containing(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 interface CustomerRow {
   id: number;

@@ -11,7 +11,7 @@ import {
   type RequestStatus,
 } from './invoices';
 import { objectSchema } from './route';
-import { maskPhone } from './phone_mask';
+import { maskPhone } from './staff_format';
 import type { StaffRouteSpec } from './staff_routes';
 import type { StaffSession } from './staff_auth';
 

@@ -5,6 +5,7 @@ import { api, ApiError, setCsrfToken, type Staff } from './api';
 import { InvoiceRequests } from './InvoiceRequests';
 import { MonthlyFigures } from './MonthlyFigures';
 import { Customers } from './Customers';
+import { Managers } from './Managers';
 import { PendingCompanies } from './PendingCompanies';
 import { StaffLog } from './StaffLog';
 
@@ -13,13 +14,14 @@ interface SignedIn {
   csrfToken: string;
 }
 
-type Screen = 'companies' | 'customers' | 'figures' | 'invoices' | 'log';
+type Screen = 'companies' | 'customers' | 'figures' | 'invoices' | 'managers' | 'log';
 
 const screens: ReadonlyArray<{ key: Screen; label: string; roles: Staff['role'][] }> = [
   { key: 'companies', label: '待审核企业', roles: ['reviewer', 'admin'] },
   { key: 'customers', label: '客户', roles: ['reviewer', 'accountant', 'admin'] },
   { key: 'figures', label: '月度数据', roles: ['accountant', 'admin'] },
   { key: 'invoices', label: '开票申请', roles: ['accountant', 'admin'] },
+  { key: 'managers', label: '服务经理', roles: ['admin'] },
   { key: 'log', label: '操作日志', roles: ['admin'] },
 ];
 
@@ -191,6 +193,7 @@ function Workbench({ me, onSignedOut }: { me: Staff; onSignedOut: () => void }) 
           {screen === 'invoices' && <InvoiceRequests />}
           {screen === 'figures' && <MonthlyFigures />}
           {screen === 'customers' && <Customers />}
+          {screen === 'managers' && <Managers />}
           {screen === 'log' && <StaffLog />}
           {screen === null && <Result status="info" title="暂无可用的功能" />}
         </Layout.Content>
