@@ -9,6 +9,7 @@ import {
   Table,
   Tabs,
   Tag,
+  type TableColumnsType,
 } from 'antd';
 import { useEffect, useState } from 'react';
 import { api, ApiError } from './api';
@@ -107,6 +108,30 @@ const REQUEST_STATUS: Record<string, string> = {
 const named = (names: Record<string, string>) => (value: string) => names[value] ?? value;
 const when = (ms: number | null) => (ms === null ? '—' : dateTime(ms));
 const orDash = (text: string | null) => text || '—';
+
+/** One of the customer's lists: small rows, the longer lists in pages of ten. */
+function Listing<T extends { id: number | string }>({
+  rows,
+  empty,
+  paged = false,
+  columns,
+}: {
+  rows: T[];
+  empty: string;
+  paged?: boolean;
+  columns: TableColumnsType<T>;
+}) {
+  return (
+    <Table<T>
+      rowKey="id"
+      size="small"
+      pagination={paged ? { pageSize: 10 } : false}
+      dataSource={rows}
+      locale={{ emptyText: empty }}
+      columns={columns}
+    />
+  );
+}
 
 export function Customers() {
   const { message } = AntApp.useApp();
@@ -222,12 +247,9 @@ function CustomerDetail({ id }: { id: number }) {
             key: 'companies',
             label: `企业（${detail.companies.length}）`,
             children: (
-              <Table<Company>
-                rowKey="id"
-                size="small"
-                pagination={false}
-                dataSource={detail.companies}
-                locale={{ emptyText: '暂无企业' }}
+              <Listing<Company>
+                rows={detail.companies}
+                empty="暂无企业"
                 columns={[
                   {
                     title: '企业名称',
@@ -255,12 +277,9 @@ function CustomerDetail({ id }: { id: number }) {
             key: 'memberships',
             label: `套餐（${detail.memberships.length}）`,
             children: (
-              <Table<Membership>
-                rowKey="id"
-                size="small"
-                pagination={false}
-                dataSource={detail.memberships}
-                locale={{ emptyText: '暂无套餐' }}
+              <Listing<Membership>
+                rows={detail.memberships}
+                empty="暂无套餐"
                 columns={[
                   { title: '套餐', dataIndex: 'packageName', render: orDash },
                   {
@@ -279,12 +298,10 @@ function CustomerDetail({ id }: { id: number }) {
             key: 'orders',
             label: `订单（${detail.orders.length}）`,
             children: (
-              <Table<Order>
-                rowKey="id"
-                size="small"
-                pagination={{ pageSize: 10 }}
-                dataSource={detail.orders}
-                locale={{ emptyText: '暂无订单' }}
+              <Listing<Order>
+                paged
+                rows={detail.orders}
+                empty="暂无订单"
                 columns={[
                   { title: '订单号', dataIndex: 'id' },
                   { title: '套餐', dataIndex: 'packageName', render: orDash },
@@ -305,12 +322,10 @@ function CustomerDetail({ id }: { id: number }) {
             key: 'payments',
             label: `支付记录（${detail.payments.length}）`,
             children: (
-              <Table<Payment>
-                rowKey="id"
-                size="small"
-                pagination={{ pageSize: 10 }}
-                dataSource={detail.payments}
-                locale={{ emptyText: '暂无支付记录' }}
+              <Listing<Payment>
+                paged
+                rows={detail.payments}
+                empty="暂无支付记录"
                 columns={[
                   { title: '支付单号', dataIndex: 'id' },
                   { title: '订单号', dataIndex: 'orderId' },
@@ -327,12 +342,10 @@ function CustomerDetail({ id }: { id: number }) {
             key: 'invoices',
             label: `开票申请（${detail.invoiceRequests.length}）`,
             children: (
-              <Table<InvoiceRequest>
-                rowKey="id"
-                size="small"
-                pagination={{ pageSize: 10 }}
-                dataSource={detail.invoiceRequests}
-                locale={{ emptyText: '暂无开票申请' }}
+              <Listing<InvoiceRequest>
+                paged
+                rows={detail.invoiceRequests}
+                empty="暂无开票申请"
                 columns={[
                   { title: '申请编号', dataIndex: 'id' },
                   { title: '订单号', dataIndex: 'orderId' },
