@@ -1,6 +1,14 @@
-// The home tab shows what staff entered in the console: the company's service manager.
+// The home tab shows what staff entered in the console: the month's tax calendar and the
+// company's service manager.
 import { expect, test } from './fixtures';
-import { contactButton, openHomeTab, serviceMonth, waitingDialog } from './home';
+import {
+  calendarOf,
+  contactButton,
+  expectCalendar,
+  openHomeTab,
+  serviceMonth,
+  waitingDialog,
+} from './home';
 import { staffSession } from './staff_api';
 
 const COMPANY = '上海岚栖信息科技有限公司';
@@ -38,4 +46,21 @@ test('企业服务经理 opens the chat staff entered for the owner’s company'
   await contactButton(page).click();
   expect((await popup).url()).toBe(LINK);
   await expect(waitingDialog(page)).toHaveCount(0);
+});
+
+test('the calendar card shows the owner the dates staff set for this month', async ({
+  page,
+  api,
+  device,
+  appUrl,
+  stand,
+}) => {
+  const month = serviceMonth();
+  const dates = calendarOf(month, [3, 18, 4, 12]);
+  const admin = await staffSession(stand.apiUrl, 'guanli', stand.staffPassword);
+  await admin.post('calendar', { month, ...dates });
+  const owner = await api.createUser('13800138003', { state: 'verified', primaryCompany: COMPANY });
+  await openHomeTab(page, device.signedInAs(owner), appUrl, `${month}-12T10:00:00+08:00`);
+  await expectCalendar(page, dates);
+  await page.screenshot({ path: '/tmp/s3/home-calendar.png' });
 });

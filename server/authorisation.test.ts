@@ -621,6 +621,10 @@ describe('the staff routes', () => {
     'POST /staff/api/customers/phone': ['reviewer', 'accountant', 'admin'],
     'GET /staff/api/managers': ['admin'],
     'POST /staff/api/managers': ['admin'],
+    'GET /staff/api/calendar': ['admin'],
+    'POST /staff/api/calendar': ['admin'],
+    'POST /staff/api/calendar/rule': ['admin'],
+    'POST /staff/api/calendar/days': ['admin'],
   };
 
   it('are each in the roles table', () => {

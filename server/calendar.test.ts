@@ -108,9 +108,9 @@ describe('calendar changed by staff', () => {
   });
 
   it.each([
-    [['calendar', '2026-12', '--end', '2027-01-04'], /endDate 不在 2026-12 内/],
-    [['calendar', '2026-12', '--end', '2026-12-32'], /endDate 不是有效日期/],
-    [['calendar', '2026-12', '--start', '2026-12-20'], /startDate 晚于 endDate/],
+    [['calendar', '2026-12', '--end', '2027-01-04'], /报税截止日期（endDate）不在 2026-12 内/],
+    [['calendar', '2026-12', '--end', '2026-12-32'], /报税截止日期（endDate）不是有效日期/],
+    [['calendar', '2026-12', '--start', '2026-12-20'], /报税开始日期晚于报税截止日期/],
     [['calendar', '2026-13'], /yyyy-MM/],
     [['calendar', '2026-12', '--finish', '2026-12-20'], /Unknown option/],
     [['holiday', '2027-02-10..2027-02-01'], /日期范围无效/],

@@ -1,8 +1,9 @@
 import { addDays, chinaDate } from './clock';
 import type { Db } from './db';
-import { prepared } from './prepared';
 import { Refusal } from './envelope';
-import { writeTransaction } from './transaction';
+import { prepared } from './prepared';
+import type { Sql, Store } from './sql';
+import { recordStaffAction } from './staff_log';
 
 /** This month's tax calendar as the app reads it; every value a "yyyy-MM-dd" date. */
 export interface TaxCalendar {
@@ -24,7 +25,7 @@ export const CALENDAR_KEYS = [
 const FILING_END_DAY = 15;
 const DOCUMENTS_END_DAY = 10;
 
-type DayKind = 'holiday' | 'workday';
+export type DayKind = 'holiday' | 'workday';
 
 /**
  * Days off and make-up working days of the State Council's published schedule for 2026,
@@ -58,7 +59,7 @@ export function isMonth(text: string): boolean {
 }
 
 /** A real calendar date written "yyyy-MM-dd" (no 2026-02-30). */
-function isDate(text: string): boolean {
+export function isDate(text: string): boolean {
   if (!DATE.test(text)) return false;
   const parsed = Date.parse(`${text}T00:00:00Z`);
   return !Number.isNaN(parsed) && new Date(parsed).toISOString().slice(0, 10) === text;
@@ -85,75 +86,107 @@ export function seedHolidays(db: Db): void {
   }
 }
 
-/** Marks days as days off or as (make-up) working days, replacing what they were. */
-export function setDayKind(db: Db, dates: readonly string[], kind: DayKind, name: string): void {
-  const upsert = prepared(
-    db,
-    `INSERT INTO holidays (date, kind, name) VALUES (?, ?, ?)
-     ON CONFLICT (date) DO UPDATE SET kind = excluded.kind, name = excluded.name`,
-  );
-  writeTransaction(db, () => {
-    for (const date of dates) upsert.run(date, kind, name);
-  });
+export const DAY_KINDS = ['holiday', 'workday'] as const;
+
+/** A date that differs from the plain week, as staff marked it. */
+export interface MarkedDay {
+  date: string;
+  kind: DayKind;
+  name: string;
 }
 
-/** Back to the plain week: weekdays work, weekends are off. */
-export function clearDayKind(db: Db, dates: readonly string[]): void {
-  const remove = prepared(db, 'DELETE FROM holidays WHERE date = ?');
-  writeTransaction(db, () => {
-    for (const date of dates) remove.run(date);
-  });
+/** Who makes a change to the calendar: `staffId` null for a terminal command. */
+export interface CalendarActor {
+  staffId: number | null;
+  now: number;
 }
 
-function isWorkingDay(db: Db, date: string): boolean {
-  const marked = prepared(db, 'SELECT kind FROM holidays WHERE date = ?').pluck().get(date) as
-    DayKind | undefined;
+const MARKS = 'SELECT date, kind, name FROM holidays WHERE date >= ? AND date <= ? ORDER BY date';
+const STAFF_MONTH = `SELECT start_date AS "startDate", end_date AS "endDate",
+    process_start_date AS "processStartDate", process_end_date AS "processEndDate"
+  FROM tax_calendar WHERE month = ?`;
+
+// No published schedule has more than a few weeks off in a row.
+const LOOKAHEAD_DAYS = 60;
+
+function isWorkingDay(marks: ReadonlyMap<string, DayKind>, date: string): boolean {
+  const marked = marks.get(date);
   if (marked) return marked === 'workday';
   const weekday = new Date(`${date}T00:00:00Z`).getUTCDay();
   return weekday !== 0 && weekday !== 6;
 }
 
 /** The date itself when it is a working day, else the next working day after it. */
-function nextWorkingDay(db: Db, date: string): string {
+function nextWorkingDay(marks: ReadonlyMap<string, DayKind>, date: string): string {
   let day = date;
-  // No published schedule has more than a few weeks off in a row.
-  for (let i = 0; i < 60; i += 1) {
-    if (isWorkingDay(db, day)) return day;
+  for (let i = 0; i < LOOKAHEAD_DAYS; i += 1) {
+    if (isWorkingDay(marks, day)) return day;
     day = addDays(day, 1);
   }
-  throw new Error(`no working day within 60 days after ${date}`);
+  throw new Error(`no working day within ${LOOKAHEAD_DAYS} days after ${date}`);
+}
+
+const dayOf = (month: string, n: number) => `${month}-${String(n).padStart(2, '0')}`;
+
+/** The dates whose marks the month's rule reads: the month and the weeks after its ends. */
+function markSpan(month: string): [string, string] {
+  return [`${month}-01`, addDays(dayOf(month, FILING_END_DAY), LOOKAHEAD_DAYS)];
 }
 
 /** The month's calendar by the rule, ignoring what staff set. */
-function ruleCalendar(db: Db, month: string): TaxCalendar {
+function ruleCalendar(month: string, marks: readonly MarkedDay[]): TaxCalendar {
+  const kinds = new Map(marks.map((m) => [m.date, m.kind]));
   const first = `${month}-01`;
-  const day = (n: number) => `${month}-${String(n).padStart(2, '0')}`;
   return {
     startDate: first,
-    endDate: nextWorkingDay(db, day(FILING_END_DAY)),
+    endDate: nextWorkingDay(kinds, dayOf(month, FILING_END_DAY)),
     processStartDate: first,
-    processEndDate: nextWorkingDay(db, day(DOCUMENTS_END_DAY)),
+    processEndDate: nextWorkingDay(kinds, dayOf(month, DOCUMENTS_END_DAY)),
   };
 }
 
-/** What staff set for the month, else the rule's dates. */
-export function monthCalendar(db: Db, month: string): TaxCalendar & { source: 'staff' | 'rule' } {
-  const row = prepared(
-    db,
-    `SELECT start_date AS startDate, end_date AS endDate,
-              process_start_date AS processStartDate, process_end_date AS processEndDate
-       FROM tax_calendar WHERE month = ?`,
-  ).get(month) as TaxCalendar | undefined;
-  return row ? { ...row, source: 'staff' } : { ...ruleCalendar(db, month), source: 'rule' };
+type MonthCalendar = TaxCalendar & { source: 'staff' | 'rule' };
+
+function chosen(month: string, set: TaxCalendar | undefined, marks: MarkedDay[]): MonthCalendar {
+  return set ? { ...set, source: 'staff' } : { ...ruleCalendar(month, marks), source: 'rule' };
 }
 
-export function currentCalendar(db: Db, now: number): TaxCalendar {
-  const { startDate, endDate, processStartDate, processEndDate } = monthCalendar(
-    db,
+/**
+ * What staff set for the month, else the rule's dates; read straight from the database
+ * for the figures of a period, which are not yet on the data layer.
+ */
+export function monthCalendar(db: Db, month: string): MonthCalendar {
+  const set = prepared(db, STAFF_MONTH).get(month) as TaxCalendar | undefined;
+  return chosen(month, set, prepared(db, MARKS).all(...markSpan(month)) as MarkedDay[]);
+}
+
+/** The month as staff see it: the dates served, the rule's, and the days marked in it. */
+export async function calendarMonth(sql: Sql, month: string) {
+  if (!isMonth(month)) throw new Refusal(`月份格式应为 yyyy-MM: ${month}`);
+  const set = await sql.one<TaxCalendar>(STAFF_MONTH, [month]);
+  const marks = await sql.all<MarkedDay>(MARKS, markSpan(month));
+  return {
+    month,
+    ...chosen(month, set, marks),
+    rule: ruleCalendar(month, marks),
+    days: marks.filter((m) => m.date.startsWith(`${month}-`)),
+  };
+}
+
+export async function currentCalendar(sql: Sql, now: number): Promise<TaxCalendar> {
+  const { startDate, endDate, processStartDate, processEndDate } = await calendarMonth(
+    sql,
     chinaMonth(now),
   );
   return { startDate, endDate, processStartDate, processEndDate };
 }
+
+export const CALENDAR_LABELS: Record<(typeof CALENDAR_KEYS)[number], string> = {
+  startDate: '报税开始日期',
+  endDate: '报税截止日期',
+  processStartDate: '材料提交开始日期',
+  processEndDate: '材料提交截止日期',
+};
 
 /**
  * The four dates must be real dates of that month, each period starting no later than
@@ -164,29 +197,126 @@ function validateCalendar(month: string, dates: TaxCalendar): void {
   if (!isMonth(month)) throw new Refusal(`月份格式应为 yyyy-MM: ${month}`);
   for (const key of CALENDAR_KEYS) {
     const value = dates[key];
-    if (!isDate(value)) throw new Refusal(`${key} 不是有效日期: ${value}`);
-    if (value.slice(0, 7) !== month) throw new Refusal(`${key} 不在 ${month} 内: ${value}`);
+    const label = `${CALENDAR_LABELS[key]}（${key}）`;
+    if (!isDate(value)) throw new Refusal(`${label}不是有效日期: ${value}`);
+    if (value.slice(0, 7) !== month) throw new Refusal(`${label}不在 ${month} 内: ${value}`);
   }
-  if (dates.startDate > dates.endDate) throw new Refusal('startDate 晚于 endDate');
+  if (dates.startDate > dates.endDate) throw new Refusal('报税开始日期晚于报税截止日期');
   if (dates.processStartDate > dates.processEndDate) {
-    throw new Refusal('processStartDate 晚于 processEndDate');
+    throw new Refusal('材料提交开始日期晚于材料提交截止日期');
   }
 }
 
-export function setMonthCalendar(db: Db, month: string, dates: TaxCalendar, now: number): void {
+/** Stores the month's dates as they are given, checked; no log (development seeds). */
+export async function storeMonthCalendar(
+  sql: Sql,
+  month: string,
+  dates: TaxCalendar,
+  now: number,
+): Promise<void> {
   validateCalendar(month, dates);
-  prepared(
-    db,
+  await sql.run(
     `INSERT INTO tax_calendar (month, start_date, end_date, process_start_date, process_end_date, updated_at)
      VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (month) DO UPDATE SET start_date = excluded.start_date, end_date = excluded.end_date,
        process_start_date = excluded.process_start_date,
        process_end_date = excluded.process_end_date, updated_at = excluded.updated_at`,
-  ).run(month, dates.startDate, dates.endDate, dates.processStartDate, dates.processEndDate, now);
+    [month, dates.startDate, dates.endDate, dates.processStartDate, dates.processEndDate, now],
+  );
 }
 
-/** Drops what staff set, so the month follows the rule again. */
-export function clearMonthCalendar(db: Db, month: string): boolean {
+/** The four dates alone, as the log keeps them. */
+function datesOf(c: TaxCalendar & { source?: string }) {
+  const { startDate, endDate, processStartDate, processEndDate } = c;
+  return {
+    startDate,
+    endDate,
+    processStartDate,
+    processEndDate,
+    ...(c.source && { source: c.source }),
+  };
+}
+
+/** Sets the month's four dates; logged with what the month served before. */
+export async function setMonthCalendar(
+  store: Store,
+  month: string,
+  dates: TaxCalendar,
+  by: CalendarActor,
+): Promise<void> {
+  validateCalendar(month, dates);
+  await store.write(async (tx) => {
+    const before = await calendarMonth(tx, month);
+    await storeMonthCalendar(tx, month, dates, by.now);
+    await recordStaffAction(tx, {
+      staffId: by.staffId,
+      at: by.now,
+      action: '设置报税日历',
+      subject: `报税日历 ${month}`,
+      before: datesOf(before),
+      after: datesOf({ ...dates, source: 'staff' }),
+    });
+  });
+}
+
+/** Drops what staff set, so the month follows the rule again; false when nothing was set. */
+export async function clearMonthCalendar(
+  store: Store,
+  month: string,
+  by: CalendarActor,
+): Promise<boolean> {
   if (!isMonth(month)) throw new Refusal(`月份格式应为 yyyy-MM: ${month}`);
-  return prepared(db, 'DELETE FROM tax_calendar WHERE month = ?').run(month).changes > 0;
+  return store.write(async (tx) => {
+    const before = await calendarMonth(tx, month);
+    if (before.source === 'rule') return false;
+    await tx.run('DELETE FROM tax_calendar WHERE month = ?', [month]);
+    await recordStaffAction(tx, {
+      staffId: by.staffId,
+      at: by.now,
+      action: '报税日历恢复按规则',
+      subject: `报税日历 ${month}`,
+      before: datesOf(before),
+      after: datesOf({ ...before.rule, source: 'rule' }),
+    });
+    return true;
+  });
+}
+
+const DAY_ACTIONS = { holiday: '设置休息日', workday: '设置调休上班日', plain: '清除日期标记' };
+
+/**
+ * Marks days as days off or as (make-up) working days, replacing what they were, or with
+ * `kind` 'plain' back to the plain week (weekdays work, weekends are off); logged with the
+ * marks of those days before and after.
+ */
+export async function markDays(
+  store: Store,
+  dates: readonly string[],
+  change: { kind: DayKind | 'plain'; name?: string },
+  by: CalendarActor,
+): Promise<void> {
+  const { kind } = change;
+  const name = change.name?.trim() || (kind === 'holiday' ? '休息日' : '调休上班');
+  const first = dates[0];
+  const last = dates[dates.length - 1];
+  await store.write(async (tx) => {
+    const before = await tx.all<MarkedDay>(MARKS, [first, last]);
+    for (const date of dates) {
+      if (kind === 'plain') await tx.run('DELETE FROM holidays WHERE date = ?', [date]);
+      else
+        await tx.run(
+          `INSERT INTO holidays (date, kind, name) VALUES (?, ?, ?)
+           ON CONFLICT (date) DO UPDATE SET kind = excluded.kind, name = excluded.name`,
+          [date, kind, name],
+        );
+    }
+    await recordStaffAction(tx, {
+      staffId: by.staffId,
+      at: by.now,
+      action: DAY_ACTIONS[kind],
+      subject: first === last ? `日期 ${first}` : `日期 ${first}..${last}`,
+      before,
+      after: kind === 'plain' ? [] : dates.map((date) => ({ date, kind, name })),
+    });
+  });
 }

@@ -46,19 +46,19 @@ function theOne(key: CompanyKey, rows: CompanyRef[]): CompanyRef {
   return rows[0];
 }
 
-const keyQuery = (key: CompanyKey) =>
-  'id' in key
-    ? { text: `${SELECT_COMPANY} WHERE id = ?`, param: key.id }
-    : { text: `${SELECT_COMPANY} WHERE name = ? ORDER BY id`, param: key.name };
+const BY_ID = `${SELECT_COMPANY} WHERE id = ?`;
+const BY_NAME = `${SELECT_COMPANY} WHERE name = ? ORDER BY id`;
 
 export function findCompany(db: Db, key: CompanyKey): CompanyRef {
-  const { text, param } = keyQuery(key);
-  return theOne(key, prepared(db, text).all(param) as CompanyRef[]);
+  const rows = prepared(db, 'id' in key ? BY_ID : BY_NAME).all('id' in key ? key.id : key.name);
+  return theOne(key, rows as CompanyRef[]);
 }
 
 async function findCompanyIn(sql: Sql, key: CompanyKey): Promise<CompanyRef> {
-  const { text, param } = keyQuery(key);
-  return theOne(key, await sql.all<CompanyRef>(text, [param]));
+  const rows = await sql.all<CompanyRef>('id' in key ? BY_ID : BY_NAME, [
+    'id' in key ? key.id : key.name,
+  ]);
+  return theOne(key, rows);
 }
 
 /**

@@ -1,17 +1,16 @@
 import { parseArgs } from 'node:util';
 import {
-  clearDayKind,
+  calendarMonth,
   clearMonthCalendar,
   dateRange,
   isMonth,
-  monthCalendar,
-  setDayKind,
+  markDays,
   setMonthCalendar,
   type TaxCalendar,
 } from './calendar';
 import { setManagerLink, verifyCompany, type CompanyKey } from './company_manager';
 import type { Db } from './db';
-import { sqliteStore } from './sql';
+import { sqliteStore, type Sql, type Store } from './sql';
 import type { FileStore } from './file_store';
 import { Refusal } from './envelope';
 import { addStaff, parseRole, ROLE_NAMES } from './staff_auth';
@@ -76,8 +75,8 @@ function companyArgs(command: string, args: string[], positionals: number) {
   return { key, rest };
 }
 
-function calendarLines(db: Db, month: string): string[] {
-  const c = monthCalendar(db, month);
+async function calendarLines(sql: Sql, month: string): Promise<string[]> {
+  const c = await calendarMonth(sql, month);
   return [
     `${month} (${c.source === 'staff' ? 'set by staff' : 'by the rule'})`,
     `  startDate         ${c.startDate}`,
@@ -87,7 +86,7 @@ function calendarLines(db: Db, month: string): string[] {
   ];
 }
 
-function calendarCommand(db: Db, args: string[], now: number): string[] {
+async function calendarCommand(store: Store, args: string[], now: number): Promise<string[]> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -111,19 +110,22 @@ function calendarCommand(db: Db, args: string[], now: number): string[] {
   };
   if (values.rule) {
     if (Object.keys(changes).length > 0) throw new UsageError('--rule takes no dates');
-    clearMonthCalendar(db, month);
-    return calendarLines(db, month);
+    await clearMonthCalendar(store, month, { staffId: null, now });
+    return calendarLines(store, month);
   }
   if (Object.keys(changes).length > 0) {
-    const { startDate, endDate, processStartDate, processEndDate } = monthCalendar(db, month);
-    setMonthCalendar(
-      db,
+    const { startDate, endDate, processStartDate, processEndDate } = await calendarMonth(
+      store,
+      month,
+    );
+    await setMonthCalendar(
+      store,
       month,
       { startDate, endDate, processStartDate, processEndDate, ...changes },
-      now,
+      { staffId: null, now },
     );
   }
-  return calendarLines(db, month);
+  return calendarLines(store, month);
 }
 
 async function addStaffCommand(db: Db, args: string[], now: number): Promise<string[]> {
@@ -152,18 +154,19 @@ export async function runStaffCommand(
   now: number,
 ): Promise<string[]> {
   const [command, ...args] = argv;
+  const store = sqliteStore(db);
   switch (command) {
     case 'calendar':
-      return calendarCommand(db, args, now);
+      return calendarCommand(store, args, now);
     case 'holiday':
     case 'workday': {
       needArgs(args, 1);
       const dates = span(args[0]);
-      setDayKind(
-        db,
+      await markDays(
+        store,
         dates,
-        command,
-        args.slice(1).join(' ') || (command === 'holiday' ? '休息日' : '调休上班'),
+        { kind: command, name: args.slice(1).join(' ') },
+        { staffId: null, now },
       );
       return [
         `${dates.length} day(s) marked as ${command}: ${dates[0]}..${dates[dates.length - 1]}`,
@@ -172,7 +175,7 @@ export async function runStaffCommand(
     case 'plain-day': {
       needArgs(args, 1);
       const dates = span(args[0]);
-      clearDayKind(db, dates);
+      await markDays(store, dates, { kind: 'plain' }, { staffId: null, now });
       return [`${dates.length} day(s) back to the plain week`];
     }
     case 'verify-company': {
@@ -182,7 +185,7 @@ export async function runStaffCommand(
     }
     case 'company-manager': {
       const { key, rest } = companyArgs(command, args, 1);
-      const company = await setManagerLink(sqliteStore(db), key, rest[0], { staffId: null, now });
+      const company = await setManagerLink(store, key, rest[0], { staffId: null, now });
       return [`company ${company.id} ${company.name}: manager ${company.managerWechat}`];
     }
     case undefined:

@@ -6,6 +6,7 @@ import { prepared } from './prepared';
 import { maskPhone } from './staff_format';
 import { figureRoutes } from './staff_routes_figures';
 import { objectSchema } from './route';
+import { calendarRoutes } from './staff_routes_calendar';
 import { customerRoutes } from './staff_routes_customers';
 import { managerRoutes } from './staff_routes_managers';
 import {
@@ -237,6 +238,7 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
   ...figureRoutes,
   ...customerRoutes,
   ...managerRoutes,
+  ...calendarRoutes,
 ];
 
 function cookieToken(header: string | undefined): string | null {

@@ -7,6 +7,6 @@ export const calendarRoutes = [
     url: '/config/calendar',
     auth: false,
     objects: {},
-    handler: ({ ctx }) => currentCalendar(ctx.db, ctx.now()),
+    handler: ({ ctx }) => currentCalendar(ctx.sql, ctx.now()),
   }),
 ];

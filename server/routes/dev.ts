@@ -1,4 +1,4 @@
-import { CALENDAR_KEYS, setMonthCalendar, type TaxCalendar } from '../calendar';
+import { CALENDAR_KEYS, storeMonthCalendar, type TaxCalendar } from '../calendar';
 import { addDays, chinaDate, DAY_MS } from '../clock';
 import { createSession } from '../auth';
 import { resetDatabase } from '../db';
@@ -322,9 +322,9 @@ export const devRoutes = [
         ['month', ...CALENDAR_KEYS],
       ),
     },
-    handler: ({ body, ctx }) => {
+    handler: async ({ body, ctx }) => {
       const { month, ...dates } = body;
-      setMonthCalendar(ctx.db, month, dates, ctx.now());
+      await storeMonthCalendar(ctx.sql, month, dates, ctx.now());
       return null;
     },
   }),

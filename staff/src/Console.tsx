@@ -8,13 +8,23 @@ import { Customers } from './Customers';
 import { Managers } from './Managers';
 import { PendingCompanies } from './PendingCompanies';
 import { StaffLog } from './StaffLog';
+import { TaxCalendar } from './TaxCalendar';
 
 interface SignedIn {
   staff: Staff;
   csrfToken: string;
 }
 
-type Screen = 'companies' | 'customers' | 'figures' | 'invoices' | 'managers' | 'log';
+type Screen =
+  | 'companies'
+  | 'customers'
+  | 'figures'
+  | 'invoices'
+  | 'managers'
+  | 'calendar'
+  | 'advertisements'
+  | 'packages'
+  | 'log';
 
 const screens: ReadonlyArray<{ key: Screen; label: string; roles: Staff['role'][] }> = [
   { key: 'companies', label: '待审核企业', roles: ['reviewer', 'admin'] },
@@ -22,6 +32,7 @@ const screens: ReadonlyArray<{ key: Screen; label: string; roles: Staff['role'][
   { key: 'figures', label: '月度数据', roles: ['accountant', 'admin'] },
   { key: 'invoices', label: '开票申请', roles: ['accountant', 'admin'] },
   { key: 'managers', label: '服务经理', roles: ['admin'] },
+  { key: 'calendar', label: '报税日历', roles: ['admin'] },
   { key: 'log', label: '操作日志', roles: ['admin'] },
 ];
 
@@ -194,6 +205,7 @@ function Workbench({ me, onSignedOut }: { me: Staff; onSignedOut: () => void }) 
           {screen === 'figures' && <MonthlyFigures />}
           {screen === 'customers' && <Customers />}
           {screen === 'managers' && <Managers />}
+          {screen === 'calendar' && <TaxCalendar />}
           {screen === 'log' && <StaffLog />}
           {screen === null && <Result status="info" title="暂无可用的功能" />}
         </Layout.Content>
