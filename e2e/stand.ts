@@ -160,7 +160,6 @@ export async function startStand(appDir: string): Promise<Stand> {
   const appUrl = urlOf(app);
   const staffPassword = `seed-${randomBytes(6).toString('hex')}`;
   let child: ChildProcess;
-  const staffPassword = `seed-${randomBytes(6).toString('hex')}`;
   try {
     ({ child, url: apiUrl } = await startService(dataDir, appUrl, {
       SERVICE_DEV_STAFF_PASSWORD: staffPassword,
