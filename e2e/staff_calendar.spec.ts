@@ -6,8 +6,11 @@ const SHOTS = '/tmp/s3';
 
 /** Picks a date in the open picker by its cell, as a person clicks it. */
 async function pick(page: Page, label: string, date: string) {
+  // The last picker's panel fades out for a moment after its pick: only the one open now counts.
+  const open = page.locator('.ant-picker-dropdown:not(.ant-picker-dropdown-hidden)');
+  await expect(open).toHaveCount(0);
   await page.getByLabel(label, { exact: true }).click();
-  await page.locator('.ant-picker-dropdown:visible').getByTitle(date, { exact: true }).click();
+  await open.getByTitle(date, { exact: true }).click();
 }
 
 test('an administrator sets the month’s windows and days off, checked, logged, and back to the rule', async ({
