@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { consentWelcome, expectMainTabs, watchAdvertisementRequests } from './app';
+import { consentWelcome, expectMainTabs, tab, watchAdvertisementRequests } from './app';
 import { expect, launchApp, test, type AdSeed } from './fixtures';
+import { addAdvertisement, consoleAtDesk, openScreen } from './staff_catalogue';
 
 const SPRING: AdSeed = {
   name: '春季记账优惠',
@@ -145,4 +146,39 @@ test.describe('a later start without a displayable advertisement goes straight t
     await expectMainTabs(page);
     await expect(consentWelcome(page)).toHaveCount(0);
   });
+});
+
+test('an advertisement entered in the console shows on the next start', async ({
+  page,
+  api,
+  device,
+  appUrl,
+  browser,
+  stand,
+}) => {
+  await api.setAdvertisements([]);
+  await page.clock.install();
+  await launchApp(page, device.consentGiven(), appUrl);
+  await expectMainTabs(page);
+
+  const desk = await consoleAtDesk(browser, stand);
+  await openScreen(desk.page, '广告');
+  await addAdvertisement(desk.page, { name: '年终记账特惠', priority: 9 });
+  await desk.close();
+
+  // The home tab fetches the list afresh each time it opens, for the next start to show.
+  const fetched = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/advertisement/active',
+  );
+  await tab(page, '数据').click();
+  await tab(page, '首页').click();
+  await fetched;
+  await page.reload();
+
+  await expect(skipButton(page)).toHaveText('跳过 3');
+  const picture = page.getByRole('button', { name: '年终记账特惠' }).locator('img');
+  await expect(picture).toHaveClass(/is-loaded/);
+  expect(await picture.getAttribute('src')).toMatch(/\/static\/ads\/up-[0-9a-f]{24}\.png$/);
+  expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await page.screenshot({ path: '/tmp/s4/splash-from-console.png' });
 });

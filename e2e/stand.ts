@@ -24,7 +24,7 @@ export interface Stand {
   pictureUrl: string;
   /** The service's own log file. */
   logFile: string;
-  /** The password of the service's seeded console accounts (shenhe, kuaiji, guanli). */
+  /** The password of the console accounts the service seeds (its console is under /staff/). */
   staffPassword: string;
   stop(): Promise<void>;
 }
@@ -158,12 +158,16 @@ export async function startStand(appDir: string): Promise<Stand> {
   const pictureUrl = urlOf(pictures);
   const app = await serveApp(appDir, () => apiUrl, pictureUrl);
   const appUrl = urlOf(app);
-  const staffPassword = `seed-${randomBytes(6).toString('hex')}`;
   let child: ChildProcess;
+  // The console too, so that a test can enter in it what the app then shows.
+  const staffPassword = `seed-${randomBytes(6).toString('hex')}`;
+  const staffDir = process.env.E2E_STAFF_DIR;
+  const staffEnv: Record<string, string> = {
+    SERVICE_DEV_STAFF_PASSWORD: staffPassword,
+    ...(staffDir ? { SERVICE_STAFF_DIR: staffDir } : {}),
+  };
   try {
-    ({ child, url: apiUrl } = await startService(dataDir, appUrl, {
-      SERVICE_DEV_STAFF_PASSWORD: staffPassword,
-    }));
+    ({ child, url: apiUrl } = await startService(dataDir, appUrl, staffEnv));
   } catch (error) {
     app.close();
     pictures.close();

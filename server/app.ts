@@ -289,7 +289,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       },
     });
   }
-  registerStatic(app);
+  registerStatic(app, ctx.files);
   registerInvoiceFiles(app, ctx);
   registerHealth(app, ctx);
   app.decorateRequest('staffSession', null);

@@ -625,6 +625,10 @@ describe('the staff routes', () => {
     'POST /staff/api/calendar': ['admin'],
     'POST /staff/api/calendar/rule': ['admin'],
     'POST /staff/api/calendar/days': ['admin'],
+    'GET /staff/api/advertisements': ['admin'],
+    'POST /staff/api/advertisements/save': ['admin'],
+    'POST /staff/api/advertisements/switch': ['admin'],
+    'POST /staff/api/advertisements/picture': ['admin'],
   };
 
   it('are each in the roles table', () => {

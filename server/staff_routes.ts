@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { verifyCompany } from './company_manager';
 import type { ServiceContext } from './context';
 import { Code, Refusal, ok } from './envelope';
+import { catalogueRoutes } from './staff_routes_catalogue';
 import { prepared } from './prepared';
 import { maskPhone } from './staff_format';
 import { figureRoutes } from './staff_routes_figures';
@@ -239,6 +240,7 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
   ...customerRoutes,
   ...managerRoutes,
   ...calendarRoutes,
+  ...catalogueRoutes,
 ];
 
 function cookieToken(header: string | undefined): string | null {

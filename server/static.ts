@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
+import type { FileStore } from './file_store';
 
 // Without the global URL, which a test DOM replaces by one that makes no file paths.
 const staticDir = join(dirname(fileURLToPath(import.meta.url)), 'static');
@@ -37,14 +38,31 @@ function pagePolicy(html: string): string {
   ].join('; ');
 }
 
+/** The name of an advertisement picture as its address ends: `spring.png`. */
+export const AD_PICTURE_NAME = /^([a-z0-9][a-z0-9_-]*)\.(png|jpe?g|webp)$/i;
+
+/**
+ * An advertisement picture: one shipped with the service, or one staff uploaded, which the
+ * file store keeps under `ads/` for every instance to serve.
+ */
+export async function adPicture(files: FileStore, name: string): Promise<Buffer | null> {
+  if (!AD_PICTURE_NAME.test(name)) return null;
+  try {
+    return await readFile(join(staticDir, 'ads', name));
+  } catch {
+    return files.get(`ads/${name}`);
+  }
+}
+
 // Picture and page names are fixed patterns, so a request can never name a path
-// outside the static folder.
-export function registerStatic(app: FastifyInstance): void {
+// outside the static folder or the file store's pictures.
+export function registerStatic(app: FastifyInstance, files: FileStore): void {
   app.get<{ Params: { file: string } }>('/static/ads/:file', async (req, reply) => {
-    const match = /^([a-z0-9][a-z0-9_-]*)\.(png|jpe?g|webp)$/i.exec(req.params.file);
+    const match = AD_PICTURE_NAME.exec(req.params.file);
     if (!match) return notFound(reply);
     try {
-      const body = await readFile(join(staticDir, 'ads', req.params.file));
+      const body = await adPicture(files, req.params.file);
+      if (!body) return notFound(reply);
       return reply
         .type(imageTypes[match[2].toLowerCase()])
         .header('cache-control', 'public, max-age=3600')

@@ -1,6 +1,7 @@
 import { Button, Card, Form, Input, Layout, Menu, Result, Spin, Typography } from 'antd';
 import { App as AntApp } from 'antd';
 import { useEffect, useState } from 'react';
+import { Advertisements } from './Advertisements';
 import { api, ApiError, setCsrfToken, type Staff } from './api';
 import { InvoiceRequests } from './InvoiceRequests';
 import { MonthlyFigures } from './MonthlyFigures';
@@ -34,6 +35,7 @@ const screens: ReadonlyArray<{ key: Screen; label: string; roles: Staff['role'][
   { key: 'managers', label: '服务经理', roles: ['admin'] },
   { key: 'calendar', label: '报税日历', roles: ['admin'] },
   { key: 'log', label: '操作日志', roles: ['admin'] },
+  { key: 'advertisements', label: '广告', roles: ['admin'] },
 ];
 
 export function Console() {
@@ -207,6 +209,7 @@ function Workbench({ me, onSignedOut }: { me: Staff; onSignedOut: () => void }) 
           {screen === 'managers' && <Managers />}
           {screen === 'calendar' && <TaxCalendar />}
           {screen === 'log' && <StaffLog />}
+          {screen === 'advertisements' && <Advertisements />}
           {screen === null && <Result status="info" title="暂无可用的功能" />}
         </Layout.Content>
       </Layout>

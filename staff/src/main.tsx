@@ -6,7 +6,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Console } from './Console';
 
-// The pickers' month and weekday names come from dayjs.
+// The date pickers name months and weekdays in Chinese too.
 dayjs.locale('zh-cn');
 
 createRoot(document.getElementById('root') as HTMLElement).render(

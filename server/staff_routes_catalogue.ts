@@ -1,0 +1,290 @@
+// The console's advertisements and packages: what the app's start-up shows and what its
+// purchase page sells. Every change is written to the staff log with what it was before.
+import { randomBytes } from 'node:crypto';
+import type { ServiceContext } from './context';
+import { Code, Refusal } from './envelope';
+import { objectSchema } from './route';
+import type { Sql, SqlValue } from './sql';
+import type { StaffRouteSpec } from './staff_routes';
+import type { StaffSession } from './staff_auth';
+import { AD_PICTURE_NAME, adPicture } from './static';
+
+const ADMIN = ['admin'] as const;
+
+export const CatalogueMessages = {
+  adNotFound: '未找到该广告',
+  pictureMissing: '请先上传广告图片',
+  pictureType: '图片须为 PNG、JPEG 或 WebP 格式',
+  pictureTooLarge: '图片不能超过2MB',
+  window: '结束时间须晚于开始时间',
+} as const;
+
+/** The largest advertisement picture taken, in bytes. */
+export const PICTURE_LIMIT = 2 * 1024 * 1024;
+// The picture travels as base64 inside JSON (four characters for three bytes); the body may
+// be larger than the picture allows, so that a picture somewhat too large is told so.
+const PICTURE_BODY_LIMIT = 4 * 1024 * 1024;
+
+/** Where the service serves advertisement pictures; a stored path is made absolute for the app. */
+const AD_PICTURE_PATH = '/static/ads/';
+
+function staffId(session: StaffSession | null): number {
+  if (!session) throw new Refusal('请先登录', Code.signedOut);
+  return session.staff.id;
+}
+
+/** One row of the staff log, in the same transaction as the change it records. */
+async function logChange(
+  tx: Sql,
+  by: { staffId: number; now: number },
+  action: string,
+  subject: string,
+  before: unknown,
+  after: unknown,
+): Promise<void> {
+  await tx.run(
+    'INSERT INTO staff_log (staff_id, at, action, subject, before, after) VALUES (?, ?, ?, ?, ?, ?)',
+    [
+      by.staffId,
+      by.now,
+      action,
+      subject,
+      before === null ? null : JSON.stringify(before),
+      after === null ? null : JSON.stringify(after),
+    ],
+  );
+}
+
+// ---- Advertisements ------------------------------------------------------------------------
+
+interface AdRow {
+  id: number;
+  name: string;
+  image: string;
+  startTime: number | null;
+  endTime: number | null;
+  priority: number;
+  isActive: number;
+  createdAt: number;
+  updatedAt: number;
+}
+
+const SELECT_AD = `SELECT id, name, image, start_time AS "startTime", end_time AS "endTime",
+  priority, is_active AS "isActive", created_at AS "createdAt", updated_at AS "updatedAt"
+  FROM advertisements`;
+
+/** An advertisement as the log records it: what staff set, without the bookkeeping times. */
+function adRecord(ad: Omit<AdRow, 'id' | 'createdAt' | 'updatedAt'>) {
+  return {
+    name: ad.name,
+    image: ad.image,
+    startTime: ad.startTime,
+    endTime: ad.endTime,
+    priority: ad.priority,
+    isActive: ad.isActive === 1,
+  };
+}
+
+function adView(ctx: ServiceContext, ad: AdRow) {
+  return {
+    ...adRecord(ad),
+    id: ad.id,
+    // What the app is given: a path of this service becomes its public address.
+    imageUrl: /^https?:\/\//i.test(ad.image) ? ad.image : `${ctx.publicUrl()}${ad.image}`,
+    createdAt: ad.createdAt,
+    updatedAt: ad.updatedAt,
+  };
+}
+
+/** The file type a picture's first bytes say it is; null for anything else. */
+export function pictureType(bytes: Uint8Array): 'png' | 'jpg' | 'webp' | null {
+  const starts = (offset: number, ...values: number[]) =>
+    values.every((v, i) => bytes[offset + i] === v);
+  if (starts(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'png';
+  if (starts(0, 0xff, 0xd8, 0xff)) return 'jpg';
+  // RIFF, four bytes of length, WEBP.
+  if (starts(0, 0x52, 0x49, 0x46, 0x46) && starts(8, 0x57, 0x45, 0x42, 0x50)) return 'webp';
+  return null;
+}
+
+async function storePicture(ctx: ServiceContext, data: string) {
+  const bytes = Buffer.from(data, 'base64');
+  // Base64 that does not read back the same is not a file the console sent.
+  if (bytes.length === 0 || bytes.toString('base64') !== data) {
+    throw new Refusal(CatalogueMessages.pictureType);
+  }
+  if (bytes.length > PICTURE_LIMIT) throw new Refusal(CatalogueMessages.pictureTooLarge);
+  const type = pictureType(bytes);
+  if (!type) throw new Refusal(CatalogueMessages.pictureType);
+  // The name is the service's own, never the uploader's.
+  const name = `up-${randomBytes(12).toString('hex')}.${type}`;
+  await ctx.files.put(`ads/${name}`, bytes);
+  return { name, image: `${AD_PICTURE_PATH}${name}`, bytes: bytes.length };
+}
+
+/** A picture path staff may set: one of this service's advertisement pictures that exists. */
+async function checkedPicture(ctx: ServiceContext, image: string, current: string | null) {
+  if (image === current) return image;
+  const name = image.startsWith(AD_PICTURE_PATH) ? image.slice(AD_PICTURE_PATH.length) : '';
+  if (!AD_PICTURE_NAME.test(name) || !(await adPicture(ctx.files, name))) {
+    throw new Refusal(CatalogueMessages.pictureMissing);
+  }
+  return image;
+}
+
+const timeOrNull = { type: ['integer', 'null'], minimum: 0, maximum: 8_640_000_000_000_000 };
+const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 };
+
+const adFields = {
+  name: { type: 'string', minLength: 1, maxLength: 64 },
+  image: { type: 'string', minLength: 1, maxLength: 512 },
+  startTime: timeOrNull,
+  endTime: timeOrNull,
+  priority: { type: 'integer', minimum: 0, maximum: 9999 },
+  isActive: { type: 'boolean' },
+};
+
+interface AdInput {
+  id?: number;
+  name: string;
+  image: string;
+  startTime: number | null;
+  endTime: number | null;
+  priority: number;
+  isActive: boolean;
+}
+
+async function saveAdvertisement(ctx: ServiceContext, by: number, input: AdInput) {
+  const name = input.name.trim();
+  if (name === '') throw new Refusal('请输入广告名称');
+  if (input.startTime !== null && input.endTime !== null && input.endTime <= input.startTime) {
+    throw new Refusal(CatalogueMessages.window);
+  }
+  const current =
+    input.id === undefined
+      ? null
+      : await ctx.sql.one<AdRow>(`${SELECT_AD} WHERE id = ?`, [input.id]);
+  if (input.id !== undefined && !current) throw new Refusal(CatalogueMessages.adNotFound);
+  const image = await checkedPicture(ctx, input.image, current?.image ?? null);
+  const now = ctx.now();
+  const values: SqlValue[] = [
+    name,
+    image,
+    input.startTime,
+    input.endTime,
+    input.priority,
+    input.isActive ? 1 : 0,
+  ];
+  const saved = await ctx.sql.write(async (tx) => {
+    let row: AdRow | undefined;
+    if (current) {
+      row = await tx.one<AdRow>(
+        `UPDATE advertisements SET name = ?, image = ?, start_time = ?, end_time = ?, priority = ?,
+           is_active = ?, updated_at = ? WHERE id = ?
+         RETURNING id, name, image, start_time AS "startTime", end_time AS "endTime", priority,
+           is_active AS "isActive", created_at AS "createdAt", updated_at AS "updatedAt"`,
+        [...values, now, current.id],
+      );
+      if (!row) throw new Refusal(CatalogueMessages.adNotFound);
+    } else {
+      row = (await tx.one<AdRow>(
+        `INSERT INTO advertisements (name, image, start_time, end_time, priority, is_active, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         RETURNING id, name, image, start_time AS "startTime", end_time AS "endTime", priority,
+           is_active AS "isActive", created_at AS "createdAt", updated_at AS "updatedAt"`,
+        [...values, now, now],
+      )) as AdRow;
+    }
+    await logChange(
+      tx,
+      { staffId: by, now },
+      current ? '修改广告' : '新增广告',
+      `广告 ${row.id} ${row.name}`,
+      current ? adRecord(current) : null,
+      adRecord(row),
+    );
+    return row;
+  });
+  return adView(ctx, saved);
+}
+
+async function switchAdvertisement(ctx: ServiceContext, by: number, adId: number, on: boolean) {
+  const now = ctx.now();
+  const row = await ctx.sql.write(async (tx) => {
+    const current = await tx.one<AdRow>(`${SELECT_AD} WHERE id = ?`, [adId]);
+    if (!current) throw new Refusal(CatalogueMessages.adNotFound);
+    if ((current.isActive === 1) === on) return current;
+    await tx.run('UPDATE advertisements SET is_active = ?, updated_at = ? WHERE id = ?', [
+      on ? 1 : 0,
+      now,
+      adId,
+    ]);
+    await logChange(
+      tx,
+      { staffId: by, now },
+      on ? '开启广告' : '关闭广告',
+      `广告 ${adId} ${current.name}`,
+      { isActive: current.isActive === 1 },
+      { isActive: on },
+    );
+    return { ...current, isActive: on ? 1 : 0, updatedAt: now };
+  });
+  return adView(ctx, row);
+}
+
+const advertisementRoutes: StaffRouteSpec[] = [
+  {
+    method: 'GET',
+    url: '/staff/api/advertisements',
+    roles: ADMIN,
+    handler: async ({ ctx }) =>
+      (await ctx.sql.all<AdRow>(`${SELECT_AD} ORDER BY priority DESC, id`)).map((ad) =>
+        adView(ctx, ad),
+      ),
+  },
+  {
+    method: 'POST',
+    url: '/staff/api/advertisements/save',
+    roles: ADMIN,
+    schema: {
+      body: objectSchema({ id, ...adFields }, [
+        'name',
+        'image',
+        'startTime',
+        'endTime',
+        'priority',
+        'isActive',
+      ]),
+    },
+    handler: ({ ctx, body, session }) =>
+      saveAdvertisement(ctx, staffId(session), body as unknown as AdInput),
+  },
+  {
+    method: 'POST',
+    url: '/staff/api/advertisements/switch',
+    roles: ADMIN,
+    schema: { body: objectSchema({ id, isActive: { type: 'boolean' } }, ['id', 'isActive']) },
+    handler: ({ ctx, body, session }) =>
+      switchAdvertisement(ctx, staffId(session), body.id as number, body.isActive as boolean),
+  },
+  {
+    method: 'POST',
+    url: '/staff/api/advertisements/picture',
+    roles: ADMIN,
+    bodyLimit: PICTURE_BODY_LIMIT,
+    schema: { body: objectSchema({ data: { type: 'string', minLength: 1 } }, ['data']) },
+    handler: async ({ ctx, body, session }) => {
+      const by = staffId(session);
+      const stored = await storePicture(ctx, body.data as string);
+      const now = ctx.now();
+      await ctx.sql.write((tx) =>
+        logChange(tx, { staffId: by, now }, '上传广告图片', stored.image, null, {
+          bytes: stored.bytes,
+        }),
+      );
+      return { image: stored.image, imageUrl: `${ctx.publicUrl()}${stored.image}` };
+    },
+  },
+];
+
+export const catalogueRoutes: readonly StaffRouteSpec[] = [...advertisementRoutes];
