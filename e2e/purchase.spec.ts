@@ -30,6 +30,13 @@ import {
   watchPosts,
   weChatPaySheet,
 } from './purchase';
+import {
+  consoleAtDesk,
+  openScreen,
+  packageRow,
+  setPackagePrice,
+  takeOffSale,
+} from './staff_catalogue';
 
 const TRIAL = '新客专享·财税体验月卡'; // package 3, "¥199.00", a limited offer
 const YEARLY = '小规模纳税人·年度财税套餐'; // package 1, "¥1999.00"
@@ -477,3 +484,27 @@ async function userToken(page: Page): Promise<string> {
     return text === null ? '' : (JSON.parse(text) as { token: string }).token;
   });
 }
+
+test('a package put off sale in the console is gone from the page, and a new price shows', async ({
+  page,
+  api,
+  device,
+  appUrl,
+  browser,
+  stand,
+}) => {
+  const desk = await consoleAtDesk(browser, stand);
+  await openScreen(desk.page, '套餐');
+  await takeOffSale(desk.page, '小规模纳税人·季度财税套餐');
+  await setPackagePrice(desk.page, YEARLY, '1888');
+  await expect(packageRow(desk.page, YEARLY)).toContainText('¥1888.00');
+  await desk.close();
+
+  await startSignedIn(page, api, device, appUrl);
+  await openPurchasePage(page);
+  await expect(packageCards(page)).toHaveCount(2);
+  await expect(packageCard(page, '小规模纳税人·季度财税套餐')).toHaveCount(0);
+  await expect(packageCard(page, YEARLY)).toContainText('¥ 1888.00');
+  await expect(packageCard(page, TRIAL)).toContainText('¥ 199.00');
+  await page.screenshot({ path: '/tmp/s4/purchase-from-console.png' });
+});

@@ -53,3 +53,30 @@ export async function addAdvertisement(page: Page, ad: { name: string; priority:
   await expect(dialog).toHaveCount(0);
   await expect(page.getByRole('row').filter({ hasText: ad.name })).toContainText('展示中');
 }
+
+export const packageRow = (page: Page, name: string) =>
+  page.getByRole('row').filter({ has: page.getByRole('cell', { name, exact: true }) });
+
+/** Opens a package's drawer on the 套餐 screen. */
+export async function editPackage(page: Page, name: string) {
+  await packageRow(page, name).getByRole('button', { name: '编辑' }).click();
+  const drawer = page.getByRole('dialog', { name: `编辑套餐：${name}` });
+  await expect(drawer).toBeVisible();
+  return drawer;
+}
+
+/** Gives a package a new price in its drawer and saves it. */
+export async function setPackagePrice(page: Page, name: string, price: string) {
+  const drawer = await editPackage(page, name);
+  await drawer.getByLabel('价格').fill(price);
+  await drawer.getByRole('button', { name: '保存' }).click();
+  await expect(drawer).toHaveCount(0);
+}
+
+/** Flips a package's 在售 switch on the 套餐 screen. */
+export async function takeOffSale(page: Page, name: string) {
+  await packageRow(page, name)
+    .getByRole('switch', { name: `在售「${name}」` })
+    .click();
+  await expect(page.getByText(`「${name}」已下架`)).toBeVisible();
+}

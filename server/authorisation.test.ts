@@ -629,6 +629,9 @@ describe('the staff routes', () => {
     'POST /staff/api/advertisements/save': ['admin'],
     'POST /staff/api/advertisements/switch': ['admin'],
     'POST /staff/api/advertisements/picture': ['admin'],
+    'GET /staff/api/packages': ['admin'],
+    'POST /staff/api/packages/save': ['admin'],
+    'POST /staff/api/packages/switch': ['admin'],
   };
 
   it('are each in the roles table', () => {

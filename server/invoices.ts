@@ -5,7 +5,7 @@ import { prepared } from './prepared';
 import { Refusal } from './envelope';
 import type { FileStore } from './file_store';
 import { renderInvoicePdf, type InvoiceParty } from './invoice_pdf';
-import { findPackage, membershipTypeView } from './packages';
+import { findPackage, membershipTypeView, type Validity } from './packages';
 import { logStaffAction } from './staff_auth';
 import { checkText } from './text_input';
 import { writeTransaction } from './transaction';
@@ -208,7 +208,7 @@ export function addTitle(db: Db, userId: number, input: TitleInput, now: number)
 
 // ——— orders and requests ———
 
-interface OrderRow {
+interface OrderRow extends Validity {
   id: string;
   typeId: number;
   amountCents: number;
@@ -228,7 +228,8 @@ export function invoiceableOrders(db: Db, userId: number) {
   const rows = prepared(
     db,
     `SELECT o.id, o.type_id AS typeId, o.amount_cents AS amountCents, o.status,
-              o.created_at AS createdAt, o.paid_at AS paidAt
+              o.created_at AS createdAt, o.paid_at AS paidAt,
+              o.validity_months AS validityMonths, o.validity_days AS validityDays
        FROM orders o
        WHERE o.user_id = ? AND o.status = 'COMPLETED'
          AND NOT EXISTS (SELECT 1 FROM invoice_requests r
@@ -237,7 +238,11 @@ export function invoiceableOrders(db: Db, userId: number) {
   ).all(userId) as OrderRow[];
   return rows.map((o) => ({
     id: o.id,
-    membershipType: membershipTypeView(packageOf(db, o.typeId), o.amountCents),
+    membershipType: membershipTypeView(packageOf(db, o.typeId), {
+      priceCents: o.amountCents,
+      validityMonths: o.validityMonths,
+      validityDays: o.validityDays,
+    }),
     createdAt: iso(o.createdAt) as string,
     paidAt: iso(o.paidAt),
     status: o.status,
@@ -310,6 +315,8 @@ export function applyForInvoice(db: Db, userId: number, input: ApplyInput, now: 
 
 interface HistoryRow {
   id: string;
+  orderValidityMonths: number | null;
+  orderValidityDays: number | null;
   status: RequestStatus;
   amountCents: number;
   remark: string | null;
@@ -330,6 +337,7 @@ interface HistoryRow {
 const SELECT_HISTORY = `SELECT r.id, r.status, r.amount_cents AS amountCents, r.remark,
     r.reject_reason AS rejectReason, r.created_at AS createdAt, r.updated_at AS updatedAt,
     o.id AS orderId, o.type_id AS orderTypeId, o.created_at AS orderCreatedAt,
+    o.validity_months AS orderValidityMonths, o.validity_days AS orderValidityDays,
     r.header_id AS headerId, i.id AS invoiceId, i.invoice_code AS invoiceCode,
     i.invoice_number AS invoiceNumber, i.issued_at AS issuedAt, i.file_name AS fileName
   FROM invoice_requests r
@@ -354,7 +362,11 @@ function historyView(db: Db, r: HistoryRow) {
     order: {
       id: r.orderId,
       createdAt: iso(r.orderCreatedAt),
-      membershipType: membershipTypeView(packageOf(db, r.orderTypeId), r.amountCents),
+      membershipType: membershipTypeView(packageOf(db, r.orderTypeId), {
+        priceCents: r.amountCents,
+        validityMonths: r.orderValidityMonths,
+        validityDays: r.orderValidityDays,
+      }),
     },
     invoiceHeader: titleView(title),
     invoice:

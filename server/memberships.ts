@@ -2,7 +2,14 @@ import { addDays, chinaDate } from './clock';
 import type { Db } from './db';
 import { prepared } from './prepared';
 import { Refusal } from './envelope';
-import { membershipTypeView, SELECT_PACKAGE, type PackageRow } from './packages';
+import {
+  membershipTypeView,
+  SELECT_PACKAGE,
+  soldTerms,
+  type PackageRow,
+  type SoldAs,
+  type Validity,
+} from './packages';
 
 const MembershipMessages = {
   notFound: '套餐不存在',
@@ -10,7 +17,7 @@ const MembershipMessages = {
   expired: '该套餐已过期',
 } as const;
 
-interface MembershipRow {
+interface MembershipRow extends SoldAs {
   id: number;
   userId: number;
   typeId: number;
@@ -27,13 +34,11 @@ interface CoveredCompany {
 }
 
 const SELECT_MEMBERSHIP = `SELECT id, user_id AS userId, type_id AS typeId, company_name AS companyName,
-  start_date AS startDate, end_date AS endDate, order_id AS orderId FROM memberships`;
+  start_date AS startDate, end_date AS endDate, order_id AS orderId, price_cents AS priceCents,
+  validity_months AS validityMonths, validity_days AS validityDays FROM memberships`;
 
 /** The last day covered by a validity starting on `start` ("yyyy-MM-dd", China dates). */
-export function lastCoveredDay(
-  start: string,
-  validity: Pick<PackageRow, 'validityMonths' | 'validityDays'>,
-): string {
+export function lastCoveredDay(start: string, validity: Validity): string {
   if (validity.validityMonths === null) return addDays(start, (validity.validityDays ?? 1) - 1);
   const [y, m, d] = start.split('-').map(Number);
   const monthIndex = m - 1 + validity.validityMonths;
@@ -76,7 +81,7 @@ function view(db: Db, m: MembershipRow, today: string) {
   return {
     view: {
       id: String(m.id),
-      membershipType: membershipTypeView(p),
+      membershipType: membershipTypeView(p, m),
       status: m.endDate >= today ? 'ACTIVE' : 'EXPIRED',
       startDate: new Date(Date.parse(`${m.startDate}T00:00:00+08:00`)).toISOString(),
       endDate: endOfChinaDay(m.endDate),
@@ -136,18 +141,34 @@ export function coverCompany(
   if (changed !== 1) throw new Error(`company ${companyId} of user ${userId} not found`);
 }
 
-/** Creates the membership an order paid for, starting today in China. */
+/**
+ * Creates the membership an order paid for, starting today in China, at the terms the order
+ * was made at (the package's own without an order).
+ */
 export function grantMembership(
   db: Db,
   userId: number,
   p: PackageRow,
   orderId: string | null,
   now: number,
+  sold?: SoldAs,
 ): void {
   const today = chinaDate(now);
+  const terms = soldTerms(p, sold);
   prepared(
     db,
-    `INSERT INTO memberships (user_id, type_id, company_name, start_date, end_date, created_at, order_id)
-     VALUES (?, ?, NULL, ?, ?, ?, ?)`,
-  ).run(userId, p.id, today, lastCoveredDay(today, p), now, orderId);
+    `INSERT INTO memberships (user_id, type_id, company_name, start_date, end_date, created_at,
+       order_id, price_cents, validity_months, validity_days)
+     VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    userId,
+    p.id,
+    today,
+    lastCoveredDay(today, terms),
+    now,
+    orderId,
+    terms.priceCents,
+    terms.validityMonths,
+    terms.validityDays,
+  );
 }

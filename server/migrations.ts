@@ -582,4 +582,33 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 13,
+    name: 'the window of a limited offer; what each order and membership was sold as',
+    up: (db) => {
+      db.exec(`
+        -- A limited offer is on sale only from offer_start to offer_end (either end open).
+        ALTER TABLE membership_types ADD COLUMN offer_start INTEGER;
+        ALTER TABLE membership_types ADD COLUMN offer_end INTEGER;
+
+        -- Staff may change a package's price and validity: an order keeps the validity it was
+        -- made with (its amount is the price already), a membership its price and validity.
+        ALTER TABLE orders ADD COLUMN validity_months INTEGER;
+        ALTER TABLE orders ADD COLUMN validity_days INTEGER;
+        UPDATE orders SET
+          validity_months = (SELECT t.validity_months FROM membership_types t WHERE t.id = orders.type_id),
+          validity_days = (SELECT t.validity_days FROM membership_types t WHERE t.id = orders.type_id);
+
+        ALTER TABLE memberships ADD COLUMN price_cents INTEGER;
+        ALTER TABLE memberships ADD COLUMN validity_months INTEGER;
+        ALTER TABLE memberships ADD COLUMN validity_days INTEGER;
+        UPDATE memberships SET
+          price_cents = COALESCE(
+            (SELECT o.amount_cents FROM orders o WHERE o.id = memberships.order_id),
+            (SELECT t.price_cents FROM membership_types t WHERE t.id = memberships.type_id)),
+          validity_months = (SELECT t.validity_months FROM membership_types t WHERE t.id = memberships.type_id),
+          validity_days = (SELECT t.validity_days FROM membership_types t WHERE t.id = memberships.type_id);
+      `);
+    },
+  },
 ];

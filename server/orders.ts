@@ -11,6 +11,7 @@ import {
   packageById,
   PackageMessages,
   type PackageRow,
+  withinOffer,
 } from './packages';
 import { writeTransaction } from './transaction';
 
@@ -38,6 +39,8 @@ const ALIPAY_APP_ID = process.env.ALIPAY_APP_ID ?? '2021000000000000';
 interface OrderRow {
   id: string;
   userId: number;
+  validityMonths: number | null;
+  validityDays: number | null;
   typeId: number;
   amountCents: number;
   status: OrderStatus;
@@ -59,7 +62,15 @@ interface PaymentRow {
 
 const SELECT_ORDER = `SELECT id, user_id AS userId, type_id AS typeId, amount_cents AS amountCents,
   status, created_at AS createdAt, expires_at AS expiresAt, paid_at AS paidAt,
-  payment_id AS paymentId FROM orders`;
+  payment_id AS paymentId, validity_months AS validityMonths, validity_days AS validityDays
+  FROM orders`;
+
+/** The terms an order was made at: its amount and the validity of the package then. */
+const soldBy = (o: Pick<OrderRow, 'amountCents' | 'validityMonths' | 'validityDays'>) => ({
+  priceCents: o.amountCents,
+  validityMonths: o.validityMonths,
+  validityDays: o.validityDays,
+});
 const SELECT_PAYMENT = `SELECT id, order_id AS orderId, user_id AS userId, method, status,
   prepay_id AS prepayId, pay_info AS payInfo FROM payments`;
 
@@ -136,17 +147,19 @@ export function purchase(ctx: ServiceContext, userId: number, packageId: string)
   const now = ctx.now();
   const p = packageById(db, packageId);
   if (p.status !== 'ACTIVE') throw new Refusal(PackageMessages.offSale);
+  if (!withinOffer(p, now)) throw new Refusal(PackageMessages.offerClosed);
   refuseRepeatedOffer(db, userId, p);
   const expiresAt = now + ORDER_TTL_MS;
   const insert = prepared(
     db,
-    `INSERT INTO orders (id, user_id, type_id, amount_cents, status, created_at, expires_at)
-     VALUES (?, ?, ?, ?, 'PENDING', ?, ?)`,
+    `INSERT INTO orders (id, user_id, type_id, amount_cents, status, created_at, expires_at,
+       validity_months, validity_days)
+     VALUES (?, ?, ?, ?, 'PENDING', ?, ?, ?, ?)`,
   );
   for (;;) {
     const id = chinaStamp(now) + String(randomInt(0, 1_000_000)).padStart(6, '0');
     try {
-      insert.run(id, userId, p.id, p.priceCents, now, expiresAt);
+      insert.run(id, userId, p.id, p.priceCents, now, expiresAt, p.validityMonths, p.validityDays);
       return { orderId: id, price: money(p.priceCents), expireAt: iso(expiresAt) };
     } catch (e) {
       if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw e;
@@ -270,7 +283,7 @@ function fulfil(db: Db, payment: PaymentRow, now: number): void {
        WHERE id = ? AND status = 'PENDING'`,
   ).run(now, payment.id, order.id).changes;
   if (moved !== 1) return;
-  grantMembership(db, order.userId, p, order.id, now);
+  grantMembership(db, order.userId, p, order.id, now, soldBy(order));
 }
 
 export type NotifyTarget =
@@ -355,6 +368,7 @@ export function userOrders(ctx: ServiceContext, userId: number) {
     db,
     `SELECT o.id, o.type_id AS typeId, o.amount_cents AS amountCents, o.status,
               o.created_at AS createdAt, o.expires_at AS expiresAt, o.paid_at AS paidAt,
+              o.validity_months AS validityMonths, o.validity_days AS validityDays,
               p.method AS paymentMethod
        FROM orders o LEFT JOIN payments p ON p.id = o.payment_id
        WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC`,
@@ -364,7 +378,7 @@ export function userOrders(ctx: ServiceContext, userId: number) {
     if (!p) throw new Error(`package ${o.typeId} of order ${o.id} not found`);
     return {
       id: o.id,
-      membershipType: membershipTypeView(p, o.amountCents),
+      membershipType: membershipTypeView(p, soldBy(o)),
       createdAt: iso(o.createdAt),
       status: o.status,
       amount: o.amountCents / 100,

@@ -9,6 +9,7 @@ export type CompanyType = (typeof COMPANY_TYPES)[number];
 export const PackageMessages = {
   notFound: '套餐不存在',
   offSale: '该套餐已下架',
+  offerClosed: '该优惠不在活动时间内',
 } as const;
 
 type FeatureKind = 'premium' | 'basic';
@@ -251,19 +252,54 @@ export interface PackageRow {
   validityDays: number | null;
   companyLimit: number;
   isLimited: number;
+  offerStart: number | null;
+  offerEnd: number | null;
   status: string;
 }
 
 export const SELECT_PACKAGE = `SELECT id, name, description, company_type AS companyType,
   has_invoice AS hasInvoice, price_cents AS priceCents, original_price_cents AS originalPriceCents,
   validity_months AS validityMonths, validity_days AS validityDays, company_limit AS companyLimit,
-  is_limited AS isLimited, status FROM membership_types`;
+  is_limited AS isLimited, offer_start AS offerStart, offer_end AS offerEnd, status
+  FROM membership_types`;
+
+/** How long a package runs: months or days, exactly one of them. */
+export type Validity = Pick<PackageRow, 'validityMonths' | 'validityDays'>;
+
+/**
+ * What an order or a membership was sold as, which the package's later changes leave alone.
+ * Rows from before this was kept carry nothing, and go by the package.
+ */
+export interface SoldAs extends Validity {
+  priceCents: number | null;
+}
+
+/** The price and validity a sale was made with, else the package's own. */
+export function soldTerms(p: PackageRow, sold?: SoldAs): { priceCents: number } & Validity {
+  const kept = sold && (sold.validityMonths !== null || sold.validityDays !== null);
+  return {
+    priceCents: sold?.priceCents ?? p.priceCents,
+    validityMonths: kept ? sold.validityMonths : p.validityMonths,
+    validityDays: kept ? sold.validityDays : p.validityDays,
+  };
+}
+
+/** Whether a limited offer's window holds `now`; any other package is not bound by one. */
+export function withinOffer(
+  p: Pick<PackageRow, 'isLimited' | 'offerStart' | 'offerEnd'>,
+  now: number,
+) {
+  if (p.isLimited !== 1) return true;
+  return (
+    (p.offerStart === null || p.offerStart <= now) && (p.offerEnd === null || now < p.offerEnd)
+  );
+}
 
 export function money(cents: number): string {
   return `¥${(cents / 100).toFixed(2)}`;
 }
 
-function validityText(p: Pick<PackageRow, 'validityMonths' | 'validityDays'>): string {
+export function validityText(p: Validity): string {
   return p.validityMonths !== null ? `${p.validityMonths}个月` : `${p.validityDays}天`;
 }
 
@@ -283,25 +319,26 @@ function packageView(p: PackageRow) {
   };
 }
 
-/** A package as it sits inside a membership or an order. */
-export function membershipTypeView(p: PackageRow, priceCents = p.priceCents) {
+/** A package as it sits inside a membership or an order: at the terms it was sold at. */
+export function membershipTypeView(p: PackageRow, sold?: SoldAs) {
+  const terms = soldTerms(p, sold);
   return {
     id: p.id,
     name: p.name,
     class: p.companyType,
-    price: money(priceCents),
+    price: money(terms.priceCents),
     hasInvoice: p.hasInvoice === 1,
-    validity: validityText(p),
+    validity: validityText(terms),
   };
 }
 
-export function packagesOnSale(db: Db, type: CompanyType, invoice: boolean) {
+export function packagesOnSale(db: Db, type: CompanyType, invoice: boolean, now: number) {
   const rows = prepared(
     db,
     `${SELECT_PACKAGE} WHERE status = 'ACTIVE' AND company_type = ? AND has_invoice = ?
        ORDER BY sort_order, id`,
   ).all(type, Number(invoice)) as PackageRow[];
-  return rows.map(packageView);
+  return rows.filter((p) => withinOffer(p, now)).map(packageView);
 }
 
 export function findPackage(db: Db, id: number): PackageRow | null {

@@ -8,6 +8,7 @@ import type { Sql, SqlValue } from './sql';
 import type { StaffRouteSpec } from './staff_routes';
 import type { StaffSession } from './staff_auth';
 import { AD_PICTURE_NAME, adPicture } from './static';
+import { money, PackageMessages, validityText, type PackageRow } from './packages';
 
 const ADMIN = ['admin'] as const;
 
@@ -17,6 +18,9 @@ export const CatalogueMessages = {
   pictureType: '图片须为 PNG、JPEG 或 WebP 格式',
   pictureTooLarge: '图片不能超过2MB',
   window: '结束时间须晚于开始时间',
+  price: '价格须大于0，最多两位小数',
+  validity: '有效期最长120个月',
+  windowWithoutOffer: '仅限量优惠可设置活动时段',
 } as const;
 
 /** The largest advertisement picture taken, in bytes. */
@@ -287,4 +291,203 @@ const advertisementRoutes: StaffRouteSpec[] = [
   },
 ];
 
-export const catalogueRoutes: readonly StaffRouteSpec[] = [...advertisementRoutes];
+// ---- Packages ------------------------------------------------------------------------------
+
+interface PackageAdminRow extends PackageRow {
+  sortOrder: number;
+}
+
+const SELECT_PACKAGES = `SELECT id, name, description, company_type AS "companyType",
+  has_invoice AS "hasInvoice", price_cents AS "priceCents",
+  original_price_cents AS "originalPriceCents", validity_months AS "validityMonths",
+  validity_days AS "validityDays", company_limit AS "companyLimit", is_limited AS "isLimited",
+  offer_start AS "offerStart", offer_end AS "offerEnd", status, sort_order AS "sortOrder"
+  FROM membership_types`;
+
+/** What staff may change of a package, as the log records it. */
+function packageRecord(p: PackageRow) {
+  return {
+    price: money(p.priceCents),
+    onSale: p.status === 'ACTIVE',
+    validity: validityText(p),
+    isLimited: p.isLimited === 1,
+    offerStart: p.offerStart,
+    offerEnd: p.offerEnd,
+  };
+}
+
+function packageAdminView(p: PackageAdminRow) {
+  return {
+    id: p.id,
+    name: p.name,
+    companyType: p.companyType,
+    hasInvoice: p.hasInvoice === 1,
+    // Yuan with two decimals, as the console edits it; money is kept in whole cents.
+    price: (p.priceCents / 100).toFixed(2),
+    validityMonths: p.validityMonths,
+    validityDays: p.validityDays,
+    validity: validityText(p),
+    isLimited: p.isLimited === 1,
+    offerStart: p.offerStart,
+    offerEnd: p.offerEnd,
+    onSale: p.status === 'ACTIVE',
+  };
+}
+
+/** "1999", "1999.9", "1999.90": whole cents, above nothing; anything else is no price. */
+export function priceCents(text: string): number | null {
+  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m) return null;
+  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  return cents > 0 ? cents : null;
+}
+
+// Ten years, as months or as days.
+const MAX_MONTHS = 120;
+
+interface PackageInput {
+  id: number;
+  price: string;
+  onSale: boolean;
+  validityUnit: 'months' | 'days';
+  validityCount: number;
+  isLimited: boolean;
+  offerStart: number | null;
+  offerEnd: number | null;
+}
+
+/** Applies `change` to the package and logs it as `action`; what changes nothing is not logged. */
+async function changePackage(
+  ctx: ServiceContext,
+  by: number,
+  packageId: number,
+  change: (p: PackageAdminRow) => PackageAdminRow,
+  action: string,
+) {
+  const now = ctx.now();
+  const saved = await ctx.sql.write(async (tx) => {
+    const current = await tx.one<PackageAdminRow>(`${SELECT_PACKAGES} WHERE id = ?`, [packageId]);
+    if (!current) throw new Refusal(PackageMessages.notFound);
+    const next = change(current);
+    const before = packageRecord(current);
+    const after = packageRecord(next);
+    if (JSON.stringify(before) === JSON.stringify(after)) return current;
+    await tx.run(
+      `UPDATE membership_types SET price_cents = ?, status = ?, validity_months = ?,
+         validity_days = ?, is_limited = ?, offer_start = ?, offer_end = ? WHERE id = ?`,
+      [
+        next.priceCents,
+        next.status,
+        next.validityMonths,
+        next.validityDays,
+        next.isLimited,
+        next.offerStart,
+        next.offerEnd,
+        next.id,
+      ],
+    );
+    await logChange(
+      tx,
+      { staffId: by, now },
+      action,
+      `套餐 ${current.id} ${current.name}`,
+      before,
+      after,
+    );
+    return next;
+  });
+  return packageAdminView(saved);
+}
+
+function savePackage(ctx: ServiceContext, by: number, input: PackageInput) {
+  const cents = priceCents(input.price);
+  if (cents === null) throw new Refusal(CatalogueMessages.price);
+  const windowSet = input.offerStart !== null || input.offerEnd !== null;
+  if (!input.isLimited && windowSet) throw new Refusal(CatalogueMessages.windowWithoutOffer);
+  if (input.offerStart !== null && input.offerEnd !== null && input.offerEnd <= input.offerStart) {
+    throw new Refusal(CatalogueMessages.window);
+  }
+  const months = input.validityUnit === 'months' ? input.validityCount : null;
+  const days = input.validityUnit === 'days' ? input.validityCount : null;
+  if (months !== null && months > MAX_MONTHS) throw new Refusal(CatalogueMessages.validity);
+  return changePackage(
+    ctx,
+    by,
+    input.id,
+    (p) => ({
+      ...p,
+      priceCents: cents,
+      status: input.onSale ? 'ACTIVE' : 'INACTIVE',
+      validityMonths: months,
+      validityDays: days,
+      isLimited: input.isLimited ? 1 : 0,
+      offerStart: input.offerStart,
+      offerEnd: input.offerEnd,
+    }),
+    '修改套餐',
+  );
+}
+
+const packageRoutes: StaffRouteSpec[] = [
+  {
+    method: 'GET',
+    url: '/staff/api/packages',
+    roles: ADMIN,
+    handler: async ({ ctx }) =>
+      (await ctx.sql.all<PackageAdminRow>(`${SELECT_PACKAGES} ORDER BY sort_order, id`)).map(
+        packageAdminView,
+      ),
+  },
+  {
+    method: 'POST',
+    url: '/staff/api/packages/save',
+    roles: ADMIN,
+    schema: {
+      body: objectSchema(
+        {
+          id,
+          price: { type: 'string', minLength: 1, maxLength: 16 },
+          onSale: { type: 'boolean' },
+          validityUnit: { enum: ['months', 'days'] },
+          validityCount: { type: 'integer', minimum: 1, maximum: 3650 },
+          isLimited: { type: 'boolean' },
+          offerStart: timeOrNull,
+          offerEnd: timeOrNull,
+        },
+        [
+          'id',
+          'price',
+          'onSale',
+          'validityUnit',
+          'validityCount',
+          'isLimited',
+          'offerStart',
+          'offerEnd',
+        ],
+      ),
+    },
+    handler: ({ ctx, body, session }) =>
+      savePackage(ctx, staffId(session), body as unknown as PackageInput),
+  },
+  {
+    method: 'POST',
+    url: '/staff/api/packages/switch',
+    roles: ADMIN,
+    schema: { body: objectSchema({ id, onSale: { type: 'boolean' } }, ['id', 'onSale']) },
+    handler: ({ ctx, body, session }) => {
+      const onSale = body.onSale as boolean;
+      return changePackage(
+        ctx,
+        staffId(session),
+        body.id as number,
+        (p) => ({ ...p, status: onSale ? 'ACTIVE' : 'INACTIVE' }),
+        onSale ? '上架套餐' : '下架套餐',
+      );
+    },
+  },
+];
+
+export const catalogueRoutes: readonly StaffRouteSpec[] = [
+  ...advertisementRoutes,
+  ...packageRoutes,
+];

@@ -37,7 +37,8 @@ export const memberRoutes = [
         ['type'],
       ),
     },
-    handler: ({ query, ctx }) => packagesOnSale(ctx.db, query.type, query.invoice ?? false),
+    handler: ({ query, ctx }) =>
+      packagesOnSale(ctx.db, query.type, query.invoice ?? false, ctx.now()),
   }),
 
   defineRoute({

@@ -7,6 +7,7 @@ import { InvoiceRequests } from './InvoiceRequests';
 import { MonthlyFigures } from './MonthlyFigures';
 import { Customers } from './Customers';
 import { Managers } from './Managers';
+import { Packages } from './Packages';
 import { PendingCompanies } from './PendingCompanies';
 import { StaffLog } from './StaffLog';
 import { TaxCalendar } from './TaxCalendar';
@@ -34,8 +35,9 @@ const screens: ReadonlyArray<{ key: Screen; label: string; roles: Staff['role'][
   { key: 'invoices', label: '开票申请', roles: ['accountant', 'admin'] },
   { key: 'managers', label: '服务经理', roles: ['admin'] },
   { key: 'calendar', label: '报税日历', roles: ['admin'] },
-  { key: 'log', label: '操作日志', roles: ['admin'] },
   { key: 'advertisements', label: '广告', roles: ['admin'] },
+  { key: 'packages', label: '套餐', roles: ['admin'] },
+  { key: 'log', label: '操作日志', roles: ['admin'] },
 ];
 
 export function Console() {
@@ -210,6 +212,7 @@ function Workbench({ me, onSignedOut }: { me: Staff; onSignedOut: () => void }) 
           {screen === 'calendar' && <TaxCalendar />}
           {screen === 'log' && <StaffLog />}
           {screen === 'advertisements' && <Advertisements />}
+          {screen === 'packages' && <Packages />}
           {screen === null && <Result status="info" title="暂无可用的功能" />}
         </Layout.Content>
       </Layout>
