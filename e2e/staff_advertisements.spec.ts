@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { choosePicture, openScreen, POSTER_PNG } from './staff_catalogue';
+import { choosePicture, openScreen, pickMoment, POSTER_PNG } from './staff_catalogue';
 import { expect, signIn, test } from './staff_fixtures';
 
 const SHOTS = '/tmp/s4';
@@ -8,14 +8,6 @@ async function openAdvertisements(page: Page, url: string, password: string) {
   await page.goto(url);
   await signIn(page, 'guanli', password);
   await openScreen(page, '广告');
-}
-
-/** Types a moment into one end of the open range picker and confirms it. */
-async function pickMoment(page: Page, placeholder: string, text: string) {
-  const input = page.getByPlaceholder(placeholder);
-  await input.click();
-  await input.fill(text);
-  await page.locator('.ant-picker-dropdown:visible').getByRole('button', { name: '确定' }).click();
 }
 
 test('an advertisement is added with its picture, window and priority, then switched off', async ({

@@ -80,3 +80,11 @@ export async function takeOffSale(page: Page, name: string) {
     .click();
   await expect(page.getByText(`「${name}」已下架`)).toBeVisible();
 }
+
+/** Types a moment into one end of the open range picker and confirms it. */
+export async function pickMoment(page: Page, placeholder: string, text: string) {
+  const input = page.getByPlaceholder(placeholder);
+  await input.click();
+  await input.fill(text);
+  await page.locator('.ant-picker-dropdown:visible').getByRole('button', { name: '确定' }).click();
+}

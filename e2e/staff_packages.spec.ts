@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { editPackage, openScreen, packageRow, takeOffSale } from './staff_catalogue';
+import { editPackage, openScreen, packageRow, pickMoment, takeOffSale } from './staff_catalogue';
 import { expect, signIn, test } from './staff_fixtures';
 
 const SHOTS = '/tmp/s4';
@@ -54,18 +54,8 @@ test('a limited offer gets a window of sale', async ({ page, console, staffStand
   await openPackages(page, console, staffStand.password);
   const drawer = await editPackage(page, TRIAL);
   await expect(drawer.getByRole('switch', { name: '限量优惠' })).toBeChecked();
-  for (const [placeholder, text] of [
-    ['开始时间', '2026-12-01 00:00'],
-    ['结束时间', '2027-01-31 23:59'],
-  ]) {
-    const input = drawer.getByPlaceholder(placeholder);
-    await input.click();
-    await input.fill(text);
-    await page
-      .locator('.ant-picker-dropdown:visible')
-      .getByRole('button', { name: '确定' })
-      .click();
-  }
+  await pickMoment(page, '开始时间', '2026-12-01 00:00');
+  await pickMoment(page, '结束时间', '2027-01-31 23:59');
   await expect(page.locator('.ant-picker-dropdown:visible')).toHaveCount(0);
   await drawer.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('套餐已保存')).toBeVisible();

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from './context';
 import { Code, Refusal } from './envelope';
 import { objectSchema } from './route';
+import { absoluteImageUrl, type AdRow } from './routes/advertisement';
 import type { Sql, SqlValue } from './sql';
 import type { StaffRouteSpec } from './staff_routes';
 import type { StaffSession } from './staff_auth';
@@ -61,18 +62,6 @@ async function logChange(
 
 // ---- Advertisements ------------------------------------------------------------------------
 
-interface AdRow {
-  id: number;
-  name: string;
-  image: string;
-  startTime: number | null;
-  endTime: number | null;
-  priority: number;
-  isActive: number;
-  createdAt: number;
-  updatedAt: number;
-}
-
 const SELECT_AD = `SELECT id, name, image, start_time AS "startTime", end_time AS "endTime",
   priority, is_active AS "isActive", created_at AS "createdAt", updated_at AS "updatedAt"
   FROM advertisements`;
@@ -94,7 +83,7 @@ function adView(ctx: ServiceContext, ad: AdRow) {
     ...adRecord(ad),
     id: ad.id,
     // What the app is given: a path of this service becomes its public address.
-    imageUrl: /^https?:\/\//i.test(ad.image) ? ad.image : `${ctx.publicUrl()}${ad.image}`,
+    imageUrl: absoluteImageUrl(ctx.publicUrl(), ad.image),
     createdAt: ad.createdAt,
     updatedAt: ad.updatedAt,
   };
@@ -286,7 +275,7 @@ const advertisementRoutes: StaffRouteSpec[] = [
           bytes: stored.bytes,
         }),
       );
-      return { image: stored.image, imageUrl: `${ctx.publicUrl()}${stored.image}` };
+      return { image: stored.image, imageUrl: absoluteImageUrl(ctx.publicUrl(), stored.image) };
     },
   },
 ];

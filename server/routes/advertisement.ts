@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import { prepared } from '../prepared';
 import { defineRoute } from '../route';
 
-interface AdRow {
+export interface AdRow {
   id: number;
   name: string;
   image: string;

@@ -2,7 +2,6 @@ import {
   App as AntApp,
   Button,
   Card,
-  DatePicker,
   Form,
   Input,
   InputNumber,
@@ -15,9 +14,18 @@ import {
   Upload,
 } from 'antd';
 import type { UploadProps } from 'antd';
-import dayjs, { type Dayjs } from 'dayjs';
-import { useCallback, useEffect, useState } from 'react';
-import { api, ApiError } from './api';
+import { useState } from 'react';
+import { api } from './api';
+import {
+  editColumn,
+  failure,
+  switchColumn,
+  useList,
+  WindowField,
+  windowTimes,
+  windowValue,
+  type WindowValue,
+} from './catalogue';
 import { dateTime } from './format';
 
 interface Advertisement {
@@ -36,7 +44,7 @@ interface Advertisement {
 interface FormValues {
   name: string;
   image: string;
-  window?: [Dayjs | null, Dayjs | null] | null;
+  window?: WindowValue;
   priority: number;
   isActive: boolean;
 }
@@ -44,8 +52,6 @@ interface FormValues {
 // The service takes these, checked by their first bytes; the console says so before sending.
 const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
 const PICTURE_LIMIT = 2 * 1024 * 1024;
-
-const failure = (e: unknown, fallback: string) => (e instanceof ApiError ? e.message : fallback);
 
 /** What the app's start-up would make of it now. */
 function showing(ad: Advertisement, now: number): { text: string; color: string } {
@@ -83,34 +89,16 @@ function readBase64(file: Blob): Promise<string> {
 }
 
 export function Advertisements() {
-  const { message } = AntApp.useApp();
-  const [rows, setRows] = useState<Advertisement[] | null>(null);
-  const [editing, setEditing] = useState<Advertisement | 'new' | null>(null);
   // The state column is as of the last load.
-  const [now, setNow] = useState(0);
-  const load = useCallback(() => {
-    api
-      .get<Advertisement[]>('advertisements')
-      .then((list) => {
-        setNow(Date.now());
-        setRows(list);
-      })
-      .catch((e: unknown) => {
-        setRows([]);
-        void message.error(failure(e, '加载失败'));
-      });
-  }, [message]);
-  useEffect(load, [load]);
+  const { rows, loadedAt: now, load, change } = useList<Advertisement>('advertisements');
+  const [editing, setEditing] = useState<Advertisement | 'new' | null>(null);
 
-  const toggle = async (ad: Advertisement, isActive: boolean) => {
-    try {
-      await api.post('advertisements/switch', { id: ad.id, isActive });
-      void message.success(isActive ? `已开启「${ad.name}」` : `已关闭「${ad.name}」`);
-    } catch (e) {
-      void message.error(failure(e, '操作失败'));
-    }
-    load();
-  };
+  const toggle = (ad: Advertisement, isActive: boolean) =>
+    change(
+      'advertisements/switch',
+      { id: ad.id, isActive },
+      isActive ? `已开启「${ad.name}」` : `已关闭「${ad.name}」`,
+    );
 
   return (
     <Card
@@ -156,27 +144,13 @@ export function Advertisements() {
               return <Tag color={s.color}>{s.text}</Tag>;
             },
           },
-          {
-            title: '开启',
-            dataIndex: 'isActive',
-            width: 80,
-            render: (_, r) => (
-              <Switch
-                aria-label={`开启「${r.name}」`}
-                checked={r.isActive}
-                onChange={(on) => void toggle(r, on)}
-              />
-            ),
-          },
-          {
-            title: '操作',
-            width: 80,
-            render: (_, r) => (
-              <Button size="small" onClick={() => setEditing(r)}>
-                编辑
-              </Button>
-            ),
-          },
+          switchColumn(
+            '开启',
+            (r) => r.isActive,
+            (r) => `开启「${r.name}」`,
+            (r, on) => void toggle(r, on),
+          ),
+          editColumn<Advertisement>(setEditing),
         ]}
       />
       {editing !== null && (
@@ -208,14 +182,14 @@ function AdvertisementForm({
   const submit = async (values: FormValues) => {
     setBusy(true);
     setError('');
-    const [start, end] = values.window ?? [null, null];
+    const [startTime, endTime] = windowTimes(values.window);
     try {
       await api.post('advertisements/save', {
         ...(ad ? { id: ad.id } : {}),
         name: values.name,
         image: values.image,
-        startTime: start ? start.valueOf() : null,
-        endTime: end ? end.valueOf() : null,
+        startTime,
+        endTime,
         priority: values.priority,
         isActive: values.isActive,
       });
@@ -248,12 +222,7 @@ function AdvertisementForm({
         initialValues={{
           name: ad?.name ?? '',
           image: ad?.image,
-          window: ad
-            ? [
-                ad.startTime === null ? null : dayjs(ad.startTime),
-                ad.endTime === null ? null : dayjs(ad.endTime),
-              ]
-            : null,
+          window: ad ? windowValue(ad.startTime, ad.endTime) : null,
           priority: ad?.priority ?? 0,
           isActive: ad?.isActive ?? true,
         }}
@@ -277,27 +246,7 @@ function AdvertisementForm({
         >
           <PictureField onUploading={setUploading} />
         </Form.Item>
-        <Form.Item
-          label="展示时段"
-          name="window"
-          extra="留空表示不限。"
-          rules={[
-            {
-              validator: (_, value?: [Dayjs | null, Dayjs | null] | null) =>
-                value?.[0] && value[1] && !value[1].isAfter(value[0])
-                  ? Promise.reject(new Error('结束时间须晚于开始时间'))
-                  : Promise.resolve(),
-            },
-          ]}
-        >
-          <DatePicker.RangePicker
-            showTime={{ format: 'HH:mm' }}
-            format="YYYY-MM-DD HH:mm"
-            allowEmpty={[true, true]}
-            placeholder={['开始时间', '结束时间']}
-            style={{ width: '100%' }}
-          />
-        </Form.Item>
+        <WindowField label="展示时段" name="window" extra="留空表示不限。" />
         <Space size={48}>
           <Form.Item
             label="优先级"

@@ -2,7 +2,6 @@ import {
   App as AntApp,
   Button,
   Card,
-  DatePicker,
   Descriptions,
   Drawer,
   Form,
@@ -14,9 +13,18 @@ import {
   Tag,
   Typography,
 } from 'antd';
-import dayjs, { type Dayjs } from 'dayjs';
-import { useCallback, useEffect, useState } from 'react';
-import { api, ApiError } from './api';
+import { useState } from 'react';
+import { api } from './api';
+import {
+  editColumn,
+  failure,
+  switchColumn,
+  useList,
+  WindowField,
+  windowTimes,
+  windowValue,
+  type WindowValue,
+} from './catalogue';
 import { dateTime } from './format';
 
 interface Package {
@@ -41,12 +49,10 @@ interface FormValues {
   validityUnit: 'months' | 'days';
   onSale: boolean;
   isLimited: boolean;
-  offerWindow?: [Dayjs | null, Dayjs | null] | null;
+  offerWindow?: WindowValue;
 }
 
 const COMPANY_TYPES = ['小规模纳税人', '一般纳税人', '个体工商户'];
-
-const failure = (e: unknown, fallback: string) => (e instanceof ApiError ? e.message : fallback);
 
 function offerText(p: Package): string {
   if (p.offerStart === null && p.offerEnd === null) return '不限时';
@@ -55,29 +61,15 @@ function offerText(p: Package): string {
 }
 
 export function Packages() {
-  const { message } = AntApp.useApp();
-  const [rows, setRows] = useState<Package[] | null>(null);
+  const { rows, load, change } = useList<Package>('packages');
   const [editing, setEditing] = useState<Package | null>(null);
-  const load = useCallback(() => {
-    api
-      .get<Package[]>('packages')
-      .then(setRows)
-      .catch((e: unknown) => {
-        setRows([]);
-        void message.error(failure(e, '加载失败'));
-      });
-  }, [message]);
-  useEffect(load, [load]);
 
-  const toggle = async (p: Package, onSale: boolean) => {
-    try {
-      await api.post('packages/switch', { id: p.id, onSale });
-      void message.success(onSale ? `「${p.name}」已上架` : `「${p.name}」已下架`);
-    } catch (e) {
-      void message.error(failure(e, '操作失败'));
-    }
-    load();
-  };
+  const toggle = (p: Package, onSale: boolean) =>
+    change(
+      'packages/switch',
+      { id: p.id, onSale },
+      onSale ? `「${p.name}」已上架` : `「${p.name}」已下架`,
+    );
 
   return (
     <Card title="套餐">
@@ -124,27 +116,13 @@ export function Packages() {
                 '—'
               ),
           },
-          {
-            title: '在售',
-            dataIndex: 'onSale',
-            width: 70,
-            render: (_, r) => (
-              <Switch
-                aria-label={`在售「${r.name}」`}
-                checked={r.onSale}
-                onChange={(on) => void toggle(r, on)}
-              />
-            ),
-          },
-          {
-            title: '操作',
-            width: 80,
-            render: (_, r) => (
-              <Button size="small" onClick={() => setEditing(r)}>
-                编辑
-              </Button>
-            ),
-          },
+          switchColumn(
+            '在售',
+            (r) => r.onSale,
+            (r) => `在售「${r.name}」`,
+            (r, on) => void toggle(r, on),
+          ),
+          editColumn<Package>(setEditing),
         ]}
       />
       {editing && (
@@ -170,7 +148,7 @@ function PackageDrawer({ pkg, onClose }: { pkg: Package; onClose: (saved: boolea
   const submit = async (values: FormValues) => {
     setBusy(true);
     setError('');
-    const [start, end] = (values.isLimited && values.offerWindow) || [null, null];
+    const [offerStart, offerEnd] = windowTimes(values.isLimited ? values.offerWindow : null);
     try {
       await api.post('packages/save', {
         id: pkg.id,
@@ -179,8 +157,8 @@ function PackageDrawer({ pkg, onClose }: { pkg: Package; onClose: (saved: boolea
         validityUnit: values.validityUnit,
         validityCount: values.validityCount,
         isLimited: values.isLimited,
-        offerStart: start ? start.valueOf() : null,
-        offerEnd: end ? end.valueOf() : null,
+        offerStart,
+        offerEnd,
       });
       void message.success('套餐已保存');
       onClose(true);
@@ -229,13 +207,7 @@ function PackageDrawer({ pkg, onClose }: { pkg: Package; onClose: (saved: boolea
           validityUnit: pkg.validityMonths !== null ? 'months' : 'days',
           onSale: pkg.onSale,
           isLimited: pkg.isLimited,
-          offerWindow:
-            pkg.offerStart === null && pkg.offerEnd === null
-              ? null
-              : [
-                  pkg.offerStart === null ? null : dayjs(pkg.offerStart),
-                  pkg.offerEnd === null ? null : dayjs(pkg.offerEnd),
-                ],
+          offerWindow: windowValue(pkg.offerStart, pkg.offerEnd),
         }}
         onFinish={(values) => void submit(values)}
       >
@@ -293,28 +265,12 @@ function PackageDrawer({ pkg, onClose }: { pkg: Package; onClose: (saved: boolea
         >
           <Switch aria-label="限量优惠" />
         </Form.Item>
-        <Form.Item
+        <WindowField
           label="活动时段"
           name="offerWindow"
           extra="仅在此时段内出售；留空表示不限。"
-          rules={[
-            {
-              validator: (_, value?: [Dayjs | null, Dayjs | null] | null) =>
-                value?.[0] && value[1] && !value[1].isAfter(value[0])
-                  ? Promise.reject(new Error('结束时间须晚于开始时间'))
-                  : Promise.resolve(),
-            },
-          ]}
-        >
-          <DatePicker.RangePicker
-            disabled={!limited}
-            showTime={{ format: 'HH:mm' }}
-            format="YYYY-MM-DD HH:mm"
-            allowEmpty={[true, true]}
-            placeholder={['开始时间', '结束时间']}
-            style={{ width: '100%' }}
-          />
-        </Form.Item>
+          disabled={!limited}
+        />
         {error && (
           <Typography.Paragraph type="danger" role="alert">
             {error}
