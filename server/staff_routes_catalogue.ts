@@ -62,9 +62,9 @@ async function logChange(
 
 // ---- Advertisements ------------------------------------------------------------------------
 
-const SELECT_AD = `SELECT id, name, image, start_time AS "startTime", end_time AS "endTime",
-  priority, is_active AS "isActive", created_at AS "createdAt", updated_at AS "updatedAt"
-  FROM advertisements`;
+const AD_COLUMNS = `id, name, image, start_time AS "startTime", end_time AS "endTime",
+  priority, is_active AS "isActive", created_at AS "createdAt", updated_at AS "updatedAt"`;
+const SELECT_AD = `SELECT ${AD_COLUMNS} FROM advertisements`;
 
 /** An advertisement as the log records it: what staff set, without the bookkeeping times. */
 function adRecord(ad: Omit<AdRow, 'id' | 'createdAt' | 'updatedAt'>) {
@@ -153,12 +153,13 @@ async function saveAdvertisement(ctx: ServiceContext, by: number, input: AdInput
   if (input.startTime !== null && input.endTime !== null && input.endTime <= input.startTime) {
     throw new Refusal(CatalogueMessages.window);
   }
-  const current =
+  // The picture is looked up outside the transaction, which does database work only.
+  const stored =
     input.id === undefined
       ? null
       : await ctx.sql.one<AdRow>(`${SELECT_AD} WHERE id = ?`, [input.id]);
-  if (input.id !== undefined && !current) throw new Refusal(CatalogueMessages.adNotFound);
-  const image = await checkedPicture(ctx, input.image, current?.image ?? null);
+  if (input.id !== undefined && !stored) throw new Refusal(CatalogueMessages.adNotFound);
+  const image = await checkedPicture(ctx, input.image, stored?.image ?? null);
   const now = ctx.now();
   const values: SqlValue[] = [
     name,
@@ -170,12 +171,14 @@ async function saveAdvertisement(ctx: ServiceContext, by: number, input: AdInput
   ];
   const saved = await ctx.sql.write(async (tx) => {
     let row: AdRow | undefined;
+    // Read again in the transaction: the log's "before" is what this change replaced.
+    const current = stored ? await tx.one<AdRow>(`${SELECT_AD} WHERE id = ?`, [stored.id]) : null;
+    if (stored && !current) throw new Refusal(CatalogueMessages.adNotFound);
     if (current) {
       row = await tx.one<AdRow>(
         `UPDATE advertisements SET name = ?, image = ?, start_time = ?, end_time = ?, priority = ?,
            is_active = ?, updated_at = ? WHERE id = ?
-         RETURNING id, name, image, start_time AS "startTime", end_time AS "endTime", priority,
-           is_active AS "isActive", created_at AS "createdAt", updated_at AS "updatedAt"`,
+         RETURNING ${AD_COLUMNS}`,
         [...values, now, current.id],
       );
       if (!row) throw new Refusal(CatalogueMessages.adNotFound);
@@ -183,8 +186,7 @@ async function saveAdvertisement(ctx: ServiceContext, by: number, input: AdInput
       row = (await tx.one<AdRow>(
         `INSERT INTO advertisements (name, image, start_time, end_time, priority, is_active, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-         RETURNING id, name, image, start_time AS "startTime", end_time AS "endTime", priority,
-           is_active AS "isActive", created_at AS "createdAt", updated_at AS "updatedAt"`,
+         RETURNING ${AD_COLUMNS}`,
         [...values, now, now],
       )) as AdRow;
     }
