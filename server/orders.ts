@@ -147,6 +147,7 @@ export function purchase(ctx: ServiceContext, userId: number, packageId: string)
   const now = ctx.now();
   const p = packageById(db, packageId);
   if (p.status !== 'ACTIVE') throw new Refusal(PackageMessages.offSale);
+  // Checked when ordering only: an order made in the window may be paid until it runs out.
   if (!withinOffer(p, now)) throw new Refusal(PackageMessages.offerClosed);
   refuseRepeatedOffer(db, userId, p);
   const expiresAt = now + ORDER_TTL_MS;
