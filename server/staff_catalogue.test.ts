@@ -443,7 +443,7 @@ describe('packages', () => {
   it('keeps the terms of orders and memberships made before they were kept', () => {
     const db = new Database(':memory:');
     try {
-      for (const m of migrations.filter((m) => m.version < 15)) m.up(db, 0);
+      for (const m of migrations.filter((m) => m.version < 13)) m.up(db, 0);
       db.exec(`
         INSERT INTO users (id, phone, registered_at) VALUES (1, '13900139004', 0);
         INSERT INTO orders (id, user_id, type_id, amount_cents, status, created_at, expires_at)
@@ -451,7 +451,7 @@ describe('packages', () => {
         INSERT INTO memberships (user_id, type_id, start_date, end_date, created_at, order_id)
           VALUES (1, 3, '2026-01-01', '2026-01-30', 0, 'o1'), (1, 1, '2026-01-01', '2026-12-31', 0, NULL);
       `);
-      for (const m of migrations.filter((m) => m.version >= 15)) m.up(db, 0);
+      for (const m of migrations.filter((m) => m.version >= 13)) m.up(db, 0);
       expect(db.prepare('SELECT validity_months, validity_days FROM orders').all()).toEqual([
         { validity_months: null, validity_days: 30 },
       ]);
