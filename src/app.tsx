@@ -1,23 +1,29 @@
-// The root: one navigation stack whose first page is the splash page.
+// The root: one navigation stack. On the first run its first page is the consent page; on
+// later runs it is the main tabs, drawn in the root's first pass beneath the splash, which
+// lies over the stack until it goes.
 import { IonApp, IonNav } from '@ionic/react';
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ComponentProps,
   type ComponentType,
 } from 'react';
+import { createPortal, flushSync } from 'react-dom';
 import {
   attachNav,
   createPageDelegate,
+  firstPageElement,
   listenToBrowserBack,
   onBackOnFirstPage,
   resetTo,
   type PageView,
 } from './navigation';
 import SplashPage from './pages/splash';
+import BottomTabbar from './pages/tabbar';
 import { listenToBackButton } from './platform/back_button';
 import { exitApp } from './platform/exit';
 
@@ -35,14 +41,31 @@ interface MyAppProps {
 }
 
 export function MyApp({ isFirst }: MyAppProps) {
-  const [views, setViews] = useState<PageView[]>([]);
-  const delegate = useMemo(() => createPageDelegate(setViews), []);
+  // A later run: the main tabs' element, drawn by this root until the nav takes the page.
+  const [tabsElement] = useState(() => (isFirst ? null : firstPageElement()));
+  const [covered, setCovered] = useState(!isFirst);
+  const [views, setViews] = useState<PageView[]>(() =>
+    tabsElement ? [{ element: tabsElement, portal: null }] : [],
+  );
+  const delegate = useMemo(
+    () =>
+      createPageDelegate(
+        setViews,
+        tabsElement && { element: tabsElement, component: BottomTabbar },
+      ),
+    [tabsElement],
+  );
 
   const navElement = useRef<HTMLIonNavElement | null>(null);
-  const navRef = useCallback((element: HTMLIonNavElement | null) => {
-    navElement.current = element;
-    attachNav(element);
-  }, []);
+  const navRef = useCallback(
+    (element: HTMLIonNavElement | null) => {
+      navElement.current = element;
+      attachNav(element);
+      // In the first commit: the tabs are on screen (beneath the splash) before the nav is.
+      if (element && tabsElement && !tabsElement.isConnected) element.appendChild(tabsElement);
+    },
+    [tabsElement],
+  );
 
   // After mount, once the wrapper has handed our delegate to the element.
   useEffect(() => {
@@ -51,7 +74,8 @@ export function MyApp({ isFirst }: MyAppProps) {
     if (element && !rooted.has(element)) {
       rooted.add(element);
       // Through the stack's queue: the page is drawn once React has finished this pass.
-      void resetTo(async () => ({ default: SplashPage }), { isFirst });
+      if (isFirst) void resetTo(async () => ({ default: SplashPage }), { isFirst: true });
+      else void resetTo(async () => ({ default: BottomTabbar }));
     }
     // The root page is set once; isFirst is fixed for the run.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -68,11 +92,27 @@ export function MyApp({ isFirst }: MyAppProps) {
     };
   }, []);
 
+  // Beneath the splash the stack is neither seen, reached by touch nor read out.
+  useLayoutEffect(() => {
+    const element = navElement.current;
+    if (!element) return;
+    element.inert = covered;
+    if (covered) element.setAttribute('aria-hidden', 'true');
+    else element.removeAttribute('aria-hidden');
+  }, [covered]);
+
+  // In the task that ends the splash: the tabs beneath are on show in the next frame.
+  const onSplashDone = useCallback(() => flushSync(() => setCovered(false)), []);
+
   return (
     <IonApp>
       {/* Android has its own back gesture; an iOS edge swipe on top of it would surprise. */}
       <Nav ref={navRef} delegate={delegate} swipeGesture={false} />
-      {views.map((v) => v.portal)}
+      {views.map(
+        (v) =>
+          v.portal ?? createPortal(<BottomTabbar covered={covered} />, v.element, 'first-tabs'),
+      )}
+      {covered && <SplashPage isFirst={false} onDone={onSplashDone} />}
     </IonApp>
   );
 }

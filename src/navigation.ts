@@ -29,17 +29,34 @@ function requireNav(): HTMLIonNavElement {
 
 export interface PageView {
   element: HTMLElement;
-  portal: ReactPortal;
+  /** Null for the root's own first page, which the root draws itself (see below). */
+  portal: ReactPortal | null;
 }
 
 let viewKey = 0;
 
 /**
+ * The element of a first page that the root draws in its own first pass, before `ion-nav`
+ * is ready to take pages: the root renders the page into it and puts it in the nav, and the
+ * first `setRoot` adopts it instead of drawing the page again.
+ */
+export function firstPageElement(): HTMLElement {
+  const element = document.createElement('div');
+  element.classList.add('ion-page');
+  return element;
+}
+
+/**
  * The delegate through which `ion-nav` draws its pages: each page is a portal into the
  * element the nav positions. Drawn synchronously, so that the transition that follows
- * animates the page's own header and content.
+ * animates the page's own header and content. `first`, when given, is the root's own first
+ * page (see `firstPageElement`), adopted by the first page of its component the nav draws.
  */
-export function createPageDelegate(setViews: (update: (views: PageView[]) => PageView[]) => void) {
+export function createPageDelegate(
+  setViews: (update: (views: PageView[]) => PageView[]) => void,
+  first: { element: HTMLElement; component: ComponentType<never> } | null = null,
+) {
+  let adoptable = first;
   return {
     async attachViewToDom(
       container: HTMLElement,
@@ -47,6 +64,16 @@ export function createPageDelegate(setViews: (update: (views: PageView[]) => Pag
       props?: Record<string, unknown>,
       cssClasses?: string[],
     ): Promise<HTMLElement> {
+      if (adoptable && adoptable.component === component) {
+        const { element } = adoptable;
+        adoptable = null;
+        // Drawn and on show already: the nav keeps a page it has just made hidden until its
+        // transition is done, and this one has nothing to wait for.
+        const classes = (cssClasses ?? []).filter((c) => c !== 'ion-page-invisible');
+        element.classList.add(...classes);
+        if (element.parentElement !== container) container.appendChild(element);
+        return element;
+      }
       const element = document.createElement('div');
       if (cssClasses) element.classList.add(...cssClasses);
       container.appendChild(element);

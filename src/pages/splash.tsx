@@ -1,10 +1,10 @@
-// The start screen: the consent page on the first run; later, a 3-second countdown over
-// the top advertisement, or straight on to the main tabs.
+// The start screen: the consent page on the first run; later, a layer over the main tabs
+// (drawn beneath it from the start) with a 3-second countdown over the top advertisement,
+// or no countdown at all, before it goes and leaves the tabs alone.
 import { useQuery } from '@tanstack/react-query';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { Advertisement } from '../model/advertisement';
 import { decodeSplashModel, SPLASH_MODEL_KEY, type SplashModel } from '../model/splash';
-import { resetTo } from '../navigation';
 import { isImageCached } from '../platform/image_cache';
 import { preferences } from '../platform/preferences';
 import {
@@ -18,13 +18,16 @@ import { useOnStack } from '../utils/use_on_stack';
 import './splash.css';
 
 const PrivacyInit = lazy(() => import('./privacyInit'));
-const loadTabbar = () => import('./tabbar');
 
 const COUNTDOWN_SECONDS = 3;
 
-interface SplashPageProps {
-  isFirst: boolean;
-}
+type SplashPageProps =
+  | { isFirst: true }
+  | {
+      isFirst: false;
+      /** Takes the splash away: the main tabs beneath it are the only page of the stack. */
+      onDone: () => void;
+    };
 
 async function _loadAdvertisements(): Promise<boolean> {
   try {
@@ -38,7 +41,8 @@ async function _loadAdvertisements(): Promise<boolean> {
   }
 }
 
-export default function SplashPage({ isFirst }: SplashPageProps) {
+export default function SplashPage(props: SplashPageProps) {
+  const { isFirst } = props;
   const started = useRef(false);
   const onStack = useOnStack();
   const leaving = useRef(false);
@@ -52,21 +56,18 @@ export default function SplashPage({ isFirst }: SplashPageProps) {
     countdown.stop();
     if (leaving.current) return;
     leaving.current = true;
-    void resetTo(loadTabbar);
+    if (!props.isFirst) props.onDone();
   }
 
   function _doCountDown(): void {
     setCounting(true);
-    // Fetched now, so that the tabs follow the last tick at once.
-    void loadTabbar();
+    // Fetched now, so that the home tab follows the last tick at once.
+    import('./index').catch(() => undefined);
     countdown.start();
   }
 
   async function _initSplash(): Promise<void> {
     started.current = true;
-    // A later run ends on the main tabs either way: their code is fetched while the
-    // advertisement is asked for. A failure here shows again, and is reported, at the move.
-    if (!isFirst) loadTabbar().catch(() => undefined);
     const stored = await preferences.getString(SPLASH_MODEL_KEY);
     console.log('splashData');
     console.log(stored);

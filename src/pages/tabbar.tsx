@@ -1,5 +1,5 @@
 // The main screen: the selected tab page over a bottom bar of three tabs.
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useDeferredValue, useState } from 'react';
 import { ellipsisHorizontal, homeOutline, personOutline } from './tabbar_icons';
 import './tabbar.css';
 
@@ -9,17 +9,27 @@ const TABS = [
   { label: '我的', icon: personOutline, Page: lazy(() => import('./user')) },
 ] as const;
 
-export default function BottomTabbar() {
+interface BottomTabbarProps {
+  /**
+   * True while the splash lies over the main screen (drawn beneath it at start-up): the bar
+   * is drawn, the tab page starts its work only once the splash has gone.
+   */
+  covered?: boolean;
+}
+
+export default function BottomTabbar({ covered = false }: BottomTabbarProps) {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const { Page } = TABS[selectedIndex];
+
+  // When the splash goes, the bar is on show first; the tab page follows in a render of its
+  // own rather than holding up that frame.
+  const pageHeld = useDeferredValue(covered);
 
   return (
     <div className="tabbar">
       <main className="tabbar-body">
         {/* Only the selected page exists: a tab switched to starts afresh. */}
-        <Suspense fallback={null}>
-          <Page key={selectedIndex} />
-        </Suspense>
+        <Suspense fallback={null}>{!pageHeld && <Page key={selectedIndex} />}</Suspense>
       </main>
       <div className="tabbar-strip">
         <nav className="tabbar-bar" role="tablist">
