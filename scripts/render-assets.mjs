@@ -43,6 +43,8 @@ const res = 'android/app/src/main/res';
 /** Each output: drawing, file, CSS size, pixel ratio, format and whether the background stays transparent. */
 const jobs = [
   { art: 'logo.html', out: 'public/assets/logo/logo.png', w: 512, h: 512, transparent: true },
+  // The browser's tab icon: small, so that the page does not decode the large logo to load.
+  { art: 'logo.html', out: 'public/assets/logo/favicon.png', w: 32, h: 32, scale: 2, transparent: true },
   { art: 'logo-on-white.html', out: 'public/assets/logo/logo.jpg', w: 256, h: 256, type: 'jpeg' },
   { art: 'logo-cn.html', out: 'public/assets/logo/logo_cn.png', w: 760, h: 280, transparent: true },
   { art: 'screen.html', out: 'public/assets/logo/screen.png', w: 1080, h: 2340 },
