@@ -1,11 +1,15 @@
-// The request log: the console block of a response with a 1 MB nested body, rendered by the
-// app's own request log (masking, structure, cutting into console lines; the console itself
-// silenced), against JSON.stringify(body, null, 2) of the same body.
+// The request log: the console block of a response with a 1 MB nested body, written by the
+// app's own request log as the API client writes it (masking, structure, cutting into
+// console lines; the console itself silenced), against its floor: what any renderer of the block must do at least, lay the
+// body out (JSON.stringify(body, null, 2)) and write each line of it to the console. Plain
+// JSON.stringify of the same body is timed beside them.
 import { performance } from 'node:perf_hooks';
 import { createServer } from 'vite';
 import { median, root } from './lib.mjs';
 
 const TARGET_BYTES = 1_000_000;
+const WARMUP = 3;
+const ROUNDS = 15;
 
 /** Records nested four levels deep, with every kind of value the log renders. */
 function nestedBody() {
@@ -53,7 +57,7 @@ export async function benchLog() {
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {
-    const { writeRequestLog } = await server.ssrLoadModule('/src/http/log_block.ts');
+    const { logRequest, writeRequestLog } = await server.ssrLoadModule('/src/http/log_block.ts');
     const body = nestedBody();
     const info = {
       url: 'http://127.0.0.1/company/list',
@@ -65,34 +69,64 @@ export async function benchLog() {
     };
     const log = console.log;
     let lines = 0;
-    let block = '';
+    let floorLines = 0;
+    const silenced = (write) => {
+      console.log = () => undefined;
+      try {
+        return write();
+      } finally {
+        console.log = log;
+      }
+    };
+    // The block itself, as the log's own tests read it.
+    const block = silenced(() => writeRequestLog(info, 'RESPONSE'));
     const renderLog = () => {
       console.log = () => {
         lines += 1;
       };
       try {
-        block = writeRequestLog(info, 'RESPONSE');
+        logRequest(info, 'RESPONSE');
       } finally {
         console.log = log;
       }
     };
     const renderJson = () => JSON.stringify(body, null, 2);
-    const logTimes = [];
-    const jsonTimes = [];
-    for (let i = 0; i < 2; i++) {
-      renderLog();
-      renderJson();
+    const renderFloor = () => {
+      console.log = () => {
+        floorLines += 1;
+      };
+      try {
+        const text = JSON.stringify(body, null, 2);
+        let start = 0;
+        for (let stop = text.indexOf('\n'); stop >= 0; stop = text.indexOf('\n', start)) {
+          console.log(text.slice(start, stop));
+          start = stop + 1;
+        }
+        console.log(text.slice(start));
+      } finally {
+        console.log = log;
+      }
+    };
+    const parts = [renderLog, renderJson, renderFloor];
+    const times = parts.map(() => []);
+    for (let i = 0; i < WARMUP + ROUNDS; i++) {
+      // Each round in another order: no part always runs after the same one.
+      for (let k = 0; k < parts.length; k++) {
+        const at = (k + i) % parts.length;
+        const ms = time(parts[at]);
+        if (i >= WARMUP) times[at].push(ms);
+      }
     }
-    for (let i = 0; i < 9; i++) {
-      logTimes.push(time(renderLog));
-      jsonTimes.push(time(renderJson));
-    }
+    const [logTimes, jsonTimes, floorTimes] = times;
+    const rounds = WARMUP + ROUNDS;
     return {
       bodyBytes: Buffer.byteLength(JSON.stringify(body)),
       blockChars: block.length,
-      consoleLines: lines / 11,
+      consoleLines: lines / rounds,
+      floorLines: floorLines / rounds,
       logMs: median(logTimes),
       jsonMs: median(jsonTimes),
+      floorMs: median(floorTimes),
     };
   } finally {
     await server.close();

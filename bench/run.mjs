@@ -1,26 +1,43 @@
-// `npm run bench`: the app beside a bare Ionic React page (start-up, initial JavaScript),
-// its request log beside JSON.stringify, its service beside a bare fastify route. Prints
-// each figure with its budget; exits with 1 when a budget is missed. A benchmark, not a test.
+// `npm run bench`: the app beside a bare Ionic React page (start-up, initial JavaScript,
+// Lighthouse), its request log beside the floor of any such log, its service beside a bare
+// fastify route. Prints each figure with its budget and the machine's load average when it
+// was taken; exits with 1 when a budget is missed. A benchmark, not a test.
+// `npm run bench -- startup log` runs only the parts named.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchBundle } from './bundle.mjs';
 import { bin, freePort, run, serveStatic, startChild, stopChild } from './lib.mjs';
+import { benchLeak, ROUNDS as LEAK_ROUNDS } from './leak.mjs';
+import { benchLighthouse, PROFILES, ROUNDS } from './lighthouse.mjs';
 import { benchLog } from './log.mjs';
 import { benchService, call, LOAD } from './service.mjs';
 import { benchStartup, PAIRS } from './startup.mjs';
 
-const BUDGETS = { startup: 1.15, initialJs: 0.85, log: 2, serviceP95Ms: 20 };
+const BUDGETS = {
+  startup: 1.15,
+  initialJs: 0.85,
+  log: 1.25,
+  serviceP95Ms: 20,
+  // As an installed app loads: the first run and a later one.
+  lighthouseScore: 95,
+  lighthouseTbtMs: 200,
+  lighthouseCls: 0.1,
+  // After the last round of opening and closing every page, beside after the first.
+  leakGrowth: 1.1,
+};
 const only = new Set(process.argv.slice(2));
 const wanted = (part) => only.size === 0 || only.has(part);
 
 const results = [];
-function figure(name, value, budget, detail = '') {
-  const ok = value <= budget;
+const fmt = (n) => (Number.isInteger(n) ? String(n) : n.toFixed(2));
+/** One figure against its budget: at most `budget`, or at least it with `atLeast`. */
+function figure(name, value, budget, detail = '', { atLeast = false } = {}) {
+  const ok = atLeast ? value >= budget : value <= budget;
   results.push(ok);
-  const fmt = (n) => (Number.isInteger(n) ? String(n) : n.toFixed(2));
+  const load = `load ${loadavg()[0].toFixed(1)}`;
   console.log(
-    `${ok ? 'ok  ' : 'MISS'} ${name.padEnd(44)} ${fmt(value).padStart(8)}  budget ≤ ${fmt(budget)}${detail ? `  (${detail})` : ''}`,
+    `${ok ? 'ok  ' : 'MISS'} ${name.padEnd(44)} ${fmt(value).padStart(8)}  budget ${atLeast ? '≥' : '≤'} ${fmt(budget)}  (${detail ? `${detail}; ` : ''}${load})`,
   );
 }
 
@@ -50,7 +67,7 @@ try {
 
   const bareDir = join(work, 'bare');
   const appDir = join(work, 'app');
-  if (wanted('startup') || wanted('bundle')) {
+  if (wanted('startup') || wanted('bundle') || wanted('lighthouse')) {
     run(bin('vite'), ['build', '--config', 'bench/bare/vite.config.mjs', '--logLevel', 'error'], {
       BENCH_OUT_DIR: bareDir,
     });
@@ -60,20 +77,21 @@ try {
     });
   }
 
-  if (wanted('startup')) {
-    const bareSite = await serveStatic(bareDir);
-    const appSite = await serveStatic(appDir, appPort);
+  const sites = {};
+  if (wanted('startup') || wanted('lighthouse')) {
+    sites.bare = await serveStatic(bareDir);
+    sites.app = await serveStatic(appDir, appPort);
     cleanups.push(
-      () => bareSite.server.close(),
-      () => appSite.server.close(),
+      () => sites.bare.server.close(),
+      () => sites.app.server.close(),
     );
+  }
+  const later = { 'CapacitorStorage.accepted': 'true' };
+
+  if (wanted('startup')) {
     const startup = await benchStartup(
-      { url: `${bareSite.url}/`, selector: '[data-bench="first-text"]' },
-      {
-        url: `${appSite.url}/`,
-        selector: '[role="tablist"] .tabbar-label',
-        localStorage: { 'CapacitorStorage.accepted': 'true' },
-      },
+      { url: `${sites.bare.url}/`, selector: '[data-bench="first-text"]' },
+      { url: `${sites.app.url}/`, selector: '[role="tablist"] .tabbar-label', localStorage: later },
     );
     for (const [i, p] of startup.pairs.entries()) {
       console.log(
@@ -86,6 +104,90 @@ try {
       BUDGETS.startup,
       `medians: bare ${startup.bareMs.toFixed(0)} ms, app ${startup.appMs.toFixed(0)} ms, CPU 4x slower`,
     );
+  }
+
+  if (wanted('lighthouse')) {
+    const targets = [
+      { name: 'app, first run', url: `${sites.app.url}/` },
+      { name: 'app, later run', url: `${sites.app.url}/`, localStorage: later },
+      { name: 'bare page', url: `${sites.bare.url}/` },
+    ];
+    const audits = await benchLighthouse(targets);
+    for (const [key, profile] of Object.entries(PROFILES)) {
+      console.log(`     Lighthouse, ${profile.title}; medians of ${ROUNDS} runs:`);
+      for (const t of targets) {
+        const r = audits[key][t.name];
+        console.log(
+          `       ${t.name.padEnd(15)} score ${String(r.score).padStart(3)} (${r.scores.join(', ')}), FCP ${r.fcp.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}, SI ${r.si.toFixed(0)} ms`,
+        );
+      }
+    }
+    for (const t of targets.filter((t) => t.name.startsWith('app'))) {
+      const r = audits.installed[t.name];
+      const bare = audits.installed['bare page'];
+      figure(
+        `Lighthouse score, ${t.name}`,
+        r.score,
+        BUDGETS.lighthouseScore,
+        `bare page ${bare.score}`,
+        {
+          atLeast: true,
+        },
+      );
+      figure(
+        `Lighthouse TBT ms, ${t.name}`,
+        r.tbt,
+        BUDGETS.lighthouseTbtMs,
+        `bare page ${bare.tbt.toFixed(0)}`,
+      );
+      figure(
+        `Lighthouse CLS, ${t.name}`,
+        r.cls,
+        BUDGETS.lighthouseCls,
+        `bare page ${bare.cls.toFixed(3)}`,
+      );
+    }
+  }
+
+  if (wanted('leak')) {
+    // The e2e build: the same app with the hook that opens a page by name.
+    const e2eDir = join(work, 'e2e');
+    run(bin('vite'), ['build', '--mode', 'e2e', '--emptyOutDir', '--logLevel', 'error'], {
+      APP_OUT_DIR: e2eDir,
+      VITE_API_BASE_URL: api,
+    });
+    const e2eSite = await serveStatic(e2eDir);
+    cleanups.push(() => e2eSite.server.close());
+    const leak = await benchLeak(`${e2eSite.url}/`, api);
+    const mb = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
+    console.log(
+      `     ${leak.pages.length} pages pushed and popped and 3 tabs switched to, ${LEAK_ROUNDS} rounds`,
+    );
+    for (const [when, m] of [
+      ['after round 1', leak.first],
+      [`after round ${LEAK_ROUNDS}`, leak.last],
+    ]) {
+      console.log(
+        `     ${when}: heap ${mb(m.heap)} (objects ${mb(m.objects)}, compiled code ${mb(m.code)}), ${m.nodes} nodes, ${m.listeners} listeners`,
+      );
+    }
+    for (const error of leak.errors) console.log(`     page error: ${error}`);
+    figure(
+      'heap objects (no compiled code), last / first',
+      leak.last.objects / leak.first.objects,
+      BUDGETS.leakGrowth,
+      `the whole heap ${(leak.last.heap / leak.first.heap).toFixed(2)}`,
+    );
+    figure('DOM nodes, last round / first', leak.last.nodes / leak.first.nodes, BUDGETS.leakGrowth);
+    figure(
+      'event listeners, last round / first',
+      leak.last.listeners / leak.first.listeners,
+      BUDGETS.leakGrowth,
+    );
+    if (leak.errors.length > 0) {
+      results.push(false);
+      console.log(`MISS the pages raised ${leak.errors.length} uncaught error(s) on the way`);
+    }
   }
 
   if (wanted('bundle')) {
@@ -106,11 +208,17 @@ try {
 
   if (wanted('log')) {
     const log = await benchLog();
+    console.log(
+      `     floor: JSON.stringify(body, null, 2) and ${log.floorLines} console lines, ${log.floorMs.toFixed(1)} ms; request log ${log.logMs.toFixed(1)} ms, ${log.consoleLines} console lines`,
+    );
+    console.log(
+      `     request log / JSON.stringify alone: ${(log.logMs / log.jsonMs).toFixed(2)} (stringify ${log.jsonMs.toFixed(1)} ms; the earlier budget was ≤ 2)`,
+    );
     figure(
-      'request log of a 1 MB body / JSON.stringify',
-      log.logMs / log.jsonMs,
+      'request log of a 1 MB body / its floor',
+      log.logMs / log.floorMs,
       BUDGETS.log,
-      `log ${log.logMs.toFixed(1)} ms, stringify ${log.jsonMs.toFixed(1)} ms, ${log.bodyBytes} B body, ${log.consoleLines} console lines`,
+      `${log.bodyBytes} B body, ${log.blockChars} characters in the block`,
     );
   }
 

@@ -6,10 +6,10 @@ import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { median } from './lib.mjs';
 
-export const PAIRS = 10;
+export const PAIRS = 20;
 const CPU_SLOWDOWN = 4;
 
-function chromiumPath() {
+export function chromiumPath() {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   for (const name of ['chromium', 'chromium-browser']) {
@@ -24,16 +24,20 @@ function chromiumPath() {
 }
 
 // Runs in the page before its own scripts: watches the DOM and notes the time of the first
-// animation frame in which the element is rendered, not hidden and not transparent.
+// animation frame in which the element is rendered, not hidden, not transparent and not
+// covered by anything else (the app draws its tabs beneath the splash: they count once it
+// has gone).
 function watchFirstText(selector) {
   const w = window;
   w.__benchFirstText = null;
   let scheduled = false;
   const shown = (el) => {
     const box = el.getBoundingClientRect();
+    if (box.width <= 0 || box.height <= 0) return false;
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     return (
-      box.width > 0 &&
-      box.height > 0 &&
+      top !== null &&
+      (el.contains(top) || top.contains(el)) &&
       el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
       (el.textContent ?? '').trim() !== ''
     );
