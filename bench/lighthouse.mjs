@@ -127,7 +127,12 @@ async function auditOnce(target, profile) {
       await stopChromium(child);
     }
   } finally {
-    rmSync(profileDir, { recursive: true, force: true });
+    // Chromium's helpers may still be writing the profile for a moment after it exits.
+    try {
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch {
+      // A folder left in the system's temporary folder; not worth failing the run.
+    }
   }
 }
 
