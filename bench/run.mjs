@@ -136,7 +136,7 @@ try {
       );
       figure(
         `Lighthouse TBT ms, ${t.name}`,
-        r.tbt,
+        Math.round(r.tbt),
         BUDGETS.lighthouseTbtMs,
         `bare page ${bare.tbt.toFixed(0)}`,
       );
