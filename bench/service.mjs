@@ -88,7 +88,7 @@ async function seed(base) {
   const applied = data(
     await call(base, 'POST', '/invoice/apply', {
       token,
-      body: { orderId: String(orderIds[0]), invoiceHeaderId: String(title.id) },
+      body: { orderId: String(orderIds[0]), invoiceHeaderId: title.id },
     }),
     'an invoice request',
   );
