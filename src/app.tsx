@@ -62,9 +62,9 @@ export function MyApp({ isFirst }: MyAppProps) {
       navElement.current = element;
       attachNav(element);
       // In the first commit: the tabs are on screen (beneath the splash) before the nav is.
-      if (element && tabsElement && !tabsElement.isConnected) element.appendChild(tabsElement);
+      if (element) delegate.placeFirstPage(element);
     },
-    [tabsElement],
+    [delegate],
   );
 
   // After mount, once the wrapper has handed our delegate to the element.

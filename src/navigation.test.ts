@@ -21,7 +21,7 @@ function rootWithDrawnTabs() {
     { element: drawn, component: Tabs },
   );
   const nav = document.createElement('div');
-  nav.appendChild(drawn);
+  delegate.placeFirstPage(nav);
   return { delegate, nav, drawn, views: () => views.map((v) => v.element) };
 }
 
@@ -44,6 +44,11 @@ describe('createPageDelegate with a page the root drew first', () => {
     await delegate.removeViewFromDom(nav, drawn);
     expect(views()).toEqual([fresh]);
     expect(drawn.isConnected).toBe(false);
+
+    // The nav's wrapper hands the root its ref again on each render: the page stays gone.
+    delegate.placeFirstPage(nav);
+    expect(drawn.isConnected).toBe(false);
+    expect([...nav.children]).toEqual([fresh]);
   });
 
   it('a page of another component is drawn afresh and leaves the drawn element to its own', async () => {

@@ -57,7 +57,18 @@ export function createPageDelegate(
   first: { element: HTMLElement; component: ComponentType<never> } | null = null,
 ) {
   let adoptable = first;
+  let placed = false;
   return {
+    /**
+     * Puts the root's first page in the nav, once. The nav's wrapper hands its ref afresh on
+     * every render of the root; once the nav has taken the page out (a later reset of the
+     * stack), it must not come back as an empty page over the stack.
+     */
+    placeFirstPage(container: HTMLElement): void {
+      if (!first || placed) return;
+      placed = true;
+      container.appendChild(first.element);
+    },
     async attachViewToDom(
       container: HTMLElement,
       component: unknown,
