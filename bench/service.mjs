@@ -146,6 +146,9 @@ function endpoints(s) {
       () => ({ body: { token: 'sim-13912340001', process_id: 'p' } }),
     ],
     ['POST', '/user/login/refresh', () => auth],
+    // With a token no session has: the sign-out looks for it and removes nothing, so the
+    // session every other request here uses stays signed in.
+    ['POST', '/user/logout', (i) => ({ token: `bench-signed-out-${i}` })],
     [
       'POST',
       '/user/update/profile',
