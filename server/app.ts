@@ -12,8 +12,8 @@ import { DEFAULT_SESSION_LIFETIME, bearerToken, findSession, type SessionLifetim
 import { BODY_LIMIT, DEPTH_LIMIT, nestsDeeperThan } from './body';
 import { autoVerifyCompanies } from './companies';
 import type { ServiceContext } from './context';
-import { sqliteStore } from './sql';
-import { openDatabase } from './db';
+import { sqliteStore, type Store } from './sql';
+import { migrated, openDatabase } from './db';
 import { Code, Messages, Refusal, ok, refusal, type Envelope } from './envelope';
 import { folderStore, type FileStore } from './file_store';
 import { registerHealth } from './health';
@@ -122,6 +122,15 @@ function validationMessage(error: FastifyError): string {
   return (first && fieldMessages[first.instancePath]) || Messages.badRequest;
 }
 
+const stores = new WeakMap<FastifyInstance, Store>();
+
+/** The database store a service built by `buildServer` answers from (tests set up through it). */
+export function serviceStore(app: FastifyInstance): Store {
+  const store = stores.get(app);
+  if (!store) throw new Error('not a service built by buildServer');
+  return store;
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   if (!options.secretKey && !options.dev) {
@@ -168,7 +177,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const db = openDatabase(options.dbFile, now());
   const ctx: ServiceContext = {
-    db,
     sql: sqliteStore(db),
     files: options.files ?? folderStore(dirname(options.dbFile)),
     dev: options.dev,
@@ -185,8 +193,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         ? options.autoVerifySeconds * 1000
         : null,
   };
+  stores.set(app, ctx.sql);
   app.addHook('onClose', async () => {
-    ctx.db.close();
+    db.close();
     await logging?.close();
   });
 
@@ -239,7 +248,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { autoVerifyMs } = ctx;
   if (autoVerifyMs !== null) {
     app.addHook('onRequest', async () => {
-      autoVerifyCompanies(ctx.db, autoVerifyMs, ctx.now());
+      await autoVerifyCompanies(ctx.sql, autoVerifyMs, ctx.now());
     });
   }
 
@@ -261,7 +270,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const requireSession = async (req: FastifyRequest) => {
     const token = bearerToken(req.headers.authorization);
     if (!token) throw new Refusal(Messages.signInFirst, Code.signedOut);
-    const session = findSession(ctx.db, token, ctx.now(), ctx.sessionLifetime);
+    const session = await findSession(ctx.sql, token, ctx.now(), ctx.sessionLifetime);
     if (!session) throw new Refusal(Messages.sessionExpired, Code.signedOut);
     req.session = session;
   };
@@ -291,7 +300,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   registerStatic(app, ctx.files);
   registerInvoiceFiles(app, ctx);
-  registerHealth(app, ctx);
+  registerHealth(app, async () => migrated(db));
   app.decorateRequest('staffSession', null);
   registerStaffRoutes(app, ctx, {
     ...DEFAULT_STAFF_SESSION_LIFETIME,
@@ -301,10 +310,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { devStaffPassword } = options;
   if (options.dev && devStaffPassword) {
     const seeding = devStaffSeeder(devStaffPassword);
-    app.addHook('onReady', async () => (await seeding)(ctx.db, ctx.now(), true));
+    app.addHook('onReady', async () => (await seeding)(ctx.sql, ctx.now(), true));
     // The development reset empties the accounts too: they are back before it answers.
     app.addHook('onSend', async (req, _reply, payload) => {
-      if (req.url === '/dev/reset') (await seeding)(ctx.db, ctx.now());
+      if (req.url === '/dev/reset') await (await seeding)(ctx.sql, ctx.now());
       return payload;
     });
   }

@@ -1,8 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db';
-import { prepared } from './prepared';
 import { DAY_MS } from './clock';
 import type { Session } from './route';
+import type { Sql } from './sql';
 
 /** How long a session lasts: since it was last used, and since the sign-in at most. */
 export interface SessionLifetime {
@@ -27,12 +26,12 @@ export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-export function createSession(db: Db, userId: number, now: number): string {
+export async function createSession(sql: Sql, userId: number, now: number): Promise<string> {
   const token = randomToken();
-  prepared(
-    db,
+  await sql.run(
     'INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-  ).run(userId, sha256(token), now, now);
+    [userId, sha256(token), now, now],
+  );
   return token;
 }
 
@@ -46,38 +45,41 @@ export function bearerToken(header: string | undefined): string | null {
  * The live session of a token, touched as used; null for an unknown token and for one idle
  * or signed in for longer than `lifetime` allows (that session is then removed).
  */
-export function findSession(
-  db: Db,
+export async function findSession(
+  sql: Sql,
   token: string,
   now: number,
   lifetime: SessionLifetime = DEFAULT_SESSION_LIFETIME,
-): Session | null {
-  const row = prepared(
-    db,
-    `SELECT id, user_id AS userId, created_at AS createdAt, last_used_at AS lastUsedAt
-         FROM sessions WHERE token_hash = ?`,
-  ).get(sha256(token)) as
-    { id: number; userId: number; createdAt: number; lastUsedAt: number } | undefined;
+): Promise<Session | null> {
+  const row = await sql.one<{ id: number; userId: number; createdAt: number; lastUsedAt: number }>(
+    `SELECT id, user_id AS "userId", created_at AS "createdAt", last_used_at AS "lastUsedAt"
+       FROM sessions WHERE token_hash = ?`,
+    [sha256(token)],
+  );
   if (!row) return null;
   if (now - row.lastUsedAt > lifetime.idleMs || now - row.createdAt > lifetime.maxMs) {
-    prepared(db, 'DELETE FROM sessions WHERE id = ?').run(row.id);
+    await sql.run('DELETE FROM sessions WHERE id = ?', [row.id]);
     return null;
   }
   if (now - row.lastUsedAt >= SESSION_TOUCH_MS) {
-    prepared(db, 'UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.id);
+    await sql.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', [now, row.id]);
   }
   return { userId: row.userId, token };
 }
 
 /** Ends the session of a token; an unknown token changes nothing. */
-export function revokeSession(db: Db, token: string): void {
-  prepared(db, 'DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+export async function revokeSession(sql: Sql, token: string): Promise<void> {
+  await sql.run('DELETE FROM sessions WHERE token_hash = ?', [sha256(token)]);
 }
 
 /** Ends every session of the user but the one of `keptToken`. */
-export function revokeOtherSessions(db: Db, userId: number, keptToken: string): void {
-  prepared(db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(
+export async function revokeOtherSessions(
+  sql: Sql,
+  userId: number,
+  keptToken: string,
+): Promise<void> {
+  await sql.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [
     userId,
     sha256(keptToken),
-  );
+  ]);
 }

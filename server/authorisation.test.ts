@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setManagerLink } from './company_manager';
 import type { Envelope } from './envelope';
-import { sqliteStore } from './sql';
 import { fileRoutes, routes, type InputPlace, type ObjectKind, type RouteSpec } from './routes';
 import { testService, type TestService } from './test_service';
 import type { StaffRole } from './staff_auth';
@@ -111,12 +110,7 @@ async function seedHolder(
   const marks = emptyKinds<string>();
 
   const link = `https://work.weixin.qq.com/kfid/kfc${tag}matrix${n}`;
-  const db = new Database(s.dbFile);
-  try {
-    await setManagerLink(sqliteStore(db), { name: company }, link, { staffId: null, now: s.now() });
-  } finally {
-    db.close();
-  }
+  await setManagerLink(s.sql, { name: company }, link, { staffId: null, now: s.now() });
   const [first] = await ok(s.get<{ taxNo: string }[]>('/company/company/data', token));
   refs.company.push(company);
   marks.company.push(company, first.taxNo);

@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
 import { runStaffCommand, UsageError } from './staff_commands';
 import { testService, type TestService } from './test_service';
 import type { TaxCalendar } from './calendar';
@@ -26,13 +25,8 @@ const calendar = async () => {
 };
 
 /** Runs a staff command on the test service's own database, as the CLI does. */
-async function staff(...argv: string[]): Promise<string[]> {
-  const db = openDatabase(s.dbFile, s.now());
-  try {
-    return await runStaffCommand(db, argv, s.now());
-  } finally {
-    db.close();
-  }
+function staff(...argv: string[]): Promise<string[]> {
+  return runStaffCommand(s.sql, argv, s.now());
 }
 
 describe('GET /config/calendar by the rule', () => {

@@ -1,7 +1,5 @@
 import { addDays, chinaDate } from './clock';
-import type { Db } from './db';
 import { Refusal } from './envelope';
-import { prepared } from './prepared';
 import type { Sql, Store } from './sql';
 import { recordStaffAction } from './staff_log';
 
@@ -79,10 +77,15 @@ export function dateRange(from: string, to: string): string[] {
   return days;
 }
 
-export function seedHolidays(db: Db): void {
-  const insert = prepared(db, 'INSERT INTO holidays (date, kind, name) VALUES (?, ?, ?)');
+export async function seedHolidays(sql: Sql): Promise<void> {
   for (const span of SEED_DAYS) {
-    for (const date of dateRange(span.from, span.to)) insert.run(date, span.kind, span.name);
+    for (const date of dateRange(span.from, span.to)) {
+      await sql.run('INSERT INTO holidays (date, kind, name) VALUES (?, ?, ?)', [
+        date,
+        span.kind,
+        span.name,
+      ]);
+    }
   }
 }
 
@@ -151,13 +154,10 @@ function chosen(month: string, set: TaxCalendar | undefined, marks: MarkedDay[])
   return set ? { ...set, source: 'staff' } : { ...ruleCalendar(month, marks), source: 'rule' };
 }
 
-/**
- * What staff set for the month, else the rule's dates; read straight from the database
- * for the figures of a period, which are not yet on the data layer.
- */
-export function monthCalendar(db: Db, month: string): MonthCalendar {
-  const set = prepared(db, STAFF_MONTH).get(month) as TaxCalendar | undefined;
-  return chosen(month, set, prepared(db, MARKS).all(...markSpan(month)) as MarkedDay[]);
+/** What staff set for the month, else the rule's dates. */
+export async function monthCalendar(sql: Sql, month: string): Promise<MonthCalendar> {
+  const set = await sql.one<TaxCalendar>(STAFF_MONTH, [month]);
+  return chosen(month, set, await sql.all<MarkedDay>(MARKS, markSpan(month)));
 }
 
 /** The month as staff see it: the dates served, the rule's, and the days marked in it. */

@@ -1,11 +1,9 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSession } from './auth';
 import { passwordContext } from './companies';
-import { openDatabase } from './db';
 import type { Envelope } from './envelope';
 import { dataFolderKey, unseal } from './secret';
 import { runStaffCommand } from './staff_commands';
@@ -87,24 +85,14 @@ async function userWithRoom(phone = PHONE) {
   return { token: user.token, membershipId };
 }
 
-async function staff(...argv: string[]): Promise<string[]> {
-  const db = openDatabase(s.dbFile, s.now());
-  try {
-    return await runStaffCommand(db, argv, s.now());
-  } finally {
-    db.close();
-  }
+function staff(...argv: string[]): Promise<string[]> {
+  return runStaffCommand(s.sql, argv, s.now());
 }
 
-function companyRows(): Array<{ id: number; name: string; tax_password_sealed: string | null }> {
-  const db = new Database(s.dbFile, { readonly: true });
-  try {
-    return db
-      .prepare('SELECT id, name, tax_password_sealed FROM companies ORDER BY id')
-      .all() as [];
-  } finally {
-    db.close();
-  }
+function companyRows() {
+  return s.sql.all<{ id: number; name: string; tax_password_sealed: string | null }>(
+    'SELECT id, name, tax_password_sealed FROM companies ORDER BY id',
+  );
 }
 
 describe('GET /company/getLocationInfo', () => {
@@ -176,7 +164,7 @@ describe('POST /company/createCompany', () => {
     const { token, membershipId } = await userWithRoom();
     const res = await s.post('/company/createCompany', form(membershipId, changes), token);
     expect(res).toEqual({ code: 1, message, data: null });
-    expect(companyRows()).toEqual([]);
+    expect(await companyRows()).toEqual([]);
     expect(await validIds(token)).toEqual([membershipId]);
   });
 
@@ -188,7 +176,7 @@ describe('POST /company/createCompany', () => {
     const { token, membershipId } = await userWithRoom();
     const res = await s.post('/company/createCompany', form(membershipId, changes), token);
     expect(res.code).toBe(400);
-    expect(companyRows()).toEqual([]);
+    expect(await companyRows()).toEqual([]);
   });
 
   it('needs a signed-in user', async () => {
@@ -279,12 +267,12 @@ describe('POST /company/createCompany', () => {
     expect((await create(full.token, spare, { name: full.primaryCompany })).message).toBe(
       '该企业已添加',
     );
-    expect(companyRows().map((c) => c.name)).toEqual([full.primaryCompany]);
+    expect((await companyRows()).map((c) => c.name)).toEqual([full.primaryCompany]);
 
     s.advance(366 * DAY);
     const later = await devUser({ phone: OTHER });
     expect((await create(later.token, other.membershipId)).message).toBe('该套餐已过期');
-    expect(companyRows().map((c) => c.name)).toEqual([full.primaryCompany]);
+    expect((await companyRows()).map((c) => c.name)).toEqual([full.primaryCompany]);
   });
 });
 
@@ -343,7 +331,7 @@ describe('the filing password', () => {
     }
 
     // Sealed to its row under the data folder's key: it reads back there and nowhere else.
-    const [row] = companyRows();
+    const [row] = await companyRows();
     const key = dataFolderKey(s.dir);
     expect(unseal(key, row.tax_password_sealed as string, passwordContext(row.id))).toBe(password);
     expect(() =>
@@ -420,7 +408,7 @@ describe('company status and review', () => {
     });
     expect((await overview(name, later.token)).message).toBe('企业正在等待审核中');
 
-    const [{ id }] = companyRows();
+    const [{ id }] = await companyRows();
     expect(await staff('verify-company', '--id', String(id))).toEqual([
       `company ${id} ${name}: verified`,
     ]);
@@ -458,14 +446,13 @@ describe('company status and review', () => {
   it('never verifies by delay in production', async () => {
     s = testService({ dev: false, autoVerifySeconds: 0 });
     // Production has no development routes: the user and the session are made directly.
-    const db = openDatabase(s.dbFile, s.now());
-    const userId = findOrCreateUser(db, PHONE, s.now());
-    const token = createSession(db, userId, s.now());
-    db.prepare(
+    const userId = await findOrCreateUser(s.sql, PHONE, s.now());
+    const token = await createSession(s.sql, userId, s.now());
+    await s.sql.run(
       `INSERT INTO companies (user_id, name, tax_no, status, is_primary, created_at)
        VALUES (?, '上海岚栖咨询有限公司', '91310115MA1K4LQX2B', 'reviewing', 1, ?)`,
-    ).run(userId, s.now() - DAY);
-    db.close();
+      [userId, s.now() - DAY],
+    );
     expect((await status('上海岚栖咨询有限公司', token)).data).toBe('WaitingVerify');
   });
 });

@@ -1,13 +1,11 @@
 import { CompanyMessages } from './company_manager';
 import type { ServiceContext } from './context';
-import type { Db } from './db';
-import { prepared } from './prepared';
 import { Refusal } from './envelope';
 import { coverCompany } from './memberships';
 import { isRegion, regionAddress } from './regions';
 import { seal } from './secret';
+import type { Sql, Store } from './sql';
 import { checkText } from './text_input';
-import { writeTransaction } from './transaction';
 
 const CreateCompanyMessages = {
   nameMissing: '请输入公司名称',
@@ -49,8 +47,8 @@ interface CompanyRow {
   status: string;
 }
 
-const SELECT_COMPANY = `SELECT id, name, tax_no AS taxNo, address, begin_date AS beginDate,
-  created_at AS createdAt, is_primary AS isPrimary, status FROM companies`;
+const SELECT_COMPANY = `SELECT id, name, tax_no AS "taxNo", address, begin_date AS "beginDate",
+  created_at AS "createdAt", is_primary AS "isPrimary", status FROM companies`;
 
 // Unified social credit codes are 18 characters; older taxpayer numbers 15 or 20.
 const TAX_ID = /^(?:[0-9A-Z]{15}|[0-9A-Z]{18}|[0-9A-Z]{20})$/;
@@ -88,49 +86,51 @@ function companyView(c: CompanyRow) {
   };
 }
 
-export function userCompanies(db: Db, userId: number) {
+export async function userCompanies(sql: Sql, userId: number) {
   return (
-    prepared(db, `${SELECT_COMPANY} WHERE user_id = ? ORDER BY id`).all(userId) as CompanyRow[]
+    await sql.all<CompanyRow>(`${SELECT_COMPANY} WHERE user_id = ? ORDER BY id`, [userId])
   ).map(companyView);
 }
 
-export function companyNames(db: Db, userId: number): string[] {
-  return prepared(db, 'SELECT name FROM companies WHERE user_id = ? ORDER BY id')
-    .pluck()
-    .all(userId) as string[];
+export function companyNames(sql: Sql, userId: number): Promise<string[]> {
+  return sql.values('SELECT name FROM companies WHERE user_id = ? ORDER BY id', [userId]);
 }
 
 /** The user's own company of that name; anyone else's is answered as unknown. */
-function ownCompany(db: Db, userId: number, name: string): CompanyRow {
-  const row = prepared(
-    db,
+async function ownCompany(sql: Sql, userId: number, name: string): Promise<CompanyRow> {
+  const row = await sql.one<CompanyRow>(
     `${SELECT_COMPANY} WHERE user_id = ? AND name = ? ORDER BY is_primary DESC, id LIMIT 1`,
-  ).get(userId, name) as CompanyRow | undefined;
+    [userId, name],
+  );
   if (!row) throw new Refusal(CompanyMessages.notFound);
   return row;
 }
 
-export function switchPrimaryCompany(db: Db, userId: number, name: string): void {
-  writeTransaction(db, () => {
-    const company = ownCompany(db, userId, name);
+export async function switchPrimaryCompany(
+  store: Store,
+  userId: number,
+  name: string,
+): Promise<void> {
+  await store.write(async (tx) => {
+    const company = await ownCompany(tx, userId, name);
     // Cleared first: the one-primary index is checked on every statement.
-    prepared(db, 'UPDATE companies SET is_primary = 0 WHERE user_id = ? AND id <> ?').run(
+    await tx.run('UPDATE companies SET is_primary = 0 WHERE user_id = ? AND id <> ?', [
       userId,
       company.id,
-    );
-    prepared(db, 'UPDATE companies SET is_primary = 1 WHERE id = ?').run(company.id);
+    ]);
+    await tx.run('UPDATE companies SET is_primary = 1 WHERE id = ?', [company.id]);
   });
 }
 
-export function companyStatus(db: Db, userId: number, name: string): string {
-  return ownCompany(db, userId, name).status === 'verified'
+export async function companyStatus(sql: Sql, userId: number, name: string): Promise<string> {
+  return (await ownCompany(sql, userId, name)).status === 'verified'
     ? COMPANY_STATUS.active
     : COMPANY_STATUS.waiting;
 }
 
 /** A verified company of the user; its figures exist only after the review. */
-export function verifiedCompany(db: Db, userId: number, name: string): CompanyRow {
-  const company = ownCompany(db, userId, name);
+export async function verifiedCompany(sql: Sql, userId: number, name: string): Promise<CompanyRow> {
+  const company = await ownCompany(sql, userId, name);
   if (company.status !== 'verified') throw new Refusal(StatusMessages.notVerified);
   return company;
 }
@@ -168,58 +168,56 @@ function checkInput(input: CreateCompanyInput): { name: string; taxId: string } 
  * the user's first company becomes the primary one. Answers the link to the company's
  * service manager.
  */
-export function createCompany(
+export async function createCompany(
   ctx: ServiceContext,
   userId: number,
   input: CreateCompanyInput,
-): string {
+): Promise<string> {
   const { name, taxId } = checkInput(input);
-  const { db } = ctx;
   const now = ctx.now();
-  return writeTransaction(db, () => {
-    const duplicate = prepared(
-      db,
+  return ctx.sql.write(async (tx) => {
+    const duplicate = await tx.one(
       'SELECT 1 FROM companies WHERE user_id = ? AND (name = ? OR tax_no = ?)',
-    ).get(userId, name, taxId);
+      [userId, name, taxId],
+    );
     if (duplicate) throw new Refusal(CreateCompanyMessages.duplicate);
-    const hasPrimary = !!prepared(
-      db,
-      'SELECT 1 FROM companies WHERE user_id = ? AND is_primary = 1',
-    ).get(userId);
+    const hasPrimary =
+      (await tx.one('SELECT 1 FROM companies WHERE user_id = ? AND is_primary = 1', [userId])) !==
+      undefined;
     const id = Number(
-      prepared(
-        db,
+      await tx.value<number>(
         `INSERT INTO companies (user_id, name, tax_no, status, is_primary, created_at,
-                                  province, city, district, address)
-           VALUES (?, ?, ?, 'reviewing', ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        userId,
-        name,
-        taxId,
-        hasPrimary ? 0 : 1,
-        now,
-        input.province,
-        input.city,
-        input.district,
-        regionAddress(input.province, input.city, input.district),
-      ).lastInsertRowid,
+                                province, city, district, address)
+         VALUES (?, ?, ?, 'reviewing', ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          userId,
+          name,
+          taxId,
+          hasPrimary ? 0 : 1,
+          now,
+          input.province,
+          input.city,
+          input.district,
+          regionAddress(input.province, input.city, input.district),
+        ],
+      ),
     );
     // A refusal here (not the user's membership, run out, full) undoes the insert.
-    coverCompany(db, userId, input.subscriptionId, id, now);
-    prepared(db, 'UPDATE companies SET tax_password_sealed = ? WHERE id = ?').run(
+    await coverCompany(tx, userId, input.subscriptionId, id, now);
+    await tx.run('UPDATE companies SET tax_password_sealed = ? WHERE id = ?', [
       seal(ctx.secretKey, input.taxPassword, passwordContext(id)),
       id,
-    );
-    return prepared(db, 'SELECT manager_wechat FROM companies WHERE id = ?')
-      .pluck()
-      .get(id) as string;
+    ]);
+    return (await tx.value<string>('SELECT manager_wechat FROM companies WHERE id = ?', [
+      id,
+    ])) as string;
   });
 }
 
 /** Development: every company waiting longer than the delay counts as reviewed. */
-export function autoVerifyCompanies(db: Db, delayMs: number, now: number): number {
-  return prepared(
-    db,
+export function autoVerifyCompanies(sql: Sql, delayMs: number, now: number): Promise<number> {
+  return sql.run(
     `UPDATE companies SET status = 'verified' WHERE status = 'reviewing' AND created_at <= ?`,
-  ).run(now - delayMs).changes;
+    [now - delayMs],
+  );
 }

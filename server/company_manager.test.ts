@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { openDatabase } from './db';
 import { folderStore } from './file_store';
 import { printable, runStaff, runStaffCommand } from './staff_commands';
 import { testService, type TestService } from './test_service';
@@ -25,13 +23,8 @@ const devUser = async (body: Record<string, unknown>) => {
   return res.data;
 };
 
-async function staff(...argv: string[]): Promise<string[]> {
-  const db = openDatabase(s.dbFile, s.now());
-  try {
-    return await runStaffCommand(db, argv, s.now());
-  } finally {
-    db.close();
-  }
+function staff(...argv: string[]): Promise<string[]> {
+  return runStaffCommand(s.sql, argv, s.now());
 }
 
 const customer = (companyName: string, token?: string) =>
@@ -56,12 +49,10 @@ describe('GET /company/getCompanyCustomer', () => {
     const link = 'https://work.weixin.qq.com/kfid/kfcManagerWang01';
     // The name is shared, so staff must name the company by its id.
     await expect(staff('company-manager', '--name', COMPANY, link)).rejects.toThrow(/请用编号指明/);
-    const db = new Database(s.dbFile, { readonly: true });
-    const id = db
-      .prepare('SELECT c.id FROM companies c JOIN users u ON u.id = c.user_id WHERE u.phone = ?')
-      .pluck()
-      .get(PHONE) as number;
-    db.close();
+    const id = await s.sql.value<number>(
+      'SELECT c.id FROM companies c JOIN users u ON u.id = c.user_id WHERE u.phone = ?',
+      [PHONE],
+    );
     await staff('company-manager', '--id', String(id), link);
     expect((await customer(COMPANY, mine.token)).data).toEqual({ wechat: link });
     expect((await customer(COMPANY, theirs.token)).data).toEqual({ wechat: DEFAULT_LINK });
@@ -117,14 +108,12 @@ describe("the home tab's user states from POST /dev/users", () => {
 
   it('keeps the user in that state: a package row running into the future, a company row with its status', async () => {
     await devUser({ phone: PHONE, state: 'reviewing', primaryCompany: COMPANY });
-    const db = new Database(s.dbFile, { readonly: true });
-    const membership = db
-      .prepare(
-        'SELECT company_name AS companyName, start_date AS startDate, end_date AS endDate FROM memberships',
-      )
-      .get();
-    const company = db.prepare('SELECT name, status, is_primary AS isPrimary FROM companies').get();
-    db.close();
+    const membership = await s.sql.one(
+      'SELECT company_name AS "companyName", start_date AS "startDate", end_date AS "endDate" FROM memberships',
+    );
+    const company = await s.sql.one(
+      'SELECT name, status, is_primary AS "isPrimary" FROM companies',
+    );
     expect(membership).toEqual({
       companyName: COMPANY,
       startDate: '2026-03-02',
@@ -158,6 +147,19 @@ describe('npm run staff -- verify-company', () => {
     expect(refreshed.data).toMatchObject({ companyVerified: true, primaryCompany: COMPANY });
   });
 
+  it('changes and logs a company that two reviews verify at once only once', async () => {
+    await devUser({ phone: PHONE, state: 'reviewing', primaryCompany: COMPANY });
+    const both = await Promise.all([
+      staff('verify-company', '--id', '1'),
+      staff('verify-company', '--id', '1'),
+    ]);
+    expect(both).toEqual([[`company 1 ${COMPANY}: verified`], [`company 1 ${COMPANY}: verified`]]);
+    const logged = await s.sql.values(
+      `SELECT subject FROM staff_log WHERE action = '企业审核通过'`,
+    );
+    expect(logged).toEqual([`企业 1 ${COMPANY}`]);
+  });
+
   it('refuses an unknown company and a name that two users share', async () => {
     await devUser({ phone: PHONE, state: 'reviewing', primaryCompany: COMPANY });
     await devUser({ phone: OTHER, state: 'reviewing', primaryCompany: COMPANY });
@@ -171,27 +173,15 @@ describe('npm run staff -- verify-company', () => {
 });
 
 /** Runs a staff command as the CLI does and answers what it prints. */
-async function cli(...argv: string[]) {
-  const db = openDatabase(s.dbFile, s.now());
-  try {
-    return await runStaff(db, folderStore(s.dir), argv, s.now);
-  } finally {
-    db.close();
-  }
+function cli(...argv: string[]) {
+  return runStaff(s.sql, folderStore(s.dir), argv, s.now);
 }
 
-function companyStates(): Record<string, string> {
-  const db = new Database(s.dbFile, { readonly: true });
-  try {
-    const rows = db.prepare('SELECT id, name, status FROM companies ORDER BY id').all() as {
-      id: number;
-      name: string;
-      status: string;
-    }[];
-    return Object.fromEntries(rows.map((r) => [`${r.id} ${r.name}`, r.status]));
-  } finally {
-    db.close();
-  }
+async function companyStates(): Promise<Record<string, string>> {
+  const rows = await s.sql.all<{ id: number; name: string; status: string }>(
+    'SELECT id, name, status FROM companies ORDER BY id',
+  );
+  return Object.fromEntries(rows.map((r) => [`${r.id} ${r.name}`, r.status]));
 }
 
 describe('naming a company to staff commands', () => {
@@ -209,7 +199,7 @@ describe('naming a company to staff commands', () => {
   ])('verify-company %j verifies company %s only', async (args, which) => {
     const outcome = await cli('verify-company', ...args);
     expect(outcome).toMatchObject({ exitCode: 0, stdout: [`company ${which}: verified`] });
-    const states = companyStates();
+    const states = await companyStates();
     expect(Object.entries(states).filter(([, st]) => st === 'verified')).toEqual([
       [which, 'verified'],
     ]);
@@ -233,7 +223,7 @@ describe('naming a company to staff commands', () => {
     expect(outcome.exitCode).toBe(1);
     expect(outcome.stdout).toEqual([]);
     expect(outcome.stderr[0]).toMatch(message);
-    expect(Object.values(companyStates())).toEqual(['reviewing', 'reviewing']);
+    expect(Object.values(await companyStates())).toEqual(['reviewing', 'reviewing']);
   });
 });
 
@@ -255,10 +245,8 @@ describe('customer text in what staff commands print', () => {
     );
     await s.post('/invoice/apply', { orderId, invoiceHeaderId: title.data.id }, user.token);
     // Stored before the checks that refuse such text now, or put there by hand.
-    const db = new Database(s.dbFile);
-    db.prepare('UPDATE companies SET name = ?').run(HOSTILE);
-    db.prepare('UPDATE invoice_headers SET title = ?').run(HOSTILE);
-    db.close();
+    await s.sql.run('UPDATE companies SET name = ?', [HOSTILE]);
+    await s.sql.run('UPDATE invoice_headers SET title = ?', [HOSTILE]);
   });
 
   it.each([

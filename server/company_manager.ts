@@ -1,6 +1,3 @@
-import type { Db } from './db';
-import { prepared } from './prepared';
-import { writeTransaction } from './transaction';
 import { Refusal } from './envelope';
 import type { Sql, Store } from './sql';
 import { logStaffAction } from './staff_auth';
@@ -18,15 +15,19 @@ interface CompanyRef {
   managerWechat: string;
 }
 
-const SELECT_COMPANY = `SELECT id, user_id AS userId, name, status, manager_wechat AS managerWechat
-                        FROM companies`;
+const SELECT_COMPANY = `SELECT id, user_id AS "userId", name, status,
+  manager_wechat AS "managerWechat" FROM companies`;
 
 /** The service manager's chat link of the signed-in user's own company of that name. */
-export function managerLink(db: Db, userId: number, companyName: string): { wechat: string } {
-  const row = prepared(
-    db,
+export async function managerLink(
+  sql: Sql,
+  userId: number,
+  companyName: string,
+): Promise<{ wechat: string }> {
+  const row = await sql.one<CompanyRef>(
     `${SELECT_COMPANY} WHERE user_id = ? AND name = ? ORDER BY is_primary DESC, id LIMIT 1`,
-  ).get(userId, companyName) as CompanyRef | undefined;
+    [userId, companyName],
+  );
   if (!row) throw new Refusal(CompanyMessages.notFound);
   return { wechat: row.managerWechat };
 }
@@ -49,12 +50,7 @@ function theOne(key: CompanyKey, rows: CompanyRef[]): CompanyRef {
 const BY_ID = `${SELECT_COMPANY} WHERE id = ?`;
 const BY_NAME = `${SELECT_COMPANY} WHERE name = ? ORDER BY id`;
 
-export function findCompany(db: Db, key: CompanyKey): CompanyRef {
-  const rows = prepared(db, 'id' in key ? BY_ID : BY_NAME).all('id' in key ? key.id : key.name);
-  return theOne(key, rows as CompanyRef[]);
-}
-
-async function findCompanyIn(sql: Sql, key: CompanyKey): Promise<CompanyRef> {
+export async function findCompany(sql: Sql, key: CompanyKey): Promise<CompanyRef> {
   const rows = await sql.all<CompanyRef>('id' in key ? BY_ID : BY_NAME, [
     'id' in key ? key.id : key.name,
   ]);
@@ -65,20 +61,21 @@ async function findCompanyIn(sql: Sql, key: CompanyKey): Promise<CompanyRef> {
  * The staff's review: the company is verified from now on, by `staffId` (null: a terminal
  * command); the change is logged. A company verified already stays as it was.
  */
-export function verifyCompany(
-  db: Db,
+export async function verifyCompany(
+  store: Store,
   key: CompanyKey,
   by: { staffId: number | null; now: number },
-): CompanyRef {
-  const company = findCompany(db, key);
-  if (company.status === 'verified') return company;
-  writeTransaction(db, () => {
-    prepared(
-      db,
+): Promise<CompanyRef> {
+  // Looked at under the write lock: of two reviews at once, only one changes and logs it.
+  return store.write(async (tx) => {
+    const company = await findCompany(tx, key);
+    if (company.status === 'verified') return company;
+    await tx.run(
       `UPDATE companies SET status = 'verified', verified_by = ?, verified_at = ? WHERE id = ?`,
-    ).run(by.staffId, by.now, company.id);
-    logStaffAction(
-      db,
+      [by.staffId, by.now, company.id],
+    );
+    await logStaffAction(
+      tx,
       by.staffId,
       by.now,
       '企业审核通过',
@@ -86,8 +83,8 @@ export function verifyCompany(
       { status: company.status },
       { status: 'verified' },
     );
+    return { ...company, status: 'verified' };
   });
-  return { ...company, status: 'verified' };
 }
 
 /** The firm's own customer-service chat, every company's manager until staff assign one. */
@@ -112,7 +109,7 @@ export async function setManagerLink(
     throw new Refusal(`不是企业微信客服链接: ${link}`);
   }
   return store.write(async (tx) => {
-    const company = await findCompanyIn(tx, key);
+    const company = await findCompany(tx, key);
     if (company.managerWechat === link) return company;
     await tx.run('UPDATE companies SET manager_wechat = ? WHERE id = ?', [link, company.id]);
     await recordStaffAction(tx, {

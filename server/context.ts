@@ -1,13 +1,11 @@
 import type { SessionLifetime } from './auth';
-import type { Db } from './db';
 import type { FileStore } from './file_store';
 import type { SmsLimits } from './sms';
 import type { Store } from './sql';
 
 /** What a route handler may reach besides its request. */
 export interface ServiceContext {
-  db: Db;
-  /** The same database through the asynchronous data layer that new code is written against. */
+  /** The database, through the asynchronous data layer that is the same for every database. */
   sql: Store;
   /** Where issued invoices are stored, for every instance to read. */
   files: FileStore;

@@ -1,7 +1,7 @@
 import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { migrations } from './migrations';
-import { seeds } from './seed';
+import type { Sql } from './sql';
 
 export type Db = Database.Database;
 
@@ -79,26 +79,24 @@ function migrate(db: Db, now: number): void {
   }
 }
 
+const DATA_TABLES = `SELECT name FROM sqlite_master
+  WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'`;
+
 /** The names of the service's own tables, the migration record left out. */
 export function dataTables(db: Db): string[] {
-  return db
-    .prepare(
-      `SELECT name FROM sqlite_master
-       WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'`,
-    )
-    .pluck()
-    .all() as string[];
+  return db.prepare(DATA_TABLES).pluck().all() as string[];
 }
 
-/** Empties every table but the migration record and seeds again (development only). */
-export function resetDatabase(db: Db, now: number): void {
-  const tables = dataTables(db);
-  db.transaction(() => {
-    db.pragma('defer_foreign_keys = ON');
-    db.exec(tables.map((t) => `DELETE FROM "${t.replaceAll('"', '""')}";`).join('\n'));
-    if (db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'`).get()) {
-      db.prepare('DELETE FROM sqlite_sequence').run();
-    }
-    for (const seed of seeds) seed(db, now);
-  }).immediate();
+/**
+ * Empties every table of a SQLite database but the migration record, in the write
+ * transaction `tx` of its store, and starts its ids afresh (development only).
+ */
+export async function emptySqliteTables(tx: Sql): Promise<void> {
+  const tables = await tx.values<string>(DATA_TABLES);
+  // The rows refer to each other: the keys are checked when the transaction commits.
+  await tx.run('PRAGMA defer_foreign_keys = ON');
+  for (const t of tables) await tx.run(`DELETE FROM "${t.replaceAll('"', '""')}"`);
+  if (await tx.value(`SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'`)) {
+    await tx.run('DELETE FROM sqlite_sequence');
+  }
 }

@@ -1,7 +1,5 @@
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSession } from './auth';
-import { openDatabase } from './db';
 import { testService, type TestService } from './test_service';
 import { staffClient } from './test_staff';
 
@@ -13,26 +11,17 @@ afterEach(() => s.close());
 const { account, login, staffCall } = staffClient(() => s);
 
 /** A customer owning one company, written straight into the database (production has no dev routes). */
-function owner(phone: string, company: string, status = 'verified') {
-  const db = openDatabase(s.dbFile, s.now());
-  try {
-    const userId = (
-      db
-        .prepare(`INSERT INTO users (phone, registered_at) VALUES (?, ?) RETURNING id`)
-        .get(phone, s.now()) as { id: number }
-    ).id;
-    const companyId = (
-      db
-        .prepare(
-          `INSERT INTO companies (user_id, name, tax_no, status, is_primary, created_at)
-           VALUES (?, ?, ?, ?, 1, ?) RETURNING id`,
-        )
-        .get(userId, company, `91310000MA1TEST0${userId}`, status, s.now()) as { id: number }
-    ).id;
-    return { companyId, company, token: createSession(db, userId, s.now()) };
-  } finally {
-    db.close();
-  }
+async function owner(phone: string, company: string, status = 'verified') {
+  const userId = (await s.sql.value<number>(
+    `INSERT INTO users (phone, registered_at) VALUES (?, ?) RETURNING id`,
+    [phone, s.now()],
+  )) as number;
+  const companyId = (await s.sql.value<number>(
+    `INSERT INTO companies (user_id, name, tax_no, status, is_primary, created_at)
+     VALUES (?, ?, ?, ?, 1, ?) RETURNING id`,
+    [userId, company, `91310000MA1TEST0${userId}`, status, s.now()],
+  )) as number;
+  return { companyId, company, token: await createSession(s.sql, userId, s.now()) };
 }
 
 async function accountant(name = 'kuaiji', role: 'accountant' | 'admin' = 'accountant') {
@@ -50,28 +39,22 @@ const overview = async (o: { company: string; token: string }) =>
   s.get(`/company/getCompanyOverViewData?companyName=${encodeURIComponent(o.company)}`, o.token);
 
 /** The log of what staff changed in companies (not their own accounts). */
-function staffLog(): Array<{ action: string; subject: string; before: unknown; after: unknown }> {
-  const db = new Database(s.dbFile, { readonly: true });
-  try {
-    return (
-      db
-        .prepare('SELECT action, subject, before, after FROM staff_log ORDER BY id')
-        .all() as Array<{
-        action: string;
-        subject: string;
-        before: string | null;
-        after: string | null;
-      }>
-    )
-      .filter((r) => r.subject.startsWith('企业 '))
-      .map((r) => ({
-        ...r,
-        before: r.before === null ? null : JSON.parse(r.before),
-        after: r.after === null ? null : JSON.parse(r.after),
-      }));
-  } finally {
-    db.close();
-  }
+async function staffLog(): Promise<
+  Array<{ action: string; subject: string; before: unknown; after: unknown }>
+> {
+  const rows = await s.sql.all<{
+    action: string;
+    subject: string;
+    before: string | null;
+    after: string | null;
+  }>('SELECT action, subject, before, after FROM staff_log ORDER BY id');
+  return rows
+    .filter((r) => r.subject.startsWith('企业 '))
+    .map((r) => ({
+      ...r,
+      before: r.before === null ? null : JSON.parse(r.before),
+      after: r.after === null ? null : JSON.parse(r.after),
+    }));
 }
 
 const INVOICE = {
@@ -84,7 +67,7 @@ const INVOICE = {
 describe('the figures staff enter are what the owner sees', () => {
   it('answers the entered invoices, operating figures and declarations, and their corrections', async () => {
     s = testService({ dev: false });
-    const o = owner('13800138000', '上海岚栖信息科技有限公司');
+    const o = await owner('13800138000', '上海岚栖信息科技有限公司');
     const desk = await accountant();
     const key = { companyId: o.companyId, period: FILED };
 
@@ -179,7 +162,7 @@ describe('the figures staff enter are what the owner sees', () => {
     // Each change in the log with what was before and after; saving the same again is none.
     await desk.post('figures/operation', { ...key, income: '5432.1', spending: '88.00' });
     const subject = `企业 ${o.companyId} ${o.company} ${FILED}`;
-    expect(staffLog()).toEqual([
+    expect(await staffLog()).toEqual([
       {
         action: '录入发票数据',
         subject,
@@ -238,7 +221,7 @@ describe('the figures staff enter are what the owner sees', () => {
 
   it('answers nothing entered as still being collected in production, each period on its own', async () => {
     s = testService({ dev: false });
-    const o = owner('13800138000', '上海岚栖信息科技有限公司');
+    const o = await owner('13800138000', '上海岚栖信息科技有限公司');
     const desk = await accountant('guanli', 'admin');
     expect(await overview(o)).toEqual({ code: 0, message: 'success', data: null });
 
@@ -277,7 +260,7 @@ describe('the figures staff enter are what the owner sees', () => {
 
   it('in development, shows its seed figures only until staff enter some', async () => {
     s = testService();
-    const o = owner('13800138000', '上海岚栖信息科技有限公司');
+    const o = await owner('13800138000', '上海岚栖信息科技有限公司');
     const seeded = (await overview(o)).data as { invoice: unknown[] };
     expect(seeded.invoice).toHaveLength(2);
     const desk = await accountant();
@@ -422,18 +405,18 @@ describe('refusals', () => {
   ];
   it.each(cases)('%s: %s', async (route, _title, body, message) => {
     s = testService({ dev: false });
-    const o = owner('13800138000', '上海岚栖信息科技有限公司');
+    const o = await owner('13800138000', '上海岚栖信息科技有限公司');
     const desk = await accountant();
     const answer = await desk.post(`figures/${route}`, body({ companyId: o.companyId }));
     expect({ code: answer.code, message: answer.message }).toEqual({ code: 1, message });
-    expect(staffLog()).toEqual([]);
+    expect(await staffLog()).toEqual([]);
     expect((await overview(o)).data).toBeNull();
   });
 
   it('refuses a second declaration of the same name, and a company under review', async () => {
     s = testService({ dev: false });
-    const o = owner('13800138000', '上海岚栖信息科技有限公司');
-    const waiting = owner('13900139000', '杭州岚栖商贸有限公司', 'reviewing');
+    const o = await owner('13800138000', '上海岚栖信息科技有限公司');
+    const waiting = await owner('13900139000', '杭州岚栖商贸有限公司', 'reviewing');
     const desk = await accountant();
     const add = (companyId: number, reportName: string) =>
       desk.post('figures/declarations/add', {
@@ -454,7 +437,7 @@ describe('refusals', () => {
       declareStatus: '进行中',
     });
     expect(renamed.message).toBe('该所属期已有同名的申报记录');
-    expect(staffLog().map((l) => l.action)).toEqual(['新增申报记录', '新增申报记录']);
+    expect((await staffLog()).map((l) => l.action)).toEqual(['新增申报记录', '新增申报记录']);
 
     expect((await add(waiting.companyId, '财务报表报送')).message).toBe('该企业尚未通过审核');
     expect((await desk.get(`figures?companyId=${waiting.companyId}`)).message).toBe(
@@ -466,10 +449,10 @@ describe('refusals', () => {
 describe('finding a company', () => {
   it('lists verified companies whose name holds the keyword, taken literally', async () => {
     s = testService({ dev: false });
-    owner('13800138001', '上海岚栖信息科技有限公司');
-    owner('13800138002', '上海岚栖100%科技有限公司');
-    owner('13800138003', '上海岚栖商贸有限公司', 'reviewing');
-    owner('13800138004', '杭州岚栖商贸有限公司');
+    await owner('13800138001', '上海岚栖信息科技有限公司');
+    await owner('13800138002', '上海岚栖100%科技有限公司');
+    await owner('13800138003', '上海岚栖商贸有限公司', 'reviewing');
+    await owner('13800138004', '杭州岚栖商贸有限公司');
     const desk = await accountant();
     const names = async (keyword: string) =>
       (

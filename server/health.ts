@@ -1,6 +1,4 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServiceContext } from './context';
-import { migrated } from './db';
 
 function plain(reply: FastifyReply, status: 200 | 503, text: string) {
   return reply
@@ -13,15 +11,15 @@ function plain(reply: FastifyReply, status: 200 | 503, text: string) {
 /**
  * What a load balancer or a supervisor asks, answered as plain HTTP statuses rather than in
  * the envelope: `/healthz`, the process is up and answering; `/readyz`, it can serve, its
- * database answering with every migration applied. They ask every few seconds, so only a
- * failure reaches the request log.
+ * database answering with every migration applied (`migrated`, which the database's own
+ * side answers). They ask every few seconds, so only a failure reaches the request log.
  */
-export function registerHealth(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerHealth(app: FastifyInstance, migrated: () => Promise<boolean>): void {
   app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => plain(reply, 200, 'ok'));
 
   app.get('/readyz', { logLevel: 'warn' }, async (req, reply) => {
     try {
-      if (migrated(ctx.db)) return plain(reply, 200, 'ready');
+      if (await migrated()) return plain(reply, 200, 'ready');
       req.log.warn('not ready: migrations missing from the database');
     } catch (error) {
       req.log.error({ err: error }, 'not ready: the database does not answer');

@@ -1,6 +1,6 @@
-import type { Db } from './db';
 import type { FileStore } from './file_store';
 import { issueInvoice, rejectRequest, requestList, type RequestLine } from './invoices';
+import type { Store } from './sql';
 
 export const INVOICE_STAFF_USAGE = `  invoice-requests [--all]               the invoice requests waiting to be issued (--all: every one)
   issue-invoice <requestId>              issue the request's invoice: its number and its PDF
@@ -27,7 +27,7 @@ function line(r: RequestLine): string {
  * `files`, where the service reads it from.
  */
 export async function runInvoiceStaffCommand(
-  db: Db,
+  sql: Store,
   files: FileStore,
   argv: readonly string[],
   now: () => number,
@@ -35,12 +35,12 @@ export async function runInvoiceStaffCommand(
   const [command, ...args] = argv;
   switch (command) {
     case 'invoice-requests': {
-      const lines = requestList(db, args.includes('--all')).map(line);
+      const lines = (await requestList(sql, args.includes('--all'))).map(line);
       return lines.length > 0 ? lines : ['no invoice requests'];
     }
     case 'issue-invoice': {
       if (args.length !== 1) throw new InvoiceUsageError('issue-invoice needs one request id');
-      const entry = await issueInvoice({ db, files, now }, args[0], { by: TERMINAL });
+      const entry = await issueInvoice({ sql, files, now }, args[0], { by: TERMINAL });
       return [
         `request ${entry.id}: invoice ${entry.invoice?.invoiceNumber} issued`,
         `  file ${entry.invoice?.filePath}`,
@@ -48,7 +48,13 @@ export async function runInvoiceStaffCommand(
     }
     case 'reject-invoice': {
       if (args.length < 1) throw new InvoiceUsageError('reject-invoice needs a request id');
-      const entry = rejectRequest(db, args[0], args.slice(1).join(' ') || null, now(), TERMINAL);
+      const entry = await rejectRequest(
+        sql,
+        args[0],
+        args.slice(1).join(' ') || null,
+        now(),
+        TERMINAL,
+      );
       return [`request ${entry.id}: rejected`];
     }
     default:

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
 import { folderStore } from './file_store';
 import { capitalAmount } from './invoice_pdf';
 import { runInvoiceStaffCommand } from './invoice_staff';
@@ -128,11 +127,12 @@ async function pdfText(bytes: Uint8Array): Promise<{ pages: number; text: string
   return { pages: doc.numPages, text: parts.join('\n') };
 }
 
-function staff(...argv: string[]) {
-  const db = openDatabase(s.dbFile, s.now());
-  return runInvoiceStaffCommand(db, folderStore(s.dir), argv, s.now)
-    .then((lines) => lines ?? ['not an invoice command'])
-    .finally(() => db.close());
+async function staff(...argv: string[]) {
+  return (
+    (await runInvoiceStaffCommand(s.sql, folderStore(s.dir), argv, s.now)) ?? [
+      'not an invoice command',
+    ]
+  );
 }
 
 describe('invoice titles', () => {

@@ -1,14 +1,12 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { chinaDate, iso } from './clock';
-import type { Db } from './db';
-import { prepared } from './prepared';
 import { Refusal } from './envelope';
 import type { FileStore } from './file_store';
 import { renderInvoicePdf, type InvoiceParty } from './invoice_pdf';
 import { findPackage, membershipTypeView, type Validity } from './packages';
+import type { Sql, Store } from './sql';
 import { logStaffAction } from './staff_auth';
 import { checkText } from './text_input';
-import { writeTransaction } from './transaction';
 
 export const InvoiceMessages = {
   titleMissing: '请输入抬头名称',
@@ -45,7 +43,7 @@ export type RequestStatus = 'PENDING' | 'PROCESSING' | 'COMPLETED' | 'REJECTED';
 
 /** Where the service keeps what issuing needs: the database, the files, the clock. */
 export interface InvoiceEnv {
-  db: Db;
+  sql: Store;
   files: FileStore;
   now: () => number;
 }
@@ -100,9 +98,9 @@ interface TitleRow {
   isDefault: number;
 }
 
-const SELECT_TITLE = `SELECT id, user_id AS userId, type, title, tax_number AS taxNumber, address,
-  phone, bank_name AS bankName, bank_account AS bankAccount, is_default AS isDefault
-  FROM invoice_headers`;
+const SELECT_TITLE = `SELECT id, user_id AS "userId", type, title, tax_number AS "taxNumber",
+  address, phone, bank_name AS "bankName", bank_account AS "bankAccount",
+  is_default AS "isDefault" FROM invoice_headers`;
 
 function titleView(t: TitleRow) {
   return {
@@ -166,43 +164,43 @@ function checkTitle(input: TitleInput) {
 }
 
 /** The user's titles, the default one first, then in the order saved. */
-export function userTitles(db: Db, userId: number) {
+export async function userTitles(sql: Sql, userId: number) {
   return (
-    prepared(db, `${SELECT_TITLE} WHERE user_id = ? ORDER BY is_default DESC, id`).all(
+    await sql.all<TitleRow>(`${SELECT_TITLE} WHERE user_id = ? ORDER BY is_default DESC, id`, [
       userId,
-    ) as TitleRow[]
+    ])
   ).map(titleView);
 }
 
 /** Saves a title; a new default one takes the mark from the old. */
-export function addTitle(db: Db, userId: number, input: TitleInput, now: number) {
+export function addTitle(store: Store, userId: number, input: TitleInput, now: number) {
   const t = checkTitle(input);
-  return writeTransaction(db, () => {
-    const count = prepared(db, 'SELECT COUNT(*) FROM invoice_headers WHERE user_id = ?')
-      .pluck()
-      .get(userId) as number;
+  return store.write(async (tx) => {
+    const count = Number(
+      await tx.value('SELECT COUNT(*) FROM invoice_headers WHERE user_id = ?', [userId]),
+    );
     if (count >= MAX_TITLES) throw new Refusal(InvoiceMessages.tooManyTitles);
     if (input.isDefault) {
-      prepared(db, 'UPDATE invoice_headers SET is_default = 0 WHERE user_id = ?').run(userId);
+      await tx.run('UPDATE invoice_headers SET is_default = 0 WHERE user_id = ?', [userId]);
     }
-    const id = prepared(
-      db,
+    const id = (await tx.value<number>(
       `INSERT INTO invoice_headers (user_id, type, title, tax_number, address, phone,
-                                      bank_name, bank_account, is_default, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      userId,
-      input.type,
-      t.title,
-      t.taxNumber,
-      t.address,
-      t.phone,
-      t.bankName,
-      t.bankAccount,
-      input.isDefault ? 1 : 0,
-      now,
-    ).lastInsertRowid;
-    return titleView(prepared(db, `${SELECT_TITLE} WHERE id = ?`).get(id) as TitleRow);
+                                    bank_name, bank_account, is_default, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        userId,
+        input.type,
+        t.title,
+        t.taxNumber,
+        t.address,
+        t.phone,
+        t.bankName,
+        t.bankAccount,
+        input.isDefault ? 1 : 0,
+        now,
+      ],
+    )) as number;
+    return titleView((await tx.one<TitleRow>(`${SELECT_TITLE} WHERE id = ?`, [id])) as TitleRow);
   });
 }
 
@@ -217,37 +215,41 @@ interface OrderRow extends Validity {
   paidAt: number | null;
 }
 
-function packageOf(db: Db, typeId: number) {
-  const p = findPackage(db, typeId);
+async function packageOf(sql: Sql, typeId: number) {
+  const p = await findPackage(sql, typeId);
   if (!p) throw new Error(`package ${typeId} not found`);
   return p;
 }
 
 /** The user's paid orders with no open or issued request, newest first. */
-export function invoiceableOrders(db: Db, userId: number) {
-  const rows = prepared(
-    db,
-    `SELECT o.id, o.type_id AS typeId, o.amount_cents AS amountCents, o.status,
-              o.created_at AS createdAt, o.paid_at AS paidAt,
-              o.validity_months AS validityMonths, o.validity_days AS validityDays
+export async function invoiceableOrders(sql: Sql, userId: number) {
+  const rows = await sql.all<OrderRow>(
+    `SELECT o.id, o.type_id AS "typeId", o.amount_cents AS "amountCents", o.status,
+            o.created_at AS "createdAt", o.paid_at AS "paidAt",
+            o.validity_months AS "validityMonths", o.validity_days AS "validityDays"
        FROM orders o
        WHERE o.user_id = ? AND o.status = 'COMPLETED'
          AND NOT EXISTS (SELECT 1 FROM invoice_requests r
                          WHERE r.order_id = o.id AND r.status <> 'REJECTED')
        ORDER BY o.created_at DESC, o.id DESC`,
-  ).all(userId) as OrderRow[];
-  return rows.map((o) => ({
-    id: o.id,
-    membershipType: membershipTypeView(packageOf(db, o.typeId), {
-      priceCents: o.amountCents,
-      validityMonths: o.validityMonths,
-      validityDays: o.validityDays,
-    }),
-    createdAt: iso(o.createdAt) as string,
-    paidAt: iso(o.paidAt),
-    status: o.status,
-    amount: o.amountCents / 100,
-  }));
+    [userId],
+  );
+  const views = [];
+  for (const o of rows) {
+    views.push({
+      id: o.id,
+      membershipType: membershipTypeView(await packageOf(sql, o.typeId), {
+        priceCents: o.amountCents,
+        validityMonths: o.validityMonths,
+        validityDays: o.validityDays,
+      }),
+      createdAt: iso(o.createdAt) as string,
+      paidAt: iso(o.paidAt),
+      status: o.status,
+      amount: o.amountCents / 100,
+    });
+  }
+  return views;
 }
 
 export interface ApplyInput {
@@ -262,55 +264,45 @@ function newRequestId(now: number): string {
 }
 
 /** One request for one of the user's paid orders under one of the user's titles. */
-export function applyForInvoice(db: Db, userId: number, input: ApplyInput, now: number) {
+export async function applyForInvoice(
+  store: Store,
+  userId: number,
+  input: ApplyInput,
+  now: number,
+) {
   checkText(input.remark, { label: '备注', printed: true });
   const remark = optional(input.remark);
   if (remark !== null && length(remark) > 200) throw new Refusal(InvoiceMessages.remarkTooLong);
-  const id = db
-    .transaction(() => {
-      const order = prepared(
-        db,
-        'SELECT id, amount_cents AS amountCents, status FROM orders WHERE id = ? AND user_id = ?',
-      ).get(input.orderId, userId) as Pick<OrderRow, 'id' | 'amountCents' | 'status'> | undefined;
-      if (!order) throw new Refusal(InvoiceMessages.orderNotFound);
-      if (order.status !== 'COMPLETED') throw new Refusal(InvoiceMessages.orderNotPaid);
-      const title = prepared(db, 'SELECT id FROM invoice_headers WHERE id = ? AND user_id = ?').get(
-        input.invoiceHeaderId,
-        userId,
-      );
-      if (!title) throw new Refusal(InvoiceMessages.titleNotFound);
-      const open = prepared(
-        db,
-        `SELECT 1 FROM invoice_requests WHERE order_id = ? AND status <> 'REJECTED'`,
-      ).get(order.id);
-      if (open) throw new Refusal(InvoiceMessages.alreadyApplied);
-      const insert = prepared(
-        db,
+  const id = await store.write(async (tx) => {
+    const order = await tx.one<Pick<OrderRow, 'id' | 'amountCents' | 'status'>>(
+      'SELECT id, amount_cents AS "amountCents", status FROM orders WHERE id = ? AND user_id = ?',
+      [input.orderId, userId],
+    );
+    if (!order) throw new Refusal(InvoiceMessages.orderNotFound);
+    if (order.status !== 'COMPLETED') throw new Refusal(InvoiceMessages.orderNotPaid);
+    const title = await tx.one('SELECT id FROM invoice_headers WHERE id = ? AND user_id = ?', [
+      input.invoiceHeaderId,
+      userId,
+    ]);
+    if (!title) throw new Refusal(InvoiceMessages.titleNotFound);
+    const open = await tx.one(
+      `SELECT 1 FROM invoice_requests WHERE order_id = ? AND status <> 'REJECTED'`,
+      [order.id],
+    );
+    if (open) throw new Refusal(InvoiceMessages.alreadyApplied);
+    for (;;) {
+      const requestId = newRequestId(now);
+      // An id drawn twice in the same second inserts nothing and is drawn again.
+      const inserted = await tx.run(
         `INSERT INTO invoice_requests (id, user_id, order_id, header_id, amount_cents, remark,
                                        status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'PENDING', ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, 'PENDING', ?, ?) ON CONFLICT (id) DO NOTHING`,
+        [requestId, userId, order.id, input.invoiceHeaderId, order.amountCents, remark, now, now],
       );
-      for (;;) {
-        const requestId = newRequestId(now);
-        try {
-          insert.run(
-            requestId,
-            userId,
-            order.id,
-            input.invoiceHeaderId,
-            order.amountCents,
-            remark,
-            now,
-            now,
-          );
-          return requestId;
-        } catch (e) {
-          if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw e;
-        }
-      }
-    })
-    .immediate();
-  return historyEntry(db, userId, id);
+      if (inserted === 1) return requestId;
+    }
+  });
+  return historyEntry(store, userId, id);
 }
 
 interface HistoryRow {
@@ -334,12 +326,12 @@ interface HistoryRow {
   fileName: string | null;
 }
 
-const SELECT_HISTORY = `SELECT r.id, r.status, r.amount_cents AS amountCents, r.remark,
-    r.reject_reason AS rejectReason, r.created_at AS createdAt, r.updated_at AS updatedAt,
-    o.id AS orderId, o.type_id AS orderTypeId, o.created_at AS orderCreatedAt,
-    o.validity_months AS orderValidityMonths, o.validity_days AS orderValidityDays,
-    r.header_id AS headerId, i.id AS invoiceId, i.invoice_code AS invoiceCode,
-    i.invoice_number AS invoiceNumber, i.issued_at AS issuedAt, i.file_name AS fileName
+const SELECT_HISTORY = `SELECT r.id, r.status, r.amount_cents AS "amountCents", r.remark,
+    r.reject_reason AS "rejectReason", r.created_at AS "createdAt", r.updated_at AS "updatedAt",
+    o.id AS "orderId", o.type_id AS "orderTypeId", o.created_at AS "orderCreatedAt",
+    o.validity_months AS "orderValidityMonths", o.validity_days AS "orderValidityDays",
+    r.header_id AS "headerId", i.id AS "invoiceId", i.invoice_code AS "invoiceCode",
+    i.invoice_number AS "invoiceNumber", i.issued_at AS "issuedAt", i.file_name AS "fileName"
   FROM invoice_requests r
   JOIN orders o ON o.id = r.order_id
   LEFT JOIN invoices i ON i.request_id = r.id AND r.status = 'COMPLETED'`;
@@ -349,8 +341,9 @@ function filePath(fileName: string): string {
   return `${INVOICE_FOLDER}/${fileName}`;
 }
 
-function historyView(db: Db, r: HistoryRow) {
-  const title = prepared(db, `${SELECT_TITLE} WHERE id = ?`).get(r.headerId) as TitleRow;
+async function historyView(sql: Sql, r: HistoryRow) {
+  const title = (await sql.one<TitleRow>(`${SELECT_TITLE} WHERE id = ?`, [r.headerId])) as TitleRow;
+  const p = await packageOf(sql, r.orderTypeId);
   return {
     id: r.id,
     status: r.status,
@@ -362,7 +355,7 @@ function historyView(db: Db, r: HistoryRow) {
     order: {
       id: r.orderId,
       createdAt: iso(r.orderCreatedAt),
-      membershipType: membershipTypeView(packageOf(db, r.orderTypeId), {
+      membershipType: membershipTypeView(p, {
         priceCents: r.amountCents,
         validityMonths: r.orderValidityMonths,
         validityDays: r.orderValidityDays,
@@ -383,22 +376,24 @@ function historyView(db: Db, r: HistoryRow) {
   };
 }
 
-export function historyEntry(db: Db, userId: number, requestId: string) {
-  const row = prepared(db, `${SELECT_HISTORY} WHERE r.id = ? AND r.user_id = ?`).get(
+export async function historyEntry(sql: Sql, userId: number, requestId: string) {
+  const row = await sql.one<HistoryRow>(`${SELECT_HISTORY} WHERE r.id = ? AND r.user_id = ?`, [
     requestId,
     userId,
-  ) as HistoryRow | undefined;
+  ]);
   if (!row) throw new Refusal(InvoiceMessages.requestNotFound);
-  return historyView(db, row);
+  return historyView(sql, row);
 }
 
 /** The user's requests, newest first, each with its invoice once issued. */
-export function invoiceHistory(db: Db, userId: number) {
-  const rows = prepared(
-    db,
+export async function invoiceHistory(sql: Sql, userId: number) {
+  const rows = await sql.all<HistoryRow>(
     `${SELECT_HISTORY} WHERE r.user_id = ? ORDER BY r.created_at DESC, r.id DESC`,
-  ).all(userId) as HistoryRow[];
-  return rows.map((r) => historyView(db, r));
+    [userId],
+  );
+  const views = [];
+  for (const r of rows) views.push(await historyView(sql, r));
+  return views;
 }
 
 // ——— issued invoices and their files ———
@@ -413,26 +408,23 @@ interface InvoiceRow {
   amountCents: number;
 }
 
-const SELECT_INVOICE = `SELECT i.id, r.user_id AS userId, i.invoice_code AS invoiceCode,
-    i.invoice_number AS invoiceNumber, i.issued_at AS issuedAt, i.file_name AS fileName,
-    r.amount_cents AS amountCents
+const SELECT_INVOICE = `SELECT i.id, r.user_id AS "userId", i.invoice_code AS "invoiceCode",
+    i.invoice_number AS "invoiceNumber", i.issued_at AS "issuedAt", i.file_name AS "fileName",
+    r.amount_cents AS "amountCents"
   FROM invoices i JOIN invoice_requests r ON r.id = i.request_id AND r.status = 'COMPLETED'`;
 
 /** An issued invoice of the user; anyone else's, or one still being made, is unknown. */
-function ownInvoice(db: Db, userId: number, invoiceId: string): InvoiceRow {
-  const row = prepared(db, `${SELECT_INVOICE} WHERE i.id = ? AND r.user_id = ?`).get(
+async function ownInvoice(sql: Sql, userId: number, invoiceId: string): Promise<InvoiceRow> {
+  const row = await sql.one<InvoiceRow>(`${SELECT_INVOICE} WHERE i.id = ? AND r.user_id = ?`, [
     invoiceId,
     userId,
-  ) as InvoiceRow | undefined;
+  ]);
   if (!row) throw new Refusal(InvoiceMessages.invoiceNotFound);
   return row;
 }
 
-export function invoiceByFileName(db: Db, fileName: string): InvoiceRow | null {
-  return (
-    (prepared(db, `${SELECT_INVOICE} WHERE i.file_name = ?`).get(fileName) as
-      InvoiceRow | undefined) ?? null
-  );
+export async function invoiceByFileName(sql: Sql, fileName: string): Promise<InvoiceRow | null> {
+  return (await sql.one<InvoiceRow>(`${SELECT_INVOICE} WHERE i.file_name = ?`, [fileName])) ?? null;
 }
 
 /** The name an invoice's PDF is stored under in the service's files. */
@@ -478,15 +470,15 @@ export function fileQueryValid(
   return given.length === wanted.length && timingSafeEqual(given, wanted);
 }
 
-export function invoiceDetail(
-  db: Db,
+export async function invoiceDetail(
+  sql: Sql,
   userId: number,
   invoiceId: string,
   origin: string,
   secretKey: Buffer,
   now: number,
 ) {
-  const inv = ownInvoice(db, userId, invoiceId);
+  const inv = await ownInvoice(sql, userId, invoiceId);
   return {
     id: inv.id,
     invoiceCode: inv.invoiceCode,
@@ -526,78 +518,80 @@ function refuseClaim(status: RequestStatus | undefined): never {
  * Takes a pending request for issuing, so that no second issuer makes another invoice.
  * `givenNumber`: the number the tax system gave the invoice, instead of the next of ours.
  */
-function claim(db: Db, requestId: string, now: number, givenNumber: string | null): Claim {
-  return db
-    .transaction((): Claim => {
-      const req = prepared(
-        db,
-        'SELECT user_id AS userId, status, updated_at AS updatedAt FROM invoice_requests WHERE id = ?',
-      ).get(requestId) as { userId: number; status: RequestStatus; updatedAt: number } | undefined;
-      const stale = req?.status === 'PROCESSING' && req.updatedAt <= now - STALE_PROCESSING_MS;
-      if (!req || (req.status !== 'PENDING' && !stale)) refuseClaim(req?.status);
-      prepared(db, 'DELETE FROM invoices WHERE request_id = ?').run(requestId);
-      if (
-        givenNumber !== null &&
-        prepared(db, 'SELECT 1 FROM invoices WHERE invoice_number = ?').get(givenNumber)
-      ) {
-        throw new Refusal(InvoiceMessages.numberTaken);
-      }
-      prepared(
-        db,
-        `UPDATE invoice_requests SET status = 'PROCESSING', updated_at = ? WHERE id = ?`,
-      ).run(now, requestId);
-      const invoiceId = `INV${randomBytes(12).toString('hex')}`;
-      const seq = Number(
-        prepared(
-          db,
-          `INSERT INTO invoices (id, request_id, invoice_number, issued_at, file_name)
-             VALUES (?, ?, ?, ?, ?)`,
-        ).run(invoiceId, requestId, `pending-${invoiceId}`, now, `pending-${invoiceId}`)
-          .lastInsertRowid,
-      );
-      const number = givenNumber ?? invoiceNumber(seq, now);
-      const fileName = `inv-${number}.pdf`;
-      prepared(db, 'UPDATE invoices SET invoice_number = ?, file_name = ? WHERE seq = ?').run(
-        number,
-        fileName,
-        seq,
-      );
-      return {
-        requestId,
-        was: req.status,
-        userId: req.userId,
-        invoiceId,
-        invoiceNumber: number,
-        fileName,
-      };
-    })
-    .immediate();
-}
-
-function release(db: Db, c: Claim): void {
-  writeTransaction(db, () => {
-    prepared(db, 'DELETE FROM invoices WHERE id = ?').run(c.invoiceId);
-    prepared(
-      db,
-      `UPDATE invoice_requests SET status = 'PENDING' WHERE id = ? AND status = 'PROCESSING'`,
-    ).run(c.requestId);
+function claim(
+  store: Store,
+  requestId: string,
+  now: number,
+  givenNumber: string | null,
+): Promise<Claim> {
+  return store.write(async (tx): Promise<Claim> => {
+    const req = await tx.one<{ userId: number; status: RequestStatus; updatedAt: number }>(
+      'SELECT user_id AS "userId", status, updated_at AS "updatedAt" FROM invoice_requests WHERE id = ?',
+      [requestId],
+    );
+    const stale = req?.status === 'PROCESSING' && req.updatedAt <= now - STALE_PROCESSING_MS;
+    if (!req || (req.status !== 'PENDING' && !stale)) refuseClaim(req?.status);
+    await tx.run('DELETE FROM invoices WHERE request_id = ?', [requestId]);
+    if (
+      givenNumber !== null &&
+      (await tx.one('SELECT 1 AS taken FROM invoices WHERE invoice_number = ?', [givenNumber]))
+    ) {
+      throw new Refusal(InvoiceMessages.numberTaken);
+    }
+    await tx.run(`UPDATE invoice_requests SET status = 'PROCESSING', updated_at = ? WHERE id = ?`, [
+      now,
+      requestId,
+    ]);
+    const invoiceId = `INV${randomBytes(12).toString('hex')}`;
+    const seq = Number(
+      await tx.value<number>(
+        `INSERT INTO invoices (id, request_id, invoice_number, issued_at, file_name)
+           VALUES (?, ?, ?, ?, ?) RETURNING seq`,
+        [invoiceId, requestId, `pending-${invoiceId}`, now, `pending-${invoiceId}`],
+      ),
+    );
+    const number = givenNumber ?? invoiceNumber(seq, now);
+    const fileName = `inv-${number}.pdf`;
+    await tx.run('UPDATE invoices SET invoice_number = ?, file_name = ? WHERE seq = ?', [
+      number,
+      fileName,
+      seq,
+    ]);
+    return {
+      requestId,
+      was: req.status,
+      userId: req.userId,
+      invoiceId,
+      invoiceNumber: number,
+      fileName,
+    };
   });
 }
 
-function contentOf(db: Db, c: Claim, now: number) {
-  const r = prepared(
-    db,
-    `SELECT r.order_id AS orderId, r.header_id AS headerId, r.amount_cents AS amountCents,
-              r.remark, o.type_id AS typeId
+function release(store: Store, c: Claim): Promise<void> {
+  return store.write(async (tx) => {
+    await tx.run('DELETE FROM invoices WHERE id = ?', [c.invoiceId]);
+    await tx.run(
+      `UPDATE invoice_requests SET status = 'PENDING' WHERE id = ? AND status = 'PROCESSING'`,
+      [c.requestId],
+    );
+  });
+}
+
+async function contentOf(sql: Sql, c: Claim, now: number) {
+  const r = (await sql.one(
+    `SELECT r.order_id AS "orderId", r.header_id AS "headerId", r.amount_cents AS "amountCents",
+            r.remark, o.type_id AS "typeId"
        FROM invoice_requests r JOIN orders o ON o.id = r.order_id WHERE r.id = ?`,
-  ).get(c.requestId) as {
+    [c.requestId],
+  )) as {
     orderId: string;
     headerId: number;
     amountCents: number;
     remark: string | null;
     typeId: number;
   };
-  const title = prepared(db, `${SELECT_TITLE} WHERE id = ?`).get(r.headerId) as TitleRow;
+  const title = (await sql.one<TitleRow>(`${SELECT_TITLE} WHERE id = ?`, [r.headerId])) as TitleRow;
   return {
     invoiceNumber: c.invoiceNumber,
     issueDate: chinaDate(now),
@@ -610,7 +604,7 @@ function contentOf(db: Db, c: Claim, now: number) {
       bankAccount: title.bankAccount,
     },
     seller: SELLER,
-    item: packageOf(db, r.typeId).name,
+    item: (await packageOf(sql, r.typeId)).name,
     amountCents: r.amountCents,
     taxRate: TAX_RATE,
     orderId: r.orderId,
@@ -666,28 +660,30 @@ export interface IssueOptions {
 
 /**
  * Issues the request's invoice: numbers it, stores its PDF with the service's files and marks
- * the request COMPLETED. Answers the request as the user's history shows it.
+ * the request COMPLETED. Answers the request as the user's history shows it. The PDF is made
+ * and stored between the claim's transaction and the completing statement, never inside a
+ * transaction: a file written while one was open would hold every writer up.
  */
 export async function issueInvoice(env: InvoiceEnv, requestId: string, options: IssueOptions = {}) {
-  const { db } = env;
+  const { sql } = env;
   const { upload, by } = options;
   if (upload) await checkUploadedPdf(upload);
   const now = env.now();
-  const c = claim(db, requestId, now, upload?.invoiceNumber ?? null);
+  const c = await claim(sql, requestId, now, upload?.invoiceNumber ?? null);
   try {
-    const pdf = upload?.pdf ?? (await renderInvoicePdf(contentOf(db, c, now), new Date(now)));
+    const pdf = upload?.pdf ?? (await renderInvoicePdf(await contentOf(sql, c, now), new Date(now)));
     await env.files.put(invoiceFile(c.fileName), pdf);
-    writeTransaction(db, () => {
+    await sql.write(async (tx) => {
       const at = env.now();
-      const done = prepared(
-        db,
+      const done = await tx.run(
         `UPDATE invoice_requests SET status = 'COMPLETED', updated_at = ?
            WHERE id = ? AND status = 'PROCESSING'`,
-      ).run(at, requestId).changes;
+        [at, requestId],
+      );
       if (done !== 1) throw new Error(`request ${requestId} changed while it was issued`);
       if (by) {
-        logStaffAction(
-          db,
+        await logStaffAction(
+          tx,
           by.staffId,
           at,
           '开具发票',
@@ -702,16 +698,16 @@ export async function issueInvoice(env: InvoiceEnv, requestId: string, options: 
       }
     });
   } catch (error) {
-    release(db, c);
+    await release(sql, c);
     await env.files.remove(invoiceFile(c.fileName));
     throw error;
   }
-  return historyEntry(db, c.userId, requestId);
+  return historyEntry(sql, c.userId, requestId);
 }
 
 /** Staff refuse a request; its order can then be applied for again. */
 export function rejectRequest(
-  db: Db,
+  store: Store,
   requestId: string,
   reason: string | null,
   now: number,
@@ -720,20 +716,20 @@ export function rejectRequest(
   checkText(reason, { label: '驳回原因' });
   const kept = optional(reason);
   if (kept !== null && length(kept) > MAX_REASON) throw new Refusal(InvoiceMessages.reasonTooLong);
-  return writeTransaction(db, () => {
-    const req = prepared(
-      db,
-      'SELECT user_id AS userId, status FROM invoice_requests WHERE id = ?',
-    ).get(requestId) as { userId: number; status: RequestStatus } | undefined;
+  return store.write(async (tx) => {
+    const req = await tx.one<{ userId: number; status: RequestStatus }>(
+      'SELECT user_id AS "userId", status FROM invoice_requests WHERE id = ?',
+      [requestId],
+    );
     if (!req || req.status !== 'PENDING') refuseClaim(req?.status);
-    prepared(
-      db,
+    await tx.run(
       `UPDATE invoice_requests SET status = 'REJECTED', reject_reason = ?, updated_at = ?
        WHERE id = ?`,
-    ).run(kept, now, requestId);
+      [kept, now, requestId],
+    );
     if (by) {
-      logStaffAction(
-        db,
+      await logStaffAction(
+        tx,
         by.staffId,
         now,
         '驳回开票申请',
@@ -742,19 +738,17 @@ export function rejectRequest(
         { status: 'REJECTED', rejectReason: kept },
       );
     }
-    return historyEntry(db, req.userId, requestId);
+    return historyEntry(tx, req.userId, requestId);
   });
 }
 
 /** The requests waiting longer than `delayMs`, oldest first. */
-export function dueRequests(db: Db, delayMs: number, now: number): string[] {
-  return prepared(
-    db,
+export function dueRequests(sql: Sql, delayMs: number, now: number): Promise<string[]> {
+  return sql.values(
     `SELECT id FROM invoice_requests WHERE status = 'PENDING' AND created_at <= ?
        ORDER BY created_at, id`,
-  )
-    .pluck()
-    .all(now - delayMs) as string[];
+    [now - delayMs],
+  );
 }
 
 export interface RequestLine {
@@ -768,17 +762,16 @@ export interface RequestLine {
 }
 
 /** For staff: the requests in the order they came, the waiting ones only unless `all`. */
-export function requestList(db: Db, all: boolean): RequestLine[] {
-  return prepared(
-    db,
-    `SELECT r.id, r.status, r.created_at AS createdAt, u.phone, h.title,
-              r.amount_cents AS amountCents,
-              CASE WHEN r.status = 'COMPLETED' THEN i.invoice_number END AS invoiceNumber
+export function requestList(sql: Sql, all: boolean): Promise<RequestLine[]> {
+  return sql.all(
+    `SELECT r.id, r.status, r.created_at AS "createdAt", u.phone, h.title,
+            r.amount_cents AS "amountCents",
+            CASE WHEN r.status = 'COMPLETED' THEN i.invoice_number END AS "invoiceNumber"
        FROM invoice_requests r
        JOIN users u ON u.id = r.user_id
        JOIN invoice_headers h ON h.id = r.header_id
        LEFT JOIN invoices i ON i.request_id = r.id
        ${all ? '' : `WHERE r.status IN ('PENDING', 'PROCESSING')`}
        ORDER BY r.created_at, r.id`,
-  ).all() as RequestLine[];
+  );
 }

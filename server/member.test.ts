@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
+import { sqliteStore } from './sql';
 import { migrations } from './migrations';
 import { coverCompany, lastCoveredDay, userMemberships, validMemberships } from './memberships';
 import { ORDER_TTL_MS, type PaymentMethod } from './orders';
@@ -546,22 +547,20 @@ describe('memberships and orders of the user', () => {
     const strangerToken = await devUser({ phone: OTHER, state: 'noCompany' });
     const [mine] = (await valid(token)).data;
     const [theirs] = (await valid(strangerToken)).data;
-    const db = openDatabase(s.dbFile, s.now());
-    try {
-      const userId = (await refresh(token)).id;
-      const companyId = Number(
-        db
-          .prepare(
-            `INSERT INTO companies (user_id, name, tax_no, created_at) VALUES (?, '杭州岚栖科技有限公司', '91330100MA2TEST001', 0)`,
-          )
-          .run(userId).lastInsertRowid,
-      );
-      expect(() => coverCompany(db, userId, theirs.id, companyId, s.now())).toThrow('套餐不存在');
-      coverCompany(db, userId, mine.id, companyId, s.now());
-      expect(() => coverCompany(db, userId, mine.id, companyId, s.now())).toThrow(/已绑定公司/);
-    } finally {
-      db.close();
-    }
+    const userId = (await refresh(token)).id;
+    const companyId = Number(
+      await s.sql.value(
+        `INSERT INTO companies (user_id, name, tax_no, created_at) VALUES (?, '杭州岚栖科技有限公司', '91330100MA2TEST001', 0) RETURNING id`,
+        [userId],
+      ),
+    );
+    await expect(coverCompany(s.sql, userId, theirs.id, companyId, s.now())).rejects.toThrow(
+      '套餐不存在',
+    );
+    await coverCompany(s.sql, userId, mine.id, companyId, s.now());
+    await expect(coverCompany(s.sql, userId, mine.id, companyId, s.now())).rejects.toThrow(
+      /已绑定公司/,
+    );
     expect((await memberships(token)).data[0].company).toMatchObject([
       { name: '杭州岚栖科技有限公司' },
     ]);
@@ -608,7 +607,7 @@ describe('memberships and orders of the user', () => {
   });
 });
 
-it('links the companies of a database from before orders to the memberships naming them', () => {
+it('links the companies of a database from before orders to the memberships naming them', async () => {
   const file = `${s.dir}/before.db`;
   const old = new Database(file);
   old.exec(
@@ -628,12 +627,13 @@ it('links the companies of a database from before orders to the memberships nami
   `);
   old.close();
   const db = openDatabase(file, s.now());
+  const sql = sqliteStore(db);
   try {
-    expect(userMemberships(db, 7, s.now()).map((m) => [m.id, m.company])).toEqual([
+    expect((await userMemberships(sql, 7, s.now())).map((m) => [m.id, m.company])).toEqual([
       ['2', []],
       ['1', [{ id: '1', name: '上海岚栖贸易有限公司', status: 'reviewing' }]],
     ]);
-    expect(validMemberships(db, 7, s.now()).map((m) => m.id)).toEqual(['2']);
+    expect((await validMemberships(sql, 7, s.now())).map((m) => m.id)).toEqual(['2']);
   } finally {
     db.close();
   }

@@ -1,6 +1,4 @@
 import { addDays, chinaDate } from './clock';
-import type { Db } from './db';
-import { prepared } from './prepared';
 import { Refusal } from './envelope';
 import {
   membershipTypeView,
@@ -10,6 +8,7 @@ import {
   type SoldAs,
   type Validity,
 } from './packages';
+import type { Sql } from './sql';
 
 const MembershipMessages = {
   notFound: '套餐不存在',
@@ -33,9 +32,10 @@ interface CoveredCompany {
   status: string | null;
 }
 
-const SELECT_MEMBERSHIP = `SELECT id, user_id AS userId, type_id AS typeId, company_name AS companyName,
-  start_date AS startDate, end_date AS endDate, order_id AS orderId, price_cents AS priceCents,
-  validity_months AS validityMonths, validity_days AS validityDays FROM memberships`;
+const SELECT_MEMBERSHIP = `SELECT id, user_id AS "userId", type_id AS "typeId",
+  company_name AS "companyName", start_date AS "startDate", end_date AS "endDate",
+  order_id AS "orderId", price_cents AS "priceCents", validity_months AS "validityMonths",
+  validity_days AS "validityDays" FROM memberships`;
 
 /** The last day covered by a validity starting on `start` ("yyyy-MM-dd", China dates). */
 export function lastCoveredDay(start: string, validity: Validity): string {
@@ -56,11 +56,12 @@ function endOfChinaDay(date: string): string {
   return new Date(Date.parse(`${date}T23:59:59+08:00`)).toISOString();
 }
 
-function coveredCompanies(db: Db, m: MembershipRow): CoveredCompany[] {
+async function coveredCompanies(sql: Sql, m: MembershipRow): Promise<CoveredCompany[]> {
   const linked: CoveredCompany[] = (
-    prepared(db, 'SELECT id, name, status FROM companies WHERE membership_id = ? ORDER BY id').all(
-      m.id,
-    ) as Array<{ id: number; name: string; status: string }>
+    await sql.all<{ id: number; name: string; status: string }>(
+      'SELECT id, name, status FROM companies WHERE membership_id = ? ORDER BY id',
+      [m.id],
+    )
   ).map((c) => ({ id: String(c.id), name: c.name, status: c.status }));
   // A membership may know its company only by name (set before companies were linked).
   if (m.companyName !== null && !linked.some((c) => c.name === m.companyName)) {
@@ -69,15 +70,15 @@ function coveredCompanies(db: Db, m: MembershipRow): CoveredCompany[] {
   return linked;
 }
 
-function packageOf(db: Db, typeId: number): PackageRow {
-  const row = prepared(db, `${SELECT_PACKAGE} WHERE id = ?`).get(typeId) as PackageRow | undefined;
+async function packageOf(sql: Sql, typeId: number): Promise<PackageRow> {
+  const row = await sql.one<PackageRow>(`${SELECT_PACKAGE} WHERE id = ?`, [typeId]);
   if (!row) throw new Error(`membership type ${typeId} not found`);
   return row;
 }
 
-function view(db: Db, m: MembershipRow, today: string) {
-  const p = packageOf(db, m.typeId);
-  const company = coveredCompanies(db, m);
+async function view(sql: Sql, m: MembershipRow, today: string) {
+  const p = await packageOf(sql, m.typeId);
+  const company = await coveredCompanies(sql, m);
   return {
     view: {
       id: String(m.id),
@@ -92,24 +93,24 @@ function view(db: Db, m: MembershipRow, today: string) {
   };
 }
 
-function rowsOf(db: Db, userId: number): MembershipRow[] {
-  return prepared(db, `${SELECT_MEMBERSHIP} WHERE user_id = ? ORDER BY end_date DESC, id DESC`).all(
-    userId,
-  ) as MembershipRow[];
+async function viewsOf(sql: Sql, userId: number, now: number) {
+  const today = chinaDate(now);
+  const rows = await sql.all<MembershipRow>(
+    `${SELECT_MEMBERSHIP} WHERE user_id = ? ORDER BY end_date DESC, id DESC`,
+    [userId],
+  );
+  const views = [];
+  for (const m of rows) views.push(await view(sql, m, today));
+  return views;
 }
 
-export function userMemberships(db: Db, userId: number, now: number) {
-  const today = chinaDate(now);
-  return rowsOf(db, userId).map((m) => view(db, m, today).view);
+export async function userMemberships(sql: Sql, userId: number, now: number) {
+  return (await viewsOf(sql, userId, now)).map((v) => v.view);
 }
 
 /** The memberships that are still running and cover fewer companies than they may. */
-export function validMemberships(db: Db, userId: number, now: number) {
-  const today = chinaDate(now);
-  return rowsOf(db, userId)
-    .map((m) => view(db, m, today))
-    .filter((v) => v.canTakeCompany)
-    .map((v) => v.view);
+export async function validMemberships(sql: Sql, userId: number, now: number) {
+  return (await viewsOf(sql, userId, now)).filter((v) => v.canTakeCompany).map((v) => v.view);
 }
 
 /**
@@ -117,27 +118,27 @@ export function validMemberships(db: Db, userId: number, now: number) {
  * app sends as `subscriptionId`); refuses a membership that is not the user's, has run
  * out or is full.
  */
-export function coverCompany(
-  db: Db,
+export async function coverCompany(
+  sql: Sql,
   userId: number,
   membershipId: string,
   companyId: number,
   now: number,
-): void {
+): Promise<void> {
   const m = /^\d{1,15}$/.test(membershipId)
-    ? (prepared(db, `${SELECT_MEMBERSHIP} WHERE id = ? AND user_id = ?`).get(
+    ? await sql.one<MembershipRow>(`${SELECT_MEMBERSHIP} WHERE id = ? AND user_id = ?`, [
         Number(membershipId),
         userId,
-      ) as MembershipRow | undefined)
+      ])
     : undefined;
   if (!m) throw new Refusal(MembershipMessages.notFound);
-  const v = view(db, m, chinaDate(now));
+  const v = await view(sql, m, chinaDate(now));
   if (v.view.status !== 'ACTIVE') throw new Refusal(MembershipMessages.expired);
   if (!v.canTakeCompany) throw new Refusal(MembershipMessages.full);
-  const changed = prepared(
-    db,
+  const changed = await sql.run(
     'UPDATE companies SET membership_id = ? WHERE id = ? AND user_id = ?',
-  ).run(m.id, companyId, userId).changes;
+    [m.id, companyId, userId],
+  );
   if (changed !== 1) throw new Error(`company ${companyId} of user ${userId} not found`);
 }
 
@@ -145,30 +146,30 @@ export function coverCompany(
  * Creates the membership an order paid for, starting today in China, at the terms the order
  * was made at (the package's own without an order).
  */
-export function grantMembership(
-  db: Db,
+export async function grantMembership(
+  sql: Sql,
   userId: number,
   p: PackageRow,
   orderId: string | null,
   now: number,
   sold?: SoldAs,
-): void {
+): Promise<void> {
   const today = chinaDate(now);
   const terms = soldTerms(p, sold);
-  prepared(
-    db,
+  await sql.run(
     `INSERT INTO memberships (user_id, type_id, company_name, start_date, end_date, created_at,
        order_id, price_cents, validity_months, validity_days)
      VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    userId,
-    p.id,
-    today,
-    lastCoveredDay(today, terms),
-    now,
-    orderId,
-    terms.priceCents,
-    terms.validityMonths,
-    terms.validityDays,
+    [
+      userId,
+      p.id,
+      today,
+      lastCoveredDay(today, terms),
+      now,
+      orderId,
+      terms.priceCents,
+      terms.validityMonths,
+      terms.validityDays,
+    ],
   );
 }

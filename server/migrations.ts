@@ -579,6 +579,10 @@ export const migrations: readonly Migration[] = [
           updated_at    INTEGER NOT NULL,
           UNIQUE (company_id, period, report_name)
         );
+        -- Who entered a figure is a foreign key: found by an index, as the others are.
+        CREATE INDEX period_invoice_figures_updated_by ON period_invoice_figures (updated_by);
+        CREATE INDEX period_operation_figures_updated_by ON period_operation_figures (updated_by);
+        CREATE INDEX period_declarations_updated_by ON period_declarations (updated_by);
       `);
     },
   },

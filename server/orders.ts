@@ -1,7 +1,5 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { ServiceContext } from './context';
-import type { Db } from './db';
-import { prepared } from './prepared';
 import { Refusal } from './envelope';
 import { grantMembership } from './memberships';
 import {
@@ -13,7 +11,7 @@ import {
   type PackageRow,
   withinOffer,
 } from './packages';
-import { writeTransaction } from './transaction';
+import type { Sql, Store } from './sql';
 
 export const ORDER_TTL_MS = 30 * 60 * 1000;
 
@@ -60,10 +58,10 @@ interface PaymentRow {
   payInfo: string;
 }
 
-const SELECT_ORDER = `SELECT id, user_id AS userId, type_id AS typeId, amount_cents AS amountCents,
-  status, created_at AS createdAt, expires_at AS expiresAt, paid_at AS paidAt,
-  payment_id AS paymentId, validity_months AS validityMonths, validity_days AS validityDays
-  FROM orders`;
+const SELECT_ORDER = `SELECT id, user_id AS "userId", type_id AS "typeId",
+  amount_cents AS "amountCents", status, created_at AS "createdAt", expires_at AS "expiresAt",
+  paid_at AS "paidAt", payment_id AS "paymentId", validity_months AS "validityMonths",
+  validity_days AS "validityDays" FROM orders`;
 
 /** The terms an order was made at: its amount and the validity of the package then. */
 const soldBy = (o: Pick<OrderRow, 'amountCents' | 'validityMonths' | 'validityDays'>) => ({
@@ -71,8 +69,8 @@ const soldBy = (o: Pick<OrderRow, 'amountCents' | 'validityMonths' | 'validityDa
   validityMonths: o.validityMonths,
   validityDays: o.validityDays,
 });
-const SELECT_PAYMENT = `SELECT id, order_id AS orderId, user_id AS userId, method, status,
-  prepay_id AS prepayId, pay_info AS payInfo FROM payments`;
+const SELECT_PAYMENT = `SELECT id, order_id AS "orderId", user_id AS "userId", method, status,
+  prepay_id AS "prepayId", pay_info AS "payInfo" FROM payments`;
 
 /** "yyyyMMddHHmmss" of an instant in China. */
 function chinaStamp(ms: number): string {
@@ -97,24 +95,35 @@ function sign(ctx: ServiceContext, text: string): string {
  * with them. Only one user's, and only when one is due: a read of the user's orders then
  * writes nothing, and one user's request never waits on everybody's orders.
  */
-function expireDueOrders(db: Db, userId: number, now: number): void {
-  const due = prepared(
-    db,
+async function expireDueOrders(store: Store, userId: number, now: number): Promise<void> {
+  if (await ordersDue(store, userId, now))
+    await store.write((tx) => closeDueOrders(tx, userId, now));
+}
+
+/** `expireDueOrders` in a transaction already open. */
+async function expireDueOrdersIn(tx: Sql, userId: number, now: number): Promise<void> {
+  if (await ordersDue(tx, userId, now)) await closeDueOrders(tx, userId, now);
+}
+
+async function ordersDue(sql: Sql, userId: number, now: number): Promise<boolean> {
+  const due = await sql.one(
     `SELECT 1 FROM orders WHERE user_id = ? AND status = 'PENDING' AND expires_at <= ? LIMIT 1`,
-  ).get(userId, now);
-  if (!due) return;
-  writeTransaction(db, () => {
-    prepared(
-      db,
-      `UPDATE payments SET status = 'CLOSED' WHERE status = 'PENDING' AND order_id IN
-         (SELECT id FROM orders WHERE user_id = ? AND status = 'PENDING' AND expires_at <= ?)`,
-    ).run(userId, now);
-    prepared(
-      db,
-      `UPDATE orders SET status = 'CANCELLED'
-       WHERE user_id = ? AND status = 'PENDING' AND expires_at <= ?`,
-    ).run(userId, now);
-  });
+    [userId, now],
+  );
+  return due !== undefined;
+}
+
+async function closeDueOrders(tx: Sql, userId: number, now: number): Promise<void> {
+  await tx.run(
+    `UPDATE payments SET status = 'CLOSED' WHERE status = 'PENDING' AND order_id IN
+       (SELECT id FROM orders WHERE user_id = ? AND status = 'PENDING' AND expires_at <= ?)`,
+    [userId, now],
+  );
+  await tx.run(
+    `UPDATE orders SET status = 'CANCELLED'
+     WHERE user_id = ? AND status = 'PENDING' AND expires_at <= ?`,
+    [userId, now],
+  );
 }
 
 /** Why an order that was paid gave nothing and its money is owed back. */
@@ -123,47 +132,51 @@ const REFUND_REASONS = {
 } as const;
 
 // A limited offer is sold to each user once.
-function offerTaken(db: Db, userId: number, p: PackageRow): boolean {
+async function offerTaken(sql: Sql, userId: number, p: PackageRow): Promise<boolean> {
   if (p.isLimited !== 1) return false;
-  return !!prepared(
-    db,
+  const taken = await sql.one(
     `SELECT 1 FROM orders WHERE user_id = ? AND type_id = ? AND status = 'COMPLETED'`,
-  ).get(userId, p.id);
+    [userId, p.id],
+  );
+  return taken !== undefined;
 }
 
-function refuseRepeatedOffer(db: Db, userId: number, p: PackageRow): void {
-  if (offerTaken(db, userId, p)) throw new Refusal(OrderMessages.onceOnly);
+async function refuseRepeatedOffer(sql: Sql, userId: number, p: PackageRow): Promise<void> {
+  if (await offerTaken(sql, userId, p)) throw new Refusal(OrderMessages.onceOnly);
 }
 
-function ownOrder(db: Db, userId: number, orderId: string): OrderRow {
-  const row = prepared(db, `${SELECT_ORDER} WHERE id = ? AND user_id = ?`).get(orderId, userId) as
-    OrderRow | undefined;
+async function ownOrder(sql: Sql, userId: number, orderId: string): Promise<OrderRow> {
+  const row = await sql.one<OrderRow>(`${SELECT_ORDER} WHERE id = ? AND user_id = ?`, [
+    orderId,
+    userId,
+  ]);
   if (!row) throw new Refusal(OrderMessages.orderNotFound);
   return row;
 }
 
 export function purchase(ctx: ServiceContext, userId: number, packageId: string) {
-  const { db } = ctx;
-  const now = ctx.now();
-  const p = packageById(db, packageId);
+  return placeOrder(ctx.sql, ctx.now(), userId, packageId);
+}
+
+/** `purchase` on `sql`, which may be a transaction already open. */
+async function placeOrder(sql: Sql, now: number, userId: number, packageId: string) {
+  const p = await packageById(sql, packageId);
   if (p.status !== 'ACTIVE') throw new Refusal(PackageMessages.offSale);
   // Checked when ordering only: an order made in the window may be paid until it runs out.
   if (!withinOffer(p, now)) throw new Refusal(PackageMessages.offerClosed);
-  refuseRepeatedOffer(db, userId, p);
+  await refuseRepeatedOffer(sql, userId, p);
   const expiresAt = now + ORDER_TTL_MS;
-  const insert = prepared(
-    db,
-    `INSERT INTO orders (id, user_id, type_id, amount_cents, status, created_at, expires_at,
-       validity_months, validity_days)
-     VALUES (?, ?, ?, ?, 'PENDING', ?, ?, ?, ?)`,
-  );
   for (;;) {
     const id = chinaStamp(now) + String(randomInt(0, 1_000_000)).padStart(6, '0');
-    try {
-      insert.run(id, userId, p.id, p.priceCents, now, expiresAt, p.validityMonths, p.validityDays);
+    // An id drawn twice in the same second inserts nothing and is drawn again.
+    const inserted = await sql.run(
+      `INSERT INTO orders (id, user_id, type_id, amount_cents, status, created_at, expires_at,
+         validity_months, validity_days)
+       VALUES (?, ?, ?, ?, 'PENDING', ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
+      [id, userId, p.id, p.priceCents, now, expiresAt, p.validityMonths, p.validityDays],
+    );
+    if (inserted === 1) {
       return { orderId: id, price: money(p.priceCents), expireAt: iso(expiresAt) };
-    } catch (e) {
-      if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw e;
     }
   }
 }
@@ -213,47 +226,51 @@ export function startPayment(
   orderId: string,
   method: PaymentMethod,
 ) {
-  const { db } = ctx;
+  return ctx.sql.write((tx) => paymentStarted(tx, ctx, userId, orderId, method));
+}
+
+async function paymentStarted(
+  tx: Sql,
+  ctx: ServiceContext,
+  userId: number,
+  orderId: string,
+  method: PaymentMethod,
+) {
   const now = ctx.now();
-  return db
-    .transaction(() => {
-      expireDueOrders(db, userId, now);
-      const order = ownOrder(db, userId, orderId);
-      if (order.status === 'COMPLETED') throw new Refusal(OrderMessages.orderPaid);
-      if (order.status !== 'PENDING') throw new Refusal(OrderMessages.orderExpired);
-      const p = findPackage(db, order.typeId);
-      if (!p) throw new Error(`package ${order.typeId} of order ${order.id} not found`);
-      refuseRepeatedOffer(db, userId, p);
-      prepared(
-        db,
-        `UPDATE payments SET status = 'CLOSED' WHERE order_id = ? AND status = 'PENDING'`,
-      ).run(order.id);
-      const paymentId = `P${chinaStamp(now)}${randomBytes(8).toString('hex')}`;
-      let prepayId: string | null = null;
-      let payInfo: Record<string, string> | string;
-      if (method === 'WECHATPAY') {
-        prepayId = `wx${chinaStamp(now)}${randomBytes(12).toString('hex')}`;
-        payInfo = wechatPayInfo(ctx, prepayId);
-      } else {
-        payInfo = alipayOrderInfo(ctx, paymentId, order, p);
-      }
-      prepared(
-        db,
-        `INSERT INTO payments (id, order_id, user_id, method, status, amount_cents, prepay_id, pay_info, created_at)
-       VALUES (?, ?, ?, ?, 'PENDING', ?, ?, ?, ?)`,
-      ).run(
-        paymentId,
-        order.id,
-        userId,
-        method,
-        order.amountCents,
-        prepayId,
-        typeof payInfo === 'string' ? payInfo : JSON.stringify(payInfo),
-        now,
-      );
-      return { payInfo, paymentId };
-    })
-    .immediate();
+  await expireDueOrdersIn(tx, userId, now);
+  const order = await ownOrder(tx, userId, orderId);
+  if (order.status === 'COMPLETED') throw new Refusal(OrderMessages.orderPaid);
+  if (order.status !== 'PENDING') throw new Refusal(OrderMessages.orderExpired);
+  const p = await findPackage(tx, order.typeId);
+  if (!p) throw new Error(`package ${order.typeId} of order ${order.id} not found`);
+  await refuseRepeatedOffer(tx, userId, p);
+  await tx.run(`UPDATE payments SET status = 'CLOSED' WHERE order_id = ? AND status = 'PENDING'`, [
+    order.id,
+  ]);
+  const paymentId = `P${chinaStamp(now)}${randomBytes(8).toString('hex')}`;
+  let prepayId: string | null = null;
+  let payInfo: Record<string, string> | string;
+  if (method === 'WECHATPAY') {
+    prepayId = `wx${chinaStamp(now)}${randomBytes(12).toString('hex')}`;
+    payInfo = wechatPayInfo(ctx, prepayId);
+  } else {
+    payInfo = alipayOrderInfo(ctx, paymentId, order, p);
+  }
+  await tx.run(
+    `INSERT INTO payments (id, order_id, user_id, method, status, amount_cents, prepay_id, pay_info, created_at)
+     VALUES (?, ?, ?, ?, 'PENDING', ?, ?, ?, ?)`,
+    [
+      paymentId,
+      order.id,
+      userId,
+      method,
+      order.amountCents,
+      prepayId,
+      typeof payInfo === 'string' ? payInfo : JSON.stringify(payInfo),
+      now,
+    ],
+  );
+  return { payInfo, paymentId };
 }
 
 /**
@@ -265,36 +282,38 @@ export function startPayment(
  * Two orders of a limited offer may both be paid before either completes: the second is
  * then cancelled with the payment recorded on it and a refund owed, and gives nothing.
  */
-function fulfil(db: Db, payment: PaymentRow, now: number): void {
-  const order = prepared(db, `${SELECT_ORDER} WHERE id = ?`).get(payment.orderId) as OrderRow;
+async function fulfil(tx: Sql, payment: PaymentRow, now: number): Promise<void> {
+  const order = (await tx.one<OrderRow>(`${SELECT_ORDER} WHERE id = ?`, [
+    payment.orderId,
+  ])) as OrderRow;
   if (order.status !== 'PENDING') return;
-  const p = findPackage(db, order.typeId);
+  const p = await findPackage(tx, order.typeId);
   if (!p) throw new Error(`package ${order.typeId} of order ${order.id} not found`);
-  if (offerTaken(db, order.userId, p)) {
-    prepared(
-      db,
+  if (await offerTaken(tx, order.userId, p)) {
+    await tx.run(
       `UPDATE orders SET status = 'CANCELLED', paid_at = ?, payment_id = ?, refund_reason = ?
        WHERE id = ? AND status = 'PENDING'`,
-    ).run(now, payment.id, REFUND_REASONS.repeatedOffer, order.id);
+      [now, payment.id, REFUND_REASONS.repeatedOffer, order.id],
+    );
     return;
   }
-  const moved = prepared(
-    db,
+  const moved = await tx.run(
     `UPDATE orders SET status = 'COMPLETED', paid_at = ?, payment_id = ?
        WHERE id = ? AND status = 'PENDING'`,
-  ).run(now, payment.id, order.id).changes;
+    [now, payment.id, order.id],
+  );
   if (moved !== 1) return;
-  grantMembership(db, order.userId, p, order.id, now, soldBy(order));
+  await grantMembership(tx, order.userId, p, order.id, now, soldBy(order));
 }
 
 export type NotifyTarget =
   { method: 'WECHATPAY'; prepayId: string } | { method: 'ALIPAY'; orderInfo: string };
 
-function paymentOfNotice(db: Db, target: NotifyTarget): PaymentRow | undefined {
+async function paymentOfNotice(sql: Sql, target: NotifyTarget): Promise<PaymentRow | undefined> {
   if (target.method === 'WECHATPAY') {
-    return prepared(db, `${SELECT_PAYMENT} WHERE prepay_id = ? AND method = 'WECHATPAY'`).get(
+    return sql.one<PaymentRow>(`${SELECT_PAYMENT} WHERE prepay_id = ? AND method = 'WECHATPAY'`, [
       target.prepayId,
-    ) as PaymentRow | undefined;
+    ]);
   }
   let tradeNo: unknown;
   try {
@@ -305,79 +324,105 @@ function paymentOfNotice(db: Db, target: NotifyTarget): PaymentRow | undefined {
     return undefined;
   }
   if (typeof tradeNo !== 'string') return undefined;
-  const payment = prepared(db, `${SELECT_PAYMENT} WHERE id = ? AND method = 'ALIPAY'`).get(
-    tradeNo,
-  ) as PaymentRow | undefined;
+  const payment = await sql.one<PaymentRow>(
+    `${SELECT_PAYMENT} WHERE id = ? AND method = 'ALIPAY'`,
+    [tradeNo],
+  );
   // Only the order text this service issued, unaltered, pays.
   return payment && payment.payInfo === target.orderInfo ? payment : undefined;
 }
+
+type NoticeOutcome =
+  { refusal: string } | { paymentId: string; orderId: string; status: 'SUCCESS' };
 
 /**
  * The provider's notice that a payment was made: marks it paid and completes its
  * order. A repeated notice changes nothing.
  */
-export function paymentNotified(ctx: ServiceContext, target: NotifyTarget) {
-  const { db } = ctx;
+export async function paymentNotified(ctx: ServiceContext, target: NotifyTarget) {
   const now = ctx.now();
-  type Outcome = { refusal: string } | { paymentId: string; orderId: string; status: 'SUCCESS' };
-  const outcome = db
-    .transaction((): Outcome => {
-      const found = paymentOfNotice(db, target);
-      if (!found) return { refusal: OrderMessages.paymentNotFound };
-      // A notice for an order that has run out finds its payment closed.
-      expireDueOrders(db, found.userId, now);
-      const payment = paymentOfNotice(db, target) as PaymentRow;
-      if (payment.status === 'CLOSED') return { refusal: OrderMessages.paymentClosed };
-      if (payment.status === 'PENDING') {
-        prepared(db, `UPDATE payments SET status = 'SUCCESS', paid_at = ? WHERE id = ?`).run(
-          now,
-          payment.id,
-        );
-      }
-      fulfil(db, payment, now);
-      return { paymentId: payment.id, orderId: payment.orderId, status: 'SUCCESS' };
-    })
-    .immediate();
+  const outcome = await ctx.sql.write((tx) => noticeTaken(tx, target, now));
   if ('refusal' in outcome) throw new Refusal(outcome.refusal);
   return outcome;
 }
 
+async function noticeTaken(tx: Sql, target: NotifyTarget, now: number): Promise<NoticeOutcome> {
+  const found = await paymentOfNotice(tx, target);
+  if (!found) return { refusal: OrderMessages.paymentNotFound };
+  // A notice for an order that has run out finds its payment closed.
+  await expireDueOrdersIn(tx, found.userId, now);
+  const payment = (await paymentOfNotice(tx, target)) as PaymentRow;
+  if (payment.status === 'CLOSED') return { refusal: OrderMessages.paymentClosed };
+  if (payment.status === 'PENDING') {
+    await tx.run(`UPDATE payments SET status = 'SUCCESS', paid_at = ? WHERE id = ?`, [
+      now,
+      payment.id,
+    ]);
+  }
+  await fulfil(tx, payment, now);
+  return { paymentId: payment.id, orderId: payment.orderId, status: 'SUCCESS' };
+}
+
+/**
+ * Development: gives the user `count` paid orders of the package, each bought, started and
+ * notified the way the app and the provider do it, all in the one transaction `tx`.
+ */
+export async function paidOrdersIn(
+  tx: Sql,
+  ctx: ServiceContext,
+  userId: number,
+  packageId: string,
+  count: number,
+): Promise<string[]> {
+  const orderIds: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const { orderId } = await placeOrder(tx, ctx.now(), userId, packageId);
+    const pay = await paymentStarted(tx, ctx, userId, orderId, 'WECHATPAY');
+    const prepayId = (pay.payInfo as { prepayid: string }).prepayid;
+    const outcome = await noticeTaken(tx, { method: 'WECHATPAY', prepayId }, ctx.now());
+    if ('refusal' in outcome) throw new Refusal(outcome.refusal);
+    orderIds.push(orderId);
+  }
+  return orderIds;
+}
+
 /** The state of one of the user's payments: "SUCCESS", "PENDING" or "CLOSED". */
-export function paymentState(
+export async function paymentState(
   ctx: ServiceContext,
   userId: number,
   paymentId: string,
-): PaymentStatus {
-  const { db } = ctx;
+): Promise<PaymentStatus> {
+  const { sql } = ctx;
   const now = ctx.now();
-  expireDueOrders(db, userId, now);
-  const payment = prepared(db, `${SELECT_PAYMENT} WHERE id = ? AND user_id = ?`).get(
+  await expireDueOrders(sql, userId, now);
+  const payment = await sql.one<PaymentRow>(`${SELECT_PAYMENT} WHERE id = ? AND user_id = ?`, [
     paymentId,
     userId,
-  ) as PaymentRow | undefined;
+  ]);
   if (!payment) throw new Refusal(OrderMessages.paymentNotFound);
   // Should a notice ever have been recorded without its order, the query completes it; a
   // payment still open is only read.
-  if (payment.status === 'SUCCESS') db.transaction(() => fulfil(db, payment, now)).immediate();
+  if (payment.status === 'SUCCESS') await sql.write((tx) => fulfil(tx, payment, now));
   return payment.status;
 }
 
-export function userOrders(ctx: ServiceContext, userId: number) {
-  const { db } = ctx;
-  expireDueOrders(db, userId, ctx.now());
-  const rows = prepared(
-    db,
-    `SELECT o.id, o.type_id AS typeId, o.amount_cents AS amountCents, o.status,
-              o.created_at AS createdAt, o.expires_at AS expiresAt, o.paid_at AS paidAt,
-              o.validity_months AS validityMonths, o.validity_days AS validityDays,
-              p.method AS paymentMethod
+export async function userOrders(ctx: ServiceContext, userId: number) {
+  const { sql } = ctx;
+  await expireDueOrders(sql, userId, ctx.now());
+  const rows = await sql.all<OrderRow & { paymentMethod: PaymentMethod | null }>(
+    `SELECT o.id, o.type_id AS "typeId", o.amount_cents AS "amountCents", o.status,
+            o.created_at AS "createdAt", o.expires_at AS "expiresAt", o.paid_at AS "paidAt",
+            o.validity_months AS "validityMonths", o.validity_days AS "validityDays",
+            p.method AS "paymentMethod"
        FROM orders o LEFT JOIN payments p ON p.id = o.payment_id
        WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC`,
-  ).all(userId) as Array<OrderRow & { paymentMethod: PaymentMethod | null }>;
-  return rows.map((o) => {
-    const p = findPackage(db, o.typeId);
+    [userId],
+  );
+  const views = [];
+  for (const o of rows) {
+    const p = await findPackage(sql, o.typeId);
     if (!p) throw new Error(`package ${o.typeId} of order ${o.id} not found`);
-    return {
+    views.push({
       id: o.id,
       membershipType: membershipTypeView(p, soldBy(o)),
       createdAt: iso(o.createdAt),
@@ -387,19 +432,20 @@ export function userOrders(ctx: ServiceContext, userId: number) {
       expireAt: iso(o.expiresAt),
       paidAt: o.paidAt === null ? null : iso(o.paidAt),
       paymentMethod: o.paymentMethod,
-    };
-  });
+    });
+  }
+  return views;
 }
 
 /** Development: lets a pending order run out now. */
-export function expireOrderNow(ctx: ServiceContext, orderId: string): void {
-  const { db } = ctx;
+export async function expireOrderNow(ctx: ServiceContext, orderId: string): Promise<void> {
+  const { sql } = ctx;
   const now = ctx.now();
-  const order = prepared(
-    db,
-    `SELECT user_id AS userId FROM orders WHERE id = ? AND status = 'PENDING'`,
-  ).get(orderId) as { userId: number } | undefined;
+  const order = await sql.one<{ userId: number }>(
+    `SELECT user_id AS "userId" FROM orders WHERE id = ? AND status = 'PENDING'`,
+    [orderId],
+  );
   if (!order) throw new Refusal(OrderMessages.orderNotFound);
-  prepared(db, `UPDATE orders SET expires_at = ? WHERE id = ?`).run(now, orderId);
-  expireDueOrders(db, order.userId, now);
+  await sql.run(`UPDATE orders SET expires_at = ? WHERE id = ?`, [now, orderId]);
+  await expireDueOrders(sql, order.userId, now);
 }

@@ -11,9 +11,9 @@ import { sampleOverview } from './overview_sample';
 export async function companyOverview(
   ctx: ServiceContext,
   companyId: number,
-): Promise<Overview | ReturnType<typeof sampleOverview> | null> {
+): Promise<Overview | Awaited<ReturnType<typeof sampleOverview>> | null> {
   const now = ctx.now();
   const entered = await enteredOverview(ctx.sql, companyId, filingPeriod(now));
   if (entered) return entered;
-  return ctx.dev ? sampleOverview(ctx.db, companyId, now) : null;
+  return ctx.dev ? sampleOverview(ctx.sql, companyId, now) : null;
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { chinaMonth, dateRange, monthCalendar } from './calendar';
-import type { Db } from './db';
+import type { Sql } from './sql';
 import { previousMonth } from './figures';
 
 // Development seed data only: the figures a development service shows for a company whose
@@ -55,7 +55,11 @@ function invoices(next: () => number, count: number, low: number, high: number):
  * issued and received, income and spending, and the declarations made so far in this
  * month's filing window.
  */
-export function sampleOverview(db: Db, companyId: number, now: number): SampleOverview {
+export async function sampleOverview(
+  sql: Sql,
+  companyId: number,
+  now: number,
+): Promise<SampleOverview> {
   const month = chinaMonth(now);
   const period = previousMonth(month);
   const next = generator(`${companyId}:${period}`);
@@ -81,7 +85,7 @@ export function sampleOverview(db: Db, companyId: number, now: number): SampleOv
     { reportName: '财务报表报送', paymentMoney: null },
   ];
 
-  const { startDate, endDate } = monthCalendar(db, month);
+  const { startDate, endDate } = await monthCalendar(sql, month);
   const days = dateRange(startDate, endDate);
   const report = declarations
     .map((d) => {

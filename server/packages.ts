@@ -1,6 +1,5 @@
-import type { Db } from './db';
-import { prepared } from './prepared';
 import { Refusal } from './envelope';
+import type { Sql } from './sql';
 
 /** The company types packages are sold for, as the app names them. */
 export const COMPANY_TYPES = ['小规模纳税人', '一般纳税人', '个体工商户'] as const;
@@ -211,33 +210,33 @@ const PACKAGES: readonly PackageSeed[] = [
   },
 ];
 
-export function seedPackages(db: Db): void {
-  const insert = prepared(
-    db,
-    `INSERT INTO membership_types (id, name, description, company_type, has_invoice, price_cents,
-       original_price_cents, validity_months, validity_days, is_limited, status, sort_order)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'ACTIVE', ?)`,
-  );
-  const feature = prepared(
-    db,
-    'INSERT INTO membership_type_features (type_id, position, kind, name) VALUES (?, ?, ?, ?)',
-  );
-  PACKAGES.forEach((p, index) => {
-    insert.run(
-      p.id,
-      p.name,
-      p.description,
-      p.companyType,
-      Number(p.hasInvoice),
-      p.priceCents,
-      p.originalPriceCents,
-      'months' in p.validity ? p.validity.months : null,
-      'days' in p.validity ? p.validity.days : null,
-      Number(p.isLimited ?? false),
-      index,
+export async function seedPackages(sql: Sql): Promise<void> {
+  for (const [index, p] of PACKAGES.entries()) {
+    await sql.run(
+      `INSERT INTO membership_types (id, name, description, company_type, has_invoice, price_cents,
+         original_price_cents, validity_months, validity_days, is_limited, status, sort_order)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'ACTIVE', ?)`,
+      [
+        p.id,
+        p.name,
+        p.description,
+        p.companyType,
+        Number(p.hasInvoice),
+        p.priceCents,
+        p.originalPriceCents,
+        'months' in p.validity ? p.validity.months : null,
+        'days' in p.validity ? p.validity.days : null,
+        Number(p.isLimited ?? false),
+        index,
+      ],
     );
-    p.features.forEach(([kind, name], position) => feature.run(p.id, position, kind, name));
-  });
+    for (const [position, [kind, name]] of p.features.entries()) {
+      await sql.run(
+        'INSERT INTO membership_type_features (type_id, position, kind, name) VALUES (?, ?, ?, ?)',
+        [p.id, position, kind, name],
+      );
+    }
+  }
 }
 
 export interface PackageRow {
@@ -257,11 +256,11 @@ export interface PackageRow {
   status: string;
 }
 
-export const SELECT_PACKAGE = `SELECT id, name, description, company_type AS companyType,
-  has_invoice AS hasInvoice, price_cents AS priceCents, original_price_cents AS originalPriceCents,
-  validity_months AS validityMonths, validity_days AS validityDays, company_limit AS companyLimit,
-  is_limited AS isLimited, offer_start AS offerStart, offer_end AS offerEnd, status
-  FROM membership_types`;
+export const SELECT_PACKAGE = `SELECT id, name, description, company_type AS "companyType",
+  has_invoice AS "hasInvoice", price_cents AS "priceCents",
+  original_price_cents AS "originalPriceCents", validity_months AS "validityMonths",
+  validity_days AS "validityDays", company_limit AS "companyLimit", is_limited AS "isLimited",
+  offer_start AS "offerStart", offer_end AS "offerEnd", status FROM membership_types`;
 
 /** How long a package runs: months or days, exactly one of them. */
 export type Validity = Pick<PackageRow, 'validityMonths' | 'validityDays'>;
@@ -332,30 +331,33 @@ export function membershipTypeView(p: PackageRow, sold?: SoldAs) {
   };
 }
 
-export function packagesOnSale(db: Db, type: CompanyType, invoice: boolean, now: number) {
-  const rows = prepared(
-    db,
+export async function packagesOnSale(sql: Sql, type: CompanyType, invoice: boolean, now: number) {
+  const rows = await sql.all<PackageRow>(
     `${SELECT_PACKAGE} WHERE status = 'ACTIVE' AND company_type = ? AND has_invoice = ?
        ORDER BY sort_order, id`,
-  ).all(type, Number(invoice)) as PackageRow[];
+    [type, Number(invoice)],
+  );
   return rows.filter((p) => withinOffer(p, now)).map(packageView);
 }
 
-export function findPackage(db: Db, id: number): PackageRow | null {
-  return (prepared(db, `${SELECT_PACKAGE} WHERE id = ?`).get(id) as PackageRow | undefined) ?? null;
+export async function findPackage(sql: Sql, id: number): Promise<PackageRow | null> {
+  return (await sql.one<PackageRow>(`${SELECT_PACKAGE} WHERE id = ?`, [id])) ?? null;
 }
 
 /** The package of a path or body id; ids are whole numbers, anything else is unknown. */
-export function packageById(db: Db, id: unknown): PackageRow {
+export async function packageById(sql: Sql, id: unknown): Promise<PackageRow> {
   const text = String(id);
-  const row = /^\d{1,9}$/.test(text) ? findPackage(db, Number(text)) : null;
+  const row = /^\d{1,9}$/.test(text) ? await findPackage(sql, Number(text)) : null;
   if (!row) throw new Refusal(PackageMessages.notFound);
   return row;
 }
 
-export function packageFeatures(db: Db, id: number): Array<{ type: FeatureKind; name: string }> {
-  return prepared(
-    db,
+export function packageFeatures(
+  sql: Sql,
+  id: number,
+): Promise<Array<{ type: FeatureKind; name: string }>> {
+  return sql.all(
     'SELECT kind AS type, name FROM membership_type_features WHERE type_id = ? ORDER BY position',
-  ).all(id) as Array<{ type: FeatureKind; name: string }>;
+    [id],
+  );
 }

@@ -5,7 +5,7 @@ import ts from 'typescript';
 import { afterAll, describe, expect, it } from 'vitest';
 import { dataTables, openDatabase, type Db } from './db';
 
-// Every statement the service prepares is read from its source, so that a statement added
+// Every statement the service runs is read from its source, so that a statement added
 // anywhere is checked without a test having to reach it. Its text must be plain: literals,
 // constants (of the file or imported) and `a ? b : c` between them, each branch checked.
 
@@ -19,7 +19,7 @@ const SMALL_TABLES: Record<string, string> = {
   tax_calendar: 'one row per month set by staff',
   holidays: 'the published days off, a few dozen a year',
   schema_migrations: 'one row per migration',
-  staff: 'the firm\'s own accounts, a few dozen',
+  staff: "the firm's own accounts, a few dozen",
   sqlite_master: 'the schema',
 };
 
@@ -27,6 +27,12 @@ const SMALL_TABLES: Record<string, string> = {
 const ALLOWED_SCANS: Record<string, string> = {
   'LEFT JOIN invoices i ON i.request_id = r.id ORDER BY r.created_at':
     'the staff command `invoice-requests --all` lists every request there is, on asking',
+  'FROM users u WHERE (? = 1 AND u.phone LIKE ?':
+    'the console finds a customer by any part of a number or a company name, on asking',
+  'SELECT COUNT(*) FROM companies c':
+    'the console counts the companies its service-manager list pages through, on asking',
+  'c.manager_wechat AS "managerWechat" FROM companies c JOIN users u ON u.id = c.user_id':
+    'the console pages through companies, newest first, for their service managers, on asking',
 };
 
 const oneLine = (sql: string) => sql.replace(/\s+/g, ' ').trim();
@@ -139,16 +145,28 @@ function texts(m: Module, node: ts.Expression): string[] {
   throw new Error(`${where(m, node)}: the statement's text is not read from the code here`);
 }
 
+// The data layer's calls, on a store or a transaction: `sql.one(text, …)`, `tx.run(text, …)`,
+// `ctx.sql.all(text)`.
+const STORE_CALLS = new Set(['all', 'one', 'value', 'values', 'run']);
+const STORE_NAMES = new Set(['sql', 'tx', 'store']);
+
+function isStore(node: ts.Expression): boolean {
+  if (ts.isIdentifier(node)) return STORE_NAMES.has(node.text);
+  return ts.isPropertyAccessExpression(node) && node.name.text === 'sql';
+}
+
 /**
- * The statements the service prepares, `prepared(db, sql)` and any `.prepare(sql)`, and the
- * places where a statement's text could not be read.
+ * The statements the service runs, through its store (`sql.one(text)`, `tx.run(text)`), with
+ * `prepared(db, sql)` or any `.prepare(sql)`, and the places where a statement's text could
+ * not be read.
  */
 function statementSites(): { sites: Site[]; unreadable: string[] } {
   const sites: Site[] = [];
   const unreadable: string[] = [];
   for (const file of serviceFiles(SERVER)) {
-    // The migrations run once; the cache and the store run whatever their callers hand them.
-    if (/\/(migrations|prepared|sql)\.ts$/.test(file)) continue;
+    // The migrations run once; the store and the cache run whatever their callers hand them;
+    // the database's own set-up and the development reset name tables as the schema has them.
+    if (/\/(migrations|prepared|sql|db|reset)\.ts$/.test(file)) continue;
     const m = moduleOf(file);
     const visit = (node: ts.Node) => {
       if (ts.isCallExpression(node)) {
@@ -158,7 +176,11 @@ function statementSites(): { sites: Site[]; unreadable: string[] } {
             ? node.arguments[1]
             : ts.isPropertyAccessExpression(callee) && callee.name.text === 'prepare'
               ? node.arguments[0]
-              : undefined;
+              : ts.isPropertyAccessExpression(callee) &&
+                  STORE_CALLS.has(callee.name.text) &&
+                  isStore(callee.expression)
+                ? node.arguments[0]
+                : undefined;
         if (sql) {
           try {
             for (const text of texts(m, sql)) sites.push({ where: where(m, node), sql: text });
@@ -204,8 +226,13 @@ function fullScans(db: Db, sql: string, tables: Set<string>): string[] {
   const names = tableNames(sql, tables);
   return plan.flatMap(({ detail }) => {
     const scanned = /^SCAN (\S+)/.exec(detail)?.[1];
-    // A subquery's rows or a constant row are no table.
-    if (scanned === undefined || scanned.startsWith('(') || detail === 'SCAN CONSTANT ROW') {
+    // A subquery's rows (unnamed, or named as `(…) AS name`) or a constant row are no table.
+    if (
+      scanned === undefined ||
+      scanned.startsWith('(') ||
+      detail === 'SCAN CONSTANT ROW' ||
+      new RegExp(`\\)\\s+(?:AS\\s+)?${scanned}\\b`, 'i').test(sql)
+    ) {
       return [];
     }
     const table = names.get(scanned);

@@ -1,15 +1,14 @@
-import type Database from 'better-sqlite3';
 import { seedHolidays } from './calendar';
-import { prepared } from './prepared';
 import { seedPackages } from './packages';
+import type { Sql } from './sql';
 
 /** The advertisement a fresh service shows: always on, no time window. */
-function seedAdvertisements(db: Database.Database, now: number): void {
-  prepared(
-    db,
+async function seedAdvertisements(sql: Sql, now: number): Promise<void> {
+  await sql.run(
     `INSERT INTO advertisements (name, image, start_time, end_time, priority, is_active, created_at, updated_at)
      VALUES (?, ?, NULL, NULL, 1, 1, ?, ?)`,
-  ).run('新客专享：记账报税套餐限时优惠', '/static/ads/spring.png', now, now);
+    ['新客专享：记账报税套餐限时优惠', '/static/ads/spring.png', now, now],
+  );
 }
 
 /**
@@ -17,7 +16,7 @@ function seedAdvertisements(db: Database.Database, now: number): void {
  * migrations, which carry their own copy: a change here that databases already in use need
  * is a new migration too.
  */
-export const seeds: ReadonlyArray<(db: Database.Database, now: number) => void> = [
+export const seeds: ReadonlyArray<(sql: Sql, now: number) => Promise<void>> = [
   seedAdvertisements,
   seedHolidays,
   seedPackages,

@@ -1,9 +1,8 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ServiceContext } from './context';
 import { randomToken } from './auth';
-import { prepared, type Statement } from './prepared';
 import { Code, Refusal } from './envelope';
-import { writeTransaction } from './transaction';
+import type { Sql } from './sql';
 
 const CODE_TTL_MS = 5 * 60 * 1000;
 const RESEND_INTERVAL_MS = 60 * 1000;
@@ -72,49 +71,40 @@ const SUPERSEDE_CHANGE_CODES = `UPDATE sms_codes SET state = 'superseded'
                    ORDER BY id DESC LIMIT ?)`;
 
 /** Sends a new code to `phone` and answers the key that identifies this send. */
-export function sendCode(
+export async function sendCode(
   ctx: ServiceContext,
   send: { phone: string; purpose: CodePurpose; userId: number | null; address: string },
-): string {
+): Promise<string> {
   const now = ctx.now();
-  const { db } = ctx;
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const key = randomToken(24);
-  writeTransaction(db, () => {
+  const hash = codeHash(ctx, key, code);
+  await ctx.sql.write(async (tx) => {
     // The limits are checked under the write lock that the insert then uses: two requests,
     // here or in another process on the same database, cannot both pass the last free place.
-    refuseOverLimit(ctx, send.phone, send.address, now);
+    await refuseOverLimit(tx, ctx.smsLimits, send.phone, send.address, now);
     const login = send.purpose === 'login';
     const sender = login ? send.address : send.userId;
-    prepared(db, login ? SUPERSEDE_LOGIN_CODES : SUPERSEDE_CHANGE_CODES).run(
+    await tx.run(login ? SUPERSEDE_LOGIN_CODES : SUPERSEDE_CHANGE_CODES, [
       send.phone,
       sender,
       send.phone,
       sender,
       MAX_PENDING_CODES - 1,
-    );
+    ]);
     // A user's new phone change replaces their earlier ones to other numbers.
     if (send.purpose === 'change_phone') {
-      prepared(
-        db,
+      await tx.run(
         `UPDATE sms_codes SET state = 'superseded'
-         WHERE purpose = 'change_phone' AND state = 'pending' AND user_id IS ? AND phone <> ?`,
-      ).run(send.userId, send.phone);
+         WHERE purpose = 'change_phone' AND state = 'pending' AND user_id = ? AND phone <> ?`,
+        [send.userId, send.phone],
+      );
     }
-    prepared(
-      db,
+    await tx.run(
       `INSERT INTO sms_codes (send_key, phone, purpose, user_id, code_hash, sent_at, expires_at,
          client_address)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      key,
-      send.phone,
-      send.purpose,
-      send.userId,
-      codeHash(ctx, key, code),
-      now,
-      now + CODE_TTL_MS,
-      send.address,
+      [key, send.phone, send.purpose, send.userId, hash, now, now + CODE_TTL_MS, send.address],
     );
   });
   deliver(ctx, send.phone, code, key);
@@ -126,21 +116,24 @@ export function sendCode(
  * (already registered): it is counted as a send would be, so that asking which numbers are
  * registered costs what sending to them costs. Over a limit it is refused with 429 instead.
  */
-export function countNumberCheck(ctx: ServiceContext, phone: string, address: string): void {
+export async function countNumberCheck(
+  ctx: ServiceContext,
+  phone: string,
+  address: string,
+): Promise<void> {
   const now = ctx.now();
-  const { db } = ctx;
-  writeTransaction(db, () => {
-    refuseOverLimit(ctx, phone, address, now);
-    prepared(
-      db,
+  await ctx.sql.write(async (tx) => {
+    await refuseOverLimit(tx, ctx.smsLimits, phone, address, now);
+    await tx.run(
       'INSERT INTO sms_number_checks (phone, client_address, checked_at) VALUES (?, ?, ?)',
-    ).run(phone, address, now);
+      [phone, address, now],
+    );
   });
 }
 
 // Everything that counts against the limits: the codes sent and the numbers only checked.
 const REACHED = `(SELECT phone, client_address, sent_at AS at FROM sms_codes
-  UNION ALL SELECT phone, client_address, checked_at FROM sms_number_checks)`;
+  UNION ALL SELECT phone, client_address, checked_at FROM sms_number_checks) AS reached`;
 
 const LAST_SEND = `SELECT MAX(at) FROM ${REACHED} WHERE phone = ? AND client_address = ?`;
 const SENT_TO_NUMBER_FROM_ADDRESS = `SELECT COUNT(*) FROM ${REACHED}
@@ -152,20 +145,24 @@ const SENT = `SELECT COUNT(*) FROM ${REACHED} WHERE at > ?`;
 // Called in the transaction that inserts the send, which holds the write lock from its start:
 // two requests, in this process or another on the same database, cannot both pass the same
 // last free place. A refused send is not counted.
-function refuseOverLimit(ctx: ServiceContext, phone: string, address: string, now: number): void {
-  const { db, smsLimits } = ctx;
-  const count = (statement: Statement, ...args: unknown[]) =>
-    statement.pluck().get(...args) as number;
+async function refuseOverLimit(
+  tx: Sql,
+  limits: SmsLimits,
+  phone: string,
+  address: string,
+  now: number,
+): Promise<void> {
   // One a minute per number and address: a send asked for elsewhere does not hold back the
   // owner's.
-  const last = prepared(db, LAST_SEND).pluck().get(phone, address) as number | null;
+  const last = (await tx.value<number | null>(LAST_SEND, [phone, address])) ?? null;
   if (
     (last !== null && now - last < RESEND_INTERVAL_MS) ||
-    count(prepared(db, SENT_TO_NUMBER_FROM_ADDRESS), phone, address, now - DAY_MS) >=
-      smsLimits.perNumberAddressPerDay ||
-    count(prepared(db, SENT_TO_NUMBER), phone, now - DAY_MS) >= smsLimits.perNumberPerDay ||
-    count(prepared(db, SENT_FROM_ADDRESS), address, now - HOUR_MS) >= smsLimits.perAddressPerHour ||
-    count(prepared(db, SENT), now - HOUR_MS) >= smsLimits.perHour
+    Number(await tx.value(SENT_TO_NUMBER_FROM_ADDRESS, [phone, address, now - DAY_MS])) >=
+      limits.perNumberAddressPerDay ||
+    Number(await tx.value(SENT_TO_NUMBER, [phone, now - DAY_MS])) >= limits.perNumberPerDay ||
+    Number(await tx.value(SENT_FROM_ADDRESS, [address, now - HOUR_MS])) >=
+      limits.perAddressPerHour ||
+    Number(await tx.value(SENT, [now - HOUR_MS])) >= limits.perHour
   ) {
     throw new Refusal(SmsMessages.tooFrequent, Code.tooMany);
   }
@@ -192,40 +189,45 @@ interface CodeRow {
  * code counts against the send; the fifth wrong one spends it too. Answers the number
  * the code was sent to.
  */
-export function spendCode(
+export async function spendCode(
   ctx: ServiceContext,
   check: { key: string; code: string; purpose: CodePurpose; userId: number | null },
-): string {
-  const { db } = ctx;
+): Promise<string> {
   const now = ctx.now();
+  const given = Buffer.from(codeHash(ctx, check.key, check.code), 'hex');
   // Read and spent under one write lock, so that two requests (here or in another process)
   // cannot both spend the code; a wrong try is counted even though the answer is a refusal.
-  const outcome = writeTransaction(db, (): { phone: string } | { refusal: string } => {
-    const row = prepared(
-      db,
-      `SELECT id, phone, code_hash AS codeHash, expires_at AS expiresAt, attempts, state
-         FROM sms_codes WHERE send_key = ? AND purpose = ? AND user_id IS ?`,
-    ).get(check.key, check.purpose, check.userId) as CodeRow | undefined;
-    if (!row || row.state === 'used' || row.state === 'superseded')
-      return { refusal: SmsMessages.invalid };
-    if (row.state === 'spent') return { refusal: SmsMessages.tooManyTries };
-    if (now > row.expiresAt) return { refusal: SmsMessages.expired };
-
-    const expected = Buffer.from(row.codeHash, 'hex');
-    const given = Buffer.from(codeHash(ctx, check.key, check.code), 'hex');
-    if (!timingSafeEqual(expected, given)) {
-      const attempts = row.attempts + 1;
-      const spent = attempts >= MAX_WRONG_TRIES;
-      prepared(db, 'UPDATE sms_codes SET attempts = ?, state = ? WHERE id = ?').run(
-        attempts,
-        spent ? 'spent' : 'pending',
-        row.id,
+  const outcome = await ctx.sql.write(
+    async (tx): Promise<{ phone: string } | { refusal: string }> => {
+      const row = await tx.one<CodeRow>(
+        `SELECT id, phone, code_hash AS "codeHash", expires_at AS "expiresAt", attempts, state
+         FROM sms_codes WHERE send_key = ? AND purpose = ? AND ${
+           check.userId === null ? 'user_id IS NULL' : 'user_id = ?'
+         }`,
+        check.userId === null
+          ? [check.key, check.purpose]
+          : [check.key, check.purpose, check.userId],
       );
-      return { refusal: spent ? SmsMessages.tooManyTries : SmsMessages.wrong };
-    }
-    prepared(db, `UPDATE sms_codes SET state = 'used' WHERE id = ?`).run(row.id);
-    return { phone: row.phone };
-  });
+      if (!row || row.state === 'used' || row.state === 'superseded')
+        return { refusal: SmsMessages.invalid };
+      if (row.state === 'spent') return { refusal: SmsMessages.tooManyTries };
+      if (now > row.expiresAt) return { refusal: SmsMessages.expired };
+
+      const expected = Buffer.from(row.codeHash, 'hex');
+      if (!timingSafeEqual(expected, given)) {
+        const attempts = row.attempts + 1;
+        const spent = attempts >= MAX_WRONG_TRIES;
+        await tx.run('UPDATE sms_codes SET attempts = ?, state = ? WHERE id = ?', [
+          attempts,
+          spent ? 'spent' : 'pending',
+          row.id,
+        ]);
+        return { refusal: spent ? SmsMessages.tooManyTries : SmsMessages.wrong };
+      }
+      await tx.run(`UPDATE sms_codes SET state = 'used' WHERE id = ?`, [row.id]);
+      return { phone: row.phone };
+    },
+  );
   if ('refusal' in outcome) throw new Refusal(outcome.refusal);
   return outcome.phone;
 }

@@ -18,23 +18,16 @@ afterEach(() => service.close());
 const db = () => new Database(service.dbFile);
 const { account, login, staffCall } = staffClient(() => service);
 
-function pendingCompany(): number {
-  const conn = db();
-  try {
-    const user = conn
-      .prepare(`INSERT INTO users (phone, registered_at) VALUES ('13800138000', 0) RETURNING id`)
-      .get() as { id: number };
-    const row = conn
-      .prepare(
-        `INSERT INTO companies (user_id, name, tax_no, status, created_at, tax_password_sealed)
-         VALUES (?, '杭州岚栖科技有限公司', '91330100MA2TEST001', 'reviewing', 0, 'sealed-secret')
-         RETURNING id`,
-      )
-      .get(user.id) as { id: number };
-    return row.id;
-  } finally {
-    conn.close();
-  }
+async function pendingCompany(): Promise<number> {
+  const userId = await service.sql.value<number>(
+    `INSERT INTO users (phone, registered_at) VALUES ('13800138000', 0) RETURNING id`,
+  );
+  return (await service.sql.value<number>(
+    `INSERT INTO companies (user_id, name, tax_no, status, created_at, tax_password_sealed)
+     VALUES (?, '杭州岚栖科技有限公司', '91330100MA2TEST001', 'reviewing', 0, 'sealed-secret')
+     RETURNING id`,
+    [userId as number],
+  )) as number;
 }
 
 describe('staff sign-in', () => {
@@ -81,7 +74,7 @@ describe('staff sign-in', () => {
     await account('shenhe', 'reviewer');
     const a = await login('shenhe');
     const b = await login('shenhe');
-    const id = pendingCompany();
+    const id = await pendingCompany();
     expect((await staffCall('POST', '/staff/api/companies/verify', a, { id })).code).toBe(403);
     const crossed = { cookie: a.cookie, csrf: b.body.data.csrfToken };
     expect((await staffCall('POST', '/staff/api/companies/verify', crossed, { id })).code).toBe(
@@ -112,7 +105,7 @@ describe('the review', () => {
   it('lists what the owner entered without the filing password, and logs who approved', async () => {
     await account('shenhe', 'reviewer');
     await account('guanli', 'admin');
-    const id = pendingCompany();
+    const id = await pendingCompany();
     const s = await login('shenhe');
     const session = { cookie: s.cookie, csrf: s.body.data.csrfToken };
     const pending = await staffCall('GET', '/staff/api/companies/pending', session);
@@ -143,23 +136,19 @@ describe('the review', () => {
 
   it('add-staff prints a one-time password that signs in only to change it', async () => {
     await service.app.ready();
-    const conn = db();
     const outcome = await runStaff(
-      conn,
+      service.sql,
       folderStore(service.dir),
       ['add-staff', 'zhang', '--role', '会计'],
       service.now,
     );
-    conn.close();
     expect(outcome.exitCode).toBe(0);
     const password = /one-time password: (\S+)/.exec(outcome.stdout.join('\n'))![1];
     const s = await login('zhang', password);
     expect((s.body.data as unknown as { staff: { mustChange: boolean } }).staff.mustChange).toBe(
       true,
     );
-    const hash = new Database(service.dbFile)
-      .prepare('SELECT password_hash AS h FROM staff')
-      .get() as { h: string };
+    const hash = (await service.sql.one('SELECT password_hash AS h FROM staff')) as { h: string };
     expect(hash.h).toMatch(/^\$argon2id\$/);
   });
 });
@@ -167,16 +156,16 @@ describe('the review', () => {
 describe('the staff log', () => {
   it('filters by day, China time, and by who', async () => {
     await account('guanli', 'admin');
-    const conn = db();
     const at = (text: string) => Date.parse(text);
-    const insert = conn.prepare(
-      `INSERT INTO staff_log (staff_id, at, action, subject) VALUES (?, ?, '企业审核通过', ?)`,
-    );
-    insert.run(1, at('2026-03-01T23:59:59+08:00'), 'before');
-    insert.run(1, at('2026-03-02T00:00:00+08:00'), 'first');
-    insert.run(null, at('2026-03-03T23:59:59+08:00'), 'last');
-    insert.run(1, at('2026-03-04T00:00:00+08:00'), 'after');
-    conn.close();
+    const insert = (staffId: number | null, when: string, subject: string) =>
+      service.sql.run(
+        `INSERT INTO staff_log (staff_id, at, action, subject) VALUES (?, ?, '企业审核通过', ?)`,
+        [staffId, at(when), subject],
+      );
+    await insert(1, '2026-03-01T23:59:59+08:00', 'before');
+    await insert(1, '2026-03-02T00:00:00+08:00', 'first');
+    await insert(null, '2026-03-03T23:59:59+08:00', 'last');
+    await insert(1, '2026-03-04T00:00:00+08:00', 'after');
     const s = await login('guanli');
     const subjects = async (query: string) =>
       (

@@ -1,10 +1,8 @@
 import { hash, verify } from '@node-rs/argon2';
 import { timingSafeEqual } from 'node:crypto';
 import { randomToken, sha256 } from './auth';
-import type { Db } from './db';
 import { Refusal } from './envelope';
-import { prepared } from './prepared';
-import { writeTransaction } from './transaction';
+import type { Sql, Store } from './sql';
 
 /** What a staff member may do: review companies, keep the books, or everything. */
 export const STAFF_ROLES = ['reviewer', 'accountant', 'admin'] as const;
@@ -79,8 +77,9 @@ interface StaffRow {
   lockedUntil: number | null;
 }
 
-const SELECT_STAFF = `SELECT id, name, role, password_hash AS passwordHash, must_change AS mustChange,
-  failed_tries AS failedTries, locked_until AS lockedUntil FROM staff`;
+const SELECT_STAFF = `SELECT id, name, role, password_hash AS "passwordHash",
+  must_change AS "mustChange", failed_tries AS "failedTries", locked_until AS "lockedUntil"
+  FROM staff`;
 
 // Argon2id, the library's default, with its default costs (19 MiB, 2 passes).
 export function hashPassword(password: string): Promise<string> {
@@ -98,25 +97,25 @@ export function checkNewPassword(password: string): void {
 }
 
 /** Records an action of staff: who (null for a terminal command), what, before and after. */
-export function logStaffAction(
-  db: Db,
+export async function logStaffAction(
+  sql: Sql,
   staffId: number | null,
   now: number,
   action: string,
   subject: string,
   before: unknown,
   after: unknown,
-): void {
-  prepared(
-    db,
+): Promise<void> {
+  await sql.run(
     'INSERT INTO staff_log (staff_id, at, action, subject, before, after) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(
-    staffId,
-    now,
-    action,
-    subject,
-    before === null ? null : JSON.stringify(before),
-    after === null ? null : JSON.stringify(after),
+    [
+      staffId,
+      now,
+      action,
+      subject,
+      before === null ? null : JSON.stringify(before),
+      after === null ? null : JSON.stringify(after),
+    ],
   );
 }
 
@@ -126,7 +125,7 @@ export function logStaffAction(
  * (the development seed's known passwords).
  */
 export async function addStaff(
-  db: Db,
+  store: Store,
   input: { name: string; role: StaffRole; password?: string; mustChange?: boolean },
   now: number,
   actorId: number | null,
@@ -134,31 +133,33 @@ export async function addStaff(
   if (!STAFF_NAME.test(input.name)) throw new Refusal(StaffMessages.nameFormat);
   const password = input.password ?? randomToken(12);
   const passwordHash = await hashPassword(password);
-  const id = insertStaff(db, input, passwordHash, input.mustChange ?? true, now, actorId);
+  const id = await store.write((tx) =>
+    insertStaff(tx, input, passwordHash, input.mustChange ?? true, now, actorId),
+  );
   return { id, password };
 }
 
-function insertStaff(
-  db: Db,
+/** Adds the account in the write transaction `tx`, which the name's check needs. */
+async function insertStaff(
+  tx: Sql,
   input: { name: string; role: StaffRole },
   passwordHash: string,
   mustChange: boolean,
   now: number,
   actorId: number | null,
-): number {
-  return writeTransaction(db, () => {
-    if (prepared(db, 'SELECT 1 FROM staff WHERE name = ?').get(input.name)) {
-      throw new Refusal(StaffMessages.nameTaken);
-    }
-    const { lastInsertRowid } = prepared(
-      db,
-      'INSERT INTO staff (name, role, password_hash, must_change, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(input.name, input.role, passwordHash, mustChange ? 1 : 0, now);
-    logStaffAction(db, actorId, now, '新增员工', input.name, null, {
-      role: ROLE_NAMES[input.role],
-    });
-    return Number(lastInsertRowid);
+): Promise<number> {
+  if (await tx.one('SELECT 1 FROM staff WHERE name = ?', [input.name])) {
+    throw new Refusal(StaffMessages.nameTaken);
+  }
+  const id = await tx.value<number>(
+    `INSERT INTO staff (name, role, password_hash, must_change, created_at) VALUES (?, ?, ?, ?, ?)
+     RETURNING id`,
+    [input.name, input.role, passwordHash, mustChange ? 1 : 0, now],
+  );
+  await logStaffAction(tx, actorId, now, '新增员工', input.name, null, {
+    role: ROLE_NAMES[input.role],
   });
+  return Number(id);
 }
 
 function staffOf(row: StaffRow): Staff {
@@ -170,12 +171,12 @@ function staffOf(row: StaffRow): Staff {
  * passwords in a row lock the account for a while; while locked, even the right one is refused.
  */
 export async function signInStaff(
-  db: Db,
+  sql: Sql,
   name: string,
   password: string,
   now: number,
 ): Promise<{ token: string; csrfToken: string; staff: Staff }> {
-  const row = prepared(db, `${SELECT_STAFF} WHERE name = ?`).get(name) as StaffRow | undefined;
+  const row = await sql.one<StaffRow>(`${SELECT_STAFF} WHERE name = ?`, [name]);
   if (!row) {
     absentHash ??= hashPassword(randomToken());
     await verify(await absentHash, password);
@@ -185,53 +186,51 @@ export async function signInStaff(
   const right = await verify(row.passwordHash, password);
   if (!right) {
     // Counted in the statement itself, so that tries made at once all count.
-    const after = prepared(
-      db,
+    const lockedUntil = (await sql.value<number | null>(
       `UPDATE staff SET failed_tries = CASE WHEN failed_tries + 1 >= ? THEN 0 ELSE failed_tries + 1 END,
          locked_until = CASE WHEN failed_tries + 1 >= ? THEN ? ELSE locked_until END
-       WHERE id = ? RETURNING locked_until AS lockedUntil`,
-    ).get(MAX_FAILED_TRIES, MAX_FAILED_TRIES, now + LOCK_MS, row.id) as {
-      lockedUntil: number | null;
-    };
-    if (after.lockedUntil !== null && after.lockedUntil > now) {
+       WHERE id = ? RETURNING locked_until`,
+      [MAX_FAILED_TRIES, MAX_FAILED_TRIES, now + LOCK_MS, row.id],
+    )) as number | null;
+    if (lockedUntil !== null && lockedUntil > now) {
       throw new Refusal(StaffMessages.locked);
     }
     throw new Refusal(StaffMessages.wrongPassword);
   }
-  prepared(db, 'UPDATE staff SET failed_tries = 0, locked_until = NULL WHERE id = ?').run(row.id);
+  await sql.run('UPDATE staff SET failed_tries = 0, locked_until = NULL WHERE id = ?', [row.id]);
   const token = randomToken();
   const csrfToken = randomToken();
-  prepared(
-    db,
+  await sql.run(
     `INSERT INTO staff_sessions (staff_id, token_hash, csrf_token, created_at, last_used_at)
      VALUES (?, ?, ?, ?, ?)`,
-  ).run(row.id, sha256(token), csrfToken, now, now);
+    [row.id, sha256(token), csrfToken, now, now],
+  );
   return { token, csrfToken, staff: staffOf(row) };
 }
 
 /** The live session of a cookie token; an idle or too old one is removed and answers null. */
-export function findStaffSession(
-  db: Db,
+export async function findStaffSession(
+  sql: Sql,
   token: string,
   now: number,
   lifetime: StaffSessionLifetime,
-): StaffSession | null {
+): Promise<StaffSession | null> {
   const tokenHash = sha256(token);
-  const row = prepared(
-    db,
-    `SELECT s.id AS sessionId, s.csrf_token AS csrfToken, s.created_at AS createdAt,
-       s.last_used_at AS lastUsedAt, t.id, t.name, t.role, t.must_change AS mustChange
+  const row = await sql.one<
+    StaffRow & { sessionId: number; csrfToken: string; createdAt: number; lastUsedAt: number }
+  >(
+    `SELECT s.id AS "sessionId", s.csrf_token AS "csrfToken", s.created_at AS "createdAt",
+       s.last_used_at AS "lastUsedAt", t.id, t.name, t.role, t.must_change AS "mustChange"
      FROM staff_sessions s JOIN staff t ON t.id = s.staff_id WHERE s.token_hash = ?`,
-  ).get(tokenHash) as
-    | (StaffRow & { sessionId: number; csrfToken: string; createdAt: number; lastUsedAt: number })
-    | undefined;
+    [tokenHash],
+  );
   if (!row) return null;
   if (now - row.lastUsedAt > lifetime.idleMs || now - row.createdAt > lifetime.maxMs) {
-    prepared(db, 'DELETE FROM staff_sessions WHERE id = ?').run(row.sessionId);
+    await sql.run('DELETE FROM staff_sessions WHERE id = ?', [row.sessionId]);
     return null;
   }
   if (now - row.lastUsedAt >= TOUCH_MS) {
-    prepared(db, 'UPDATE staff_sessions SET last_used_at = ? WHERE id = ?').run(now, row.sessionId);
+    await sql.run('UPDATE staff_sessions SET last_used_at = ? WHERE id = ?', [now, row.sessionId]);
   }
   return { staff: staffOf(row), csrfToken: row.csrfToken, tokenHash };
 }
@@ -243,33 +242,35 @@ export function csrfMatches(expected: string, given: string | undefined): boolea
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export function endStaffSession(db: Db, tokenHash: string): void {
-  prepared(db, 'DELETE FROM staff_sessions WHERE token_hash = ?').run(tokenHash);
+export async function endStaffSession(sql: Sql, tokenHash: string): Promise<void> {
+  await sql.run('DELETE FROM staff_sessions WHERE token_hash = ?', [tokenHash]);
 }
 
 /** A new password of one's own; every other session of the account ends. */
 export async function changeStaffPassword(
-  db: Db,
+  store: Store,
   session: StaffSession,
   oldPassword: string,
   newPassword: string,
   now: number,
 ): Promise<void> {
-  const row = prepared(db, `${SELECT_STAFF} WHERE id = ?`).get(session.staff.id) as StaffRow;
+  const row = (await store.one<StaffRow>(`${SELECT_STAFF} WHERE id = ?`, [
+    session.staff.id,
+  ])) as StaffRow;
   if (!(await verify(row.passwordHash, oldPassword))) throw new Refusal(StaffMessages.oldWrong);
   checkNewPassword(newPassword);
   if (newPassword === oldPassword) throw new Refusal(StaffMessages.passwordSame);
   const passwordHash = await hashPassword(newPassword);
-  writeTransaction(db, () => {
-    prepared(db, 'UPDATE staff SET password_hash = ?, must_change = 0 WHERE id = ?').run(
+  await store.write(async (tx) => {
+    await tx.run('UPDATE staff SET password_hash = ?, must_change = 0 WHERE id = ?', [
       passwordHash,
       row.id,
-    );
-    prepared(db, 'DELETE FROM staff_sessions WHERE staff_id = ? AND token_hash != ?').run(
+    ]);
+    await tx.run('DELETE FROM staff_sessions WHERE staff_id = ? AND token_hash <> ?', [
       row.id,
       session.tokenHash,
-    );
-    logStaffAction(db, row.id, now, '修改密码', row.name, null, null);
+    ]);
+    await logStaffAction(tx, row.id, now, '修改密码', row.name, null, null);
   });
 }
 
@@ -290,19 +291,21 @@ export const DEV_STAFF: ReadonlyArray<{ name: string; role: StaffRole }> = [
  */
 export async function devStaffSeeder(
   password: string,
-): Promise<(db: Db, now: number, resetPasswords?: boolean) => void> {
+): Promise<(store: Store, now: number, resetPasswords?: boolean) => Promise<void>> {
   const passwordHash = await hashPassword(password);
-  return (db, now, resetPasswords = false) => {
-    for (const staff of DEV_STAFF) {
-      if (!prepared(db, 'SELECT 1 FROM staff WHERE name = ?').get(staff.name)) {
-        insertStaff(db, staff, passwordHash, false, now, null);
-      } else if (resetPasswords) {
-        prepared(
-          db,
-          `UPDATE staff SET password_hash = ?, must_change = 0, failed_tries = 0, locked_until = NULL
-           WHERE name = ?`,
-        ).run(passwordHash, staff.name);
+  return (store, now, resetPasswords = false) =>
+    store.write(async (tx) => {
+      for (const staff of DEV_STAFF) {
+        if (!(await tx.one('SELECT 1 FROM staff WHERE name = ?', [staff.name]))) {
+          await insertStaff(tx, staff, passwordHash, false, now, null);
+        } else if (resetPasswords) {
+          await tx.run(
+            `UPDATE staff SET password_hash = ?, must_change = 0, failed_tries = 0,
+               locked_until = NULL
+             WHERE name = ?`,
+            [passwordHash, staff.name],
+          );
+        }
       }
-    }
-  };
+    });
 }

@@ -9,8 +9,7 @@ import {
   type TaxCalendar,
 } from './calendar';
 import { setManagerLink, verifyCompany, type CompanyKey } from './company_manager';
-import type { Db } from './db';
-import { sqliteStore, type Sql, type Store } from './sql';
+import type { Sql, Store } from './sql';
 import type { FileStore } from './file_store';
 import { Refusal } from './envelope';
 import { addStaff, parseRole, ROLE_NAMES } from './staff_auth';
@@ -128,7 +127,7 @@ async function calendarCommand(store: Store, args: string[], now: number): Promi
   return calendarLines(store, month);
 }
 
-async function addStaffCommand(db: Db, args: string[], now: number): Promise<string[]> {
+async function addStaffCommand(sql: Store, args: string[], now: number): Promise<string[]> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -139,7 +138,7 @@ async function addStaffCommand(db: Db, args: string[], now: number): Promise<str
   if (positionals.length !== 1 || role === null) {
     throw new UsageError('add-staff needs a name and --role 审核员, 会计 or 管理员');
   }
-  const { id, password } = await addStaff(db, { name: positionals[0], role }, now, null);
+  const { id, password } = await addStaff(sql, { name: positionals[0], role }, now, null);
   return [
     `staff ${id} ${positionals[0]} (${ROLE_NAMES[role]}) added`,
     `one-time password: ${password}`,
@@ -149,12 +148,11 @@ async function addStaffCommand(db: Db, args: string[], now: number): Promise<str
 
 /** Runs one staff command on the service's database and answers what to print. */
 export async function runStaffCommand(
-  db: Db,
+  store: Store,
   argv: readonly string[],
   now: number,
 ): Promise<string[]> {
   const [command, ...args] = argv;
-  const store = sqliteStore(db);
   switch (command) {
     case 'calendar':
       return calendarCommand(store, args, now);
@@ -180,7 +178,7 @@ export async function runStaffCommand(
     }
     case 'verify-company': {
       const { key } = companyArgs(command, args, 0);
-      const company = verifyCompany(db, key, { staffId: null, now });
+      const company = await verifyCompany(store, key, { staffId: null, now });
       return [`company ${company.id} ${company.name}: verified`];
     }
     case 'company-manager': {
@@ -240,7 +238,7 @@ export interface StaffOutcome {
  * A wrong use or a refusal is told on stderr; any other failure is thrown.
  */
 export async function runStaff(
-  db: Db,
+  sql: Store,
   files: FileStore,
   argv: readonly string[],
   now: () => number,
@@ -248,9 +246,9 @@ export async function runStaff(
   try {
     const lines =
       argv[0] === 'add-staff'
-        ? await addStaffCommand(db, argv.slice(1), now())
-        : ((await runInvoiceStaffCommand(db, files, argv, now)) ??
-          (await runStaffCommand(db, argv, now())));
+        ? await addStaffCommand(sql, argv.slice(1), now())
+        : ((await runInvoiceStaffCommand(sql, files, argv, now)) ??
+          (await runStaffCommand(sql, argv, now())));
     return { stdout: lines.map(printable), stderr: [], exitCode: 0 };
   } catch (error) {
     // parseArgs refuses unknown or incomplete options with a TypeError that has a code.

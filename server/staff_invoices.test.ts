@@ -1,7 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
 import { folderStore } from './file_store';
 import { brokenPdf, renderSamplePdf } from './invoice_pdf';
 import { runInvoiceStaffCommand } from './invoice_staff';
@@ -315,14 +314,8 @@ describe('refusing in the console', () => {
 describe('the terminal commands', () => {
   it('issue and refuse through the same steps, logged as the terminal’s', async () => {
     const { token, ids } = await requests(2);
-    const run = async (...argv: string[]) => {
-      const db = openDatabase(s.dbFile, s.now());
-      try {
-        return await runInvoiceStaffCommand(db, folderStore(s.dir), argv, s.now);
-      } finally {
-        db.close();
-      }
-    };
+    const run = (...argv: string[]) =>
+      runInvoiceStaffCommand(s.sql, folderStore(s.dir), argv, s.now);
     await run('issue-invoice', ids[0]);
     await run('reject-invoice', ids[1], '金额有误');
     expect((await history(token)).map((h) => [h.status, h.rejectReason]).sort()).toEqual([

@@ -1,7 +1,5 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MANAGER_LINK } from './company_manager';
-import { openDatabase } from './db';
 import { runStaffCommand } from './staff_commands';
 import { testService, type TestService } from './test_service';
 import { staffClient } from './test_staff';
@@ -42,17 +40,10 @@ const chatOf = async (user: UserView) =>
   ).data.wechat;
 
 function logRows() {
-  const db = new Database(s.dbFile, { readonly: true });
-  try {
-    return db
-      .prepare(
-        `SELECT staff_id AS staffId, at, subject, before, after FROM staff_log
-         WHERE action = '设置服务经理' ORDER BY id`,
-      )
-      .all();
-  } finally {
-    db.close();
-  }
+  return s.sql.all(
+    `SELECT staff_id AS "staffId", at, subject, before, after FROM staff_log
+     WHERE action = '设置服务经理' ORDER BY id`,
+  );
 }
 
 type Listed = { companies: Array<Record<string, unknown>>; total: number };
@@ -107,7 +98,7 @@ describe('POST /staff/api/managers', () => {
     const me = (await staffCall('GET', '/staff/api/me', who)).data as unknown as {
       staff: { id: number };
     };
-    expect(logRows()).toEqual([
+    expect(await logRows()).toEqual([
       {
         staffId: me.staff.id,
         at: s.now() - 1000,
@@ -132,7 +123,7 @@ describe('POST /staff/api/managers', () => {
     const answer = await staffCall('POST', '/staff/api/managers', who, { companyId: 1, link });
     expect(answer.code).toBe(code);
     expect(await chatOf(user)).toBe(DEFAULT_MANAGER_LINK);
-    expect(logRows()).toEqual([]);
+    expect(await logRows()).toEqual([]);
   });
 
   it('refuses an unknown company, and a write without the CSRF token', async () => {
@@ -151,19 +142,14 @@ describe('POST /staff/api/managers', () => {
         )
       ).code,
     ).toBe(403);
-    expect(logRows()).toEqual([]);
+    expect(await logRows()).toEqual([]);
   });
 
   it('logs the terminal command too, as done by nobody signed in', async () => {
     const user = await owner('13800138000', COMPANY);
-    const db = openDatabase(s.dbFile, s.now());
-    try {
-      await runStaffCommand(db, ['company-manager', '--id', '1', LINK], s.now());
-    } finally {
-      db.close();
-    }
+    await runStaffCommand(s.sql, ['company-manager', '--id', '1', LINK], s.now());
     expect(await chatOf(user)).toBe(LINK);
-    expect(logRows()).toMatchObject([
+    expect(await logRows()).toMatchObject([
       { staffId: null, after: JSON.stringify({ managerWechat: LINK }) },
     ]);
   });

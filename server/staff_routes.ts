@@ -3,7 +3,6 @@ import { verifyCompany } from './company_manager';
 import type { ServiceContext } from './context';
 import { Code, Refusal, ok } from './envelope';
 import { catalogueRoutes } from './staff_routes_catalogue';
-import { prepared } from './prepared';
 import { maskPhone } from './staff_format';
 import { figureRoutes } from './staff_routes_figures';
 import { objectSchema } from './route';
@@ -82,7 +81,7 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
     },
     handler: async ({ body, ctx, reply }) => {
       const { token, csrfToken, staff } = await signInStaff(
-        ctx.db,
+        ctx.sql,
         body.name as string,
         body.password as string,
         ctx.now(),
@@ -110,8 +109,8 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
     url: '/staff/api/logout',
     roles: EVERYONE,
     beforePasswordChange: true,
-    handler: (call) => {
-      endStaffSession(call.ctx.db, signedIn(call).tokenHash);
+    handler: async (call) => {
+      await endStaffSession(call.ctx.sql, signedIn(call).tokenHash);
       call.reply.header(
         'set-cookie',
         `${STAFF_COOKIE}=; Path=/staff/; HttpOnly; SameSite=Strict; Max-Age=0`,
@@ -132,7 +131,7 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
     },
     handler: async (call) => {
       await changeStaffPassword(
-        call.ctx.db,
+        call.ctx.sql,
         signedIn(call),
         call.body.oldPassword as string,
         call.body.newPassword as string,
@@ -145,15 +144,17 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
     method: 'GET',
     url: '/staff/api/companies/pending',
     roles: ['reviewer', 'admin'],
-    handler: ({ ctx }) => {
-      const rows = prepared(
-        ctx.db,
-        `SELECT c.id, c.name, c.tax_no AS taxNo, c.province, c.city, c.district, c.address,
-           c.begin_date AS beginDate, c.tax_password_sealed IS NOT NULL AS hasPassword,
-           c.created_at AS createdAt, u.phone
+    handler: async ({ ctx }) => {
+      const rows = await ctx.sql.all<
+        { phone: string; hasPassword: number } & Record<string, unknown>
+      >(
+        `SELECT c.id, c.name, c.tax_no AS "taxNo", c.province, c.city, c.district, c.address,
+           c.begin_date AS "beginDate",
+           CASE WHEN c.tax_password_sealed IS NULL THEN 0 ELSE 1 END AS "hasPassword",
+           c.created_at AS "createdAt", u.phone
          FROM companies c JOIN users u ON u.id = c.user_id
          WHERE c.status = 'reviewing' ORDER BY c.created_at, c.id`,
-      ).all() as Array<{ phone: string; hasPassword: number } & Record<string, unknown>>;
+      );
       // The filing password itself never leaves the service: only whether there is one.
       return rows.map(({ phone, hasPassword, ...row }) => ({
         ...row,
@@ -167,15 +168,14 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
     url: '/staff/api/companies/verify',
     roles: ['reviewer', 'admin'],
     schema: { body: objectSchema({ id: { type: 'integer', minimum: 1 } }, ['id']) },
-    handler: (call) => {
+    handler: async (call) => {
       const { ctx } = call;
       const id = call.body.id as number;
-      const current = prepared(ctx.db, 'SELECT status FROM companies WHERE id = ?').get(id) as
-        { status: string } | undefined;
-      if (!current) throw new Refusal('未找到该企业');
-      if (current.status !== 'reviewing') throw new Refusal('该企业已审核');
-      const company = verifyCompany(
-        ctx.db,
+      const status = await ctx.sql.value<string>('SELECT status FROM companies WHERE id = ?', [id]);
+      if (status === undefined) throw new Refusal('未找到该企业');
+      if (status !== 'reviewing') throw new Refusal('该企业已审核');
+      const company = await verifyCompany(
+        ctx.sql,
         { id },
         {
           staffId: signedIn(call).staff.id,
@@ -189,13 +189,11 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
     method: 'GET',
     url: '/staff/api/staff',
     roles: ['admin'],
-    handler: ({ ctx }) =>
+    handler: async ({ ctx }) =>
       (
-        prepared(ctx.db, 'SELECT id, name, role FROM staff ORDER BY name').all() as Array<{
-          id: number;
-          name: string;
-          role: StaffRole;
-        }>
+        await ctx.sql.all<{ id: number; name: string; role: StaffRole }>(
+          'SELECT id, name, role FROM staff ORDER BY name',
+        )
       ).map((s) => ({ ...s, roleName: ROLE_NAMES[s.role] })),
   },
   {
@@ -210,27 +208,31 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
         page: { type: 'string', pattern: '^[1-9]\\d{0,5}$' },
       }),
     },
-    handler: ({ ctx, query }) => {
+    handler: async ({ ctx, query }) => {
       const from = query.from ? chinaMidnight(query.from) : 0;
       // `to` is the last day shown, whole.
       const to = query.to ? chinaMidnight(query.to) + 24 * 60 * 60 * 1000 : Number.MAX_SAFE_INTEGER;
       const page = Number(query.page ?? '1');
-      const who = query.staffId ?? null;
-      const rows = prepared(
-        ctx.db,
-        `SELECT l.id, l.at, l.action, l.subject, l.before, l.after, s.name AS staffName
+      const who = query.staffId;
+      // Everyone's, the terminal's (no staff member), or one staff member's.
+      const rows = await ctx.sql.all(
+        `SELECT l.id, l.at, l.action, l.subject, l.before, l.after, s.name AS "staffName"
          FROM staff_log l LEFT JOIN staff s ON s.id = l.staff_id
-         WHERE l.at >= ? AND l.at < ?
-           AND (? IS NULL OR (? = 'terminal' AND l.staff_id IS NULL) OR l.staff_id = ?)
+         WHERE l.at >= ? AND l.at < ? ${
+           who === undefined
+             ? ''
+             : who === 'terminal'
+               ? 'AND l.staff_id IS NULL'
+               : 'AND l.staff_id = ?'
+         }
          ORDER BY l.at DESC, l.id DESC LIMIT ? OFFSET ?`,
-      ).all(
-        from,
-        to,
-        who,
-        who,
-        who === 'terminal' ? null : who,
-        LOG_PAGE + 1,
-        (page - 1) * LOG_PAGE,
+        [
+          from,
+          to,
+          ...(who === undefined || who === 'terminal' ? [] : [Number(who)]),
+          LOG_PAGE + 1,
+          (page - 1) * LOG_PAGE,
+        ],
       );
       return { entries: rows.slice(0, LOG_PAGE), more: rows.length > LOG_PAGE, pageSize: LOG_PAGE };
     },
@@ -262,7 +264,7 @@ export function registerStaffRoutes(
       if (spec.roles === null) return;
       const token = cookieToken(req.headers.cookie);
       if (!token) throw new Refusal(StaffMessages.signInFirst, Code.signedOut);
-      const session = findStaffSession(ctx.db, token, ctx.now(), lifetime);
+      const session = await findStaffSession(ctx.sql, token, ctx.now(), lifetime);
       if (!session) throw new Refusal(StaffMessages.sessionExpired, Code.signedOut);
       if (
         spec.method === 'POST' &&

@@ -42,19 +42,17 @@ async function searchCustomers(sql: Sql, query: string) {
     [byPhone ? 1 : 0, pattern, pattern, SEARCH_LIMIT + 1],
   );
   const found = rows.slice(0, SEARCH_LIMIT);
-  const names = found.length
-    ? await sql.all<{ userId: number; name: string }>(
-        `SELECT user_id AS "userId", name FROM companies
-         WHERE user_id IN (${found.map(() => '?').join(', ')}) ORDER BY is_primary DESC, id`,
-        found.map((r) => r.id),
-      )
-    : [];
+  // One indexed look-up per customer found (a page of them at most).
+  const customers = [];
+  for (const { phone, ...row } of found) {
+    const companies = await sql.values<string>(
+      'SELECT name FROM companies WHERE user_id = ? ORDER BY is_primary DESC, id',
+      [row.id],
+    );
+    customers.push({ ...row, phone: maskPhone(phone), companies });
+  }
   return {
-    customers: found.map(({ phone, ...row }) => ({
-      ...row,
-      phone: maskPhone(phone),
-      companies: names.filter((n) => n.userId === row.id).map((n) => n.name),
-    })),
+    customers,
     more: rows.length > SEARCH_LIMIT,
   };
 }

@@ -83,7 +83,7 @@ async function pendingQueue(ctx: ServiceContext) {
 }
 
 function env(ctx: ServiceContext): InvoiceEnv {
-  return { db: ctx.db, files: ctx.files, now: ctx.now };
+  return { sql: ctx.sql, files: ctx.files, now: ctx.now };
 }
 
 function actor(session: StaffSession | null): IssueOptions['by'] {
@@ -157,10 +157,12 @@ export const invoiceStaffRoutes: readonly StaffRouteSpec[] = [
         'reason',
       ]),
     },
-    handler: ({ ctx, body, session }) => {
+    handler: async ({ ctx, body, session }) => {
       const reason = (body.reason as string).trim();
       if (reason === '') throw new Refusal(InvoiceDeskMessages.reasonMissing);
-      return outcome(rejectRequest(ctx.db, body.id as string, reason, ctx.now(), actor(session)));
+      return outcome(
+        await rejectRequest(ctx.sql, body.id as string, reason, ctx.now(), actor(session)),
+      );
     },
   },
 ];

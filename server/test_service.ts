@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
-import { buildServer, type ServerOptions } from './app';
+import { buildServer, serviceStore, type ServerOptions } from './app';
 import type { Envelope } from './envelope';
 import type { UserView } from './users';
 
@@ -43,6 +43,8 @@ export function testService(options: Partial<ServerOptions> = {}) {
 
   const service = {
     app,
+    /** The service's own store, for a test's set-up and checks beside its requests. */
+    sql: serviceStore(app),
     dir,
     dbFile,
     smsLines,

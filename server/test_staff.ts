@@ -1,5 +1,4 @@
 // Signing staff in on a test service and calling the console's routes as they would.
-import Database from 'better-sqlite3';
 import { addStaff, type StaffRole } from './staff_auth';
 import type { TestService } from './test_service';
 
@@ -13,16 +12,10 @@ export interface StaffAnswer {
 
 /** Helpers on the service `current()` answers (a test may make a new one per case). */
 export function staffClient(current: () => TestService) {
-  const db = () => new Database(current().dbFile);
-
   async function account(name: string, role: StaffRole, mustChange = false) {
     await current().app.ready();
-    const conn = db();
-    try {
-      await addStaff(conn, { name, role, password: STAFF_PASSWORD, mustChange }, current().now(), null);
-    } finally {
-      conn.close();
-    }
+    const s = current();
+    await addStaff(s.sql, { name, role, password: STAFF_PASSWORD, mustChange }, s.now(), null);
   }
 
   async function login(name: string, password = STAFF_PASSWORD) {

@@ -1,6 +1,5 @@
-import type { Db } from './db';
-import { prepared } from './prepared';
 import { chinaDate, daysBetween } from './clock';
+import type { Sql } from './sql';
 
 /** The user object every user-returning endpoint answers. */
 export interface UserView {
@@ -29,53 +28,56 @@ interface UserRow {
   wechatNotify: number;
 }
 
-export function findUserIdByPhone(db: Db, phone: string): number | null {
-  const row = prepared(db, 'SELECT id FROM users WHERE phone = ?').get(phone) as
-    { id: number } | undefined;
-  return row ? row.id : null;
+export async function findUserIdByPhone(sql: Sql, phone: string): Promise<number | null> {
+  return (await sql.value<number>('SELECT id FROM users WHERE phone = ?', [phone])) ?? null;
 }
 
 /** A number new to the service is registered on the spot. */
-export function findOrCreateUser(db: Db, phone: string, now: number): number {
-  const existing = findUserIdByPhone(db, phone);
+export async function findOrCreateUser(sql: Sql, phone: string, now: number): Promise<number> {
+  const existing = await findUserIdByPhone(sql, phone);
   if (existing !== null) return existing;
   return Number(
-    prepared(db, 'INSERT INTO users (phone, registered_at) VALUES (?, ?)').run(phone, now)
-      .lastInsertRowid,
+    await sql.value<number>('INSERT INTO users (phone, registered_at) VALUES (?, ?) RETURNING id', [
+      phone,
+      now,
+    ]),
   );
 }
 
-export function userPhone(db: Db, userId: number): string {
-  const row = prepared(db, 'SELECT phone FROM users WHERE id = ?').get(userId) as
-    { phone: string } | undefined;
-  if (!row) throw new Error(`user ${userId} not found`);
-  return row.phone;
+export async function userPhone(sql: Sql, userId: number): Promise<string> {
+  const phone = await sql.value<string>('SELECT phone FROM users WHERE id = ?', [userId]);
+  if (phone === undefined) throw new Error(`user ${userId} not found`);
+  return phone;
 }
 
 // The flags are read from the memberships and companies, never stored on the user, so
 // they cannot drift from what the user actually holds.
-export function userView(db: Db, userId: number, token: string, now: number): UserView {
-  const user = prepared(
-    db,
-    `SELECT id, phone, status, registered_at AS registeredAt, wechat_openid AS wechatOpenid,
-              wechat_name AS wechatName, wechat_notify AS wechatNotify
+export async function userView(
+  sql: Sql,
+  userId: number,
+  token: string,
+  now: number,
+): Promise<UserView> {
+  const user = await sql.one<UserRow>(
+    `SELECT id, phone, status, registered_at AS "registeredAt", wechat_openid AS "wechatOpenid",
+            wechat_name AS "wechatName", wechat_notify AS "wechatNotify"
        FROM users WHERE id = ?`,
-  ).get(userId) as UserRow | undefined;
+    [userId],
+  );
   if (!user) throw new Error(`user ${userId} not found`);
   const today = chinaDate(now);
-  const isPro = !!prepared(
-    db,
-    'SELECT 1 FROM memberships WHERE user_id = ? AND start_date <= ? AND end_date >= ? LIMIT 1',
-  ).get(userId, today, today);
-  const companyCount = (
-    prepared(db, 'SELECT COUNT(*) AS n FROM companies WHERE user_id = ?').get(userId) as {
-      n: number;
-    }
-  ).n;
-  const primary = prepared(
-    db,
+  const isPro =
+    (await sql.value(
+      'SELECT 1 FROM memberships WHERE user_id = ? AND start_date <= ? AND end_date >= ? LIMIT 1',
+      [userId, today, today],
+    )) !== undefined;
+  const companyCount = Number(
+    await sql.value('SELECT COUNT(*) FROM companies WHERE user_id = ?', [userId]),
+  );
+  const primary = await sql.one<{ name: string; status: string }>(
     'SELECT name, status FROM companies WHERE user_id = ? AND is_primary = 1',
-  ).get(userId) as { name: string; status: string } | undefined;
+    [userId],
+  );
   const bound = user.wechatOpenid !== null;
   return {
     id: user.id,

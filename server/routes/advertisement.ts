@@ -1,7 +1,6 @@
 import { iso } from '../clock';
-import type { Db } from '../db';
-import { prepared } from '../prepared';
 import { defineRoute } from '../route';
+import type { Sql } from '../sql';
 
 export interface AdRow {
   id: number;
@@ -21,13 +20,12 @@ export function absoluteImageUrl(publicUrl: string, image: string): string {
   return `${publicUrl}${image}`;
 }
 
-export function activeAdvertisements(db: Db, publicUrl: string) {
-  const rows = prepared(
-    db,
-    `SELECT id, name, image, start_time AS startTime, end_time AS endTime, priority,
-              is_active AS isActive, created_at AS createdAt, updated_at AS updatedAt
+export async function activeAdvertisements(sql: Sql, publicUrl: string) {
+  const rows = await sql.all<AdRow>(
+    `SELECT id, name, image, start_time AS "startTime", end_time AS "endTime", priority,
+            is_active AS "isActive", created_at AS "createdAt", updated_at AS "updatedAt"
        FROM advertisements WHERE is_active = 1 ORDER BY priority DESC, id`,
-  ).all() as AdRow[];
+  );
   return rows.map((ad) => ({
     id: ad.id,
     name: ad.name,
@@ -47,6 +45,6 @@ export const advertisementRoutes = [
     url: '/advertisement/active',
     auth: false,
     objects: {},
-    handler: ({ ctx }) => activeAdvertisements(ctx.db, ctx.publicUrl()),
+    handler: ({ ctx }) => activeAdvertisements(ctx.sql, ctx.publicUrl()),
   }),
 ];

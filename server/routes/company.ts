@@ -63,7 +63,7 @@ export const companyRoutes = [
     url: '/company/company/data',
     auth: true,
     objects: { shows: ['company'] },
-    handler: (call) => userCompanies(call.ctx.db, signedIn(call).userId),
+    handler: (call) => userCompanies(call.ctx.sql, signedIn(call).userId),
   }),
 
   defineRoute<{ companyName: string }>({
@@ -74,8 +74,8 @@ export const companyRoutes = [
     schema: {
       body: objectSchema({ companyName: { type: 'string', maxLength: 200 } }, ['companyName']),
     },
-    handler: (call) => {
-      switchPrimaryCompany(call.ctx.db, signedIn(call).userId, call.body.companyName);
+    handler: async (call) => {
+      await switchPrimaryCompany(call.ctx.sql, signedIn(call).userId, call.body.companyName);
       return null;
     },
   }),
@@ -86,7 +86,7 @@ export const companyRoutes = [
     auth: true,
     objects: { takes: { 'query.companyName': 'company' } },
     schema: companyNameQuery,
-    handler: (call) => companyStatus(call.ctx.db, signedIn(call).userId, call.query.companyName),
+    handler: (call) => companyStatus(call.ctx.sql, signedIn(call).userId, call.query.companyName),
   }),
 
   defineRoute<undefined, { companyName: string }>({
@@ -95,8 +95,12 @@ export const companyRoutes = [
     auth: true,
     objects: { takes: { 'query.companyName': 'company' } },
     schema: companyNameQuery,
-    handler: (call) => {
-      const company = verifiedCompany(call.ctx.db, signedIn(call).userId, call.query.companyName);
+    handler: async (call) => {
+      const company = await verifiedCompany(
+        call.ctx.sql,
+        signedIn(call).userId,
+        call.query.companyName,
+      );
       return companyOverview(call.ctx, company.id);
     },
   }),
@@ -106,6 +110,6 @@ export const companyRoutes = [
     url: '/company/companyNames',
     auth: true,
     objects: { shows: ['company'] },
-    handler: (call) => companyNames(call.ctx.db, signedIn(call).userId),
+    handler: (call) => companyNames(call.ctx.sql, signedIn(call).userId),
   }),
 ];

@@ -12,6 +12,6 @@ export const companyManagerRoutes = [
         'companyName',
       ]),
     },
-    handler: (call) => managerLink(call.ctx.db, signedIn(call).userId, call.query.companyName),
+    handler: (call) => managerLink(call.ctx.sql, signedIn(call).userId, call.query.companyName),
   }),
 ];

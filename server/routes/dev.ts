@@ -1,13 +1,12 @@
 import { CALENDAR_KEYS, storeMonthCalendar, type TaxCalendar } from '../calendar';
 import { addDays, chinaDate, DAY_MS } from '../clock';
 import { createSession } from '../auth';
-import { resetDatabase } from '../db';
-import { prepared } from '../prepared';
 import { Code, Messages, Refusal } from '../envelope';
 import { defineRoute, objectSchema, phoneSchema } from '../route';
 import { findOrCreateUser, userView } from '../users';
 import type { ServiceContext } from '../context';
-import { writeTransaction } from '../transaction';
+import { resetData } from '../reset';
+import type { Sql } from '../sql';
 
 // Routes for the simulators and the tests; they exist only in development mode.
 
@@ -55,53 +54,55 @@ function timeOf(text: string | null | undefined): number | null {
   return text === null || text === undefined ? null : Date.parse(text);
 }
 
-function replaceAdvertisements(ctx: ServiceContext, ads: AdInput[]): void {
+async function replaceAdvertisements(ctx: ServiceContext, ads: AdInput[]): Promise<void> {
   const now = ctx.now();
-  const insert = prepared(
-    ctx.db,
-    `INSERT INTO advertisements (name, image, start_time, end_time, priority, is_active, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  writeTransaction(ctx.db, () => {
-    prepared(ctx.db, 'DELETE FROM advertisements').run();
+  await ctx.sql.write(async (tx) => {
+    await tx.run('DELETE FROM advertisements');
     for (const ad of ads) {
       const image = ad.imagePath ?? ad.imageUrl;
       if (image === undefined || (ad.imagePath !== undefined && ad.imageUrl !== undefined)) {
         throw new Refusal(Messages.badRequest, Code.badRequest);
       }
-      insert.run(
-        ad.name,
-        image,
-        timeOf(ad.startTime),
-        timeOf(ad.endTime),
-        ad.priority ?? 0,
-        ad.isActive === false ? 0 : 1,
-        now,
-        now,
+      await tx.run(
+        `INSERT INTO advertisements (name, image, start_time, end_time, priority, is_active, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          ad.name,
+          image,
+          timeOf(ad.startTime),
+          timeOf(ad.endTime),
+          ad.priority ?? 0,
+          ad.isActive === false ? 0 : 1,
+          now,
+          now,
+        ],
       );
     }
   });
 }
 
 // The flags given describe the wanted state: they replace what the user held before.
-function applyUserFlags(ctx: ServiceContext, userId: number, input: UserInput): void {
-  const { db } = ctx;
-  const now = ctx.now();
+async function applyUserFlags(
+  tx: Sql,
+  now: number,
+  userId: number,
+  input: UserInput,
+): Promise<void> {
   const today = chinaDate(now);
   if (input.days !== undefined) {
-    prepared(db, 'UPDATE users SET registered_at = ? WHERE id = ?').run(
+    await tx.run('UPDATE users SET registered_at = ? WHERE id = ?', [
       now - (input.days - 1) * DAY_MS,
       userId,
-    );
+    ]);
   }
   if (input.isPro !== undefined) {
-    prepared(db, 'DELETE FROM memberships WHERE user_id = ?').run(userId);
+    await tx.run('DELETE FROM memberships WHERE user_id = ?', [userId]);
     if (input.isPro) {
-      prepared(
-        db,
+      await tx.run(
         `INSERT INTO memberships (user_id, type_id, company_name, start_date, end_date, created_at)
          VALUES (?, 1, NULL, ?, ?, ?)`,
-      ).run(userId, today, addDays(today, 364), now);
+        [userId, today, addDays(today, 364), now],
+      );
     }
   }
   if (
@@ -109,78 +110,78 @@ function applyUserFlags(ctx: ServiceContext, userId: number, input: UserInput): 
     input.companyVerified !== undefined ||
     input.primaryCompany !== undefined
   ) {
-    prepared(db, 'DELETE FROM companies WHERE user_id = ?').run(userId);
+    await tx.run('DELETE FROM companies WHERE user_id = ?', [userId]);
     const wanted =
       input.companyAdded ?? (input.companyVerified === true || input.primaryCompany !== undefined);
     if (wanted) {
-      prepared(
-        db,
+      await tx.run(
         `INSERT INTO companies (user_id, name, tax_no, status, is_primary, created_at) VALUES (?, ?, ?, ?, 1, ?)`,
-      ).run(
-        userId,
-        input.primaryCompany ?? DEFAULT_COMPANY,
-        '91310000MA1TEST0' + String(userId % 100).padStart(2, '0'),
-        input.companyVerified ? 'verified' : 'reviewing',
-        now,
+        [
+          userId,
+          input.primaryCompany ?? DEFAULT_COMPANY,
+          '91310000MA1TEST0' + String(userId % 100).padStart(2, '0'),
+          input.companyVerified ? 'verified' : 'reviewing',
+          now,
+        ],
       );
       // A package bought before the company was added now covers it.
-      prepared(
-        db,
+      await tx.run(
         `UPDATE memberships SET company_name = (SELECT name FROM companies WHERE user_id = ? AND is_primary = 1)
          WHERE user_id = ? AND company_name IS NULL`,
-      ).run(userId, userId);
-      prepared(
-        db,
+        [userId, userId],
+      );
+      await tx.run(
         `UPDATE companies SET membership_id = (SELECT MIN(id) FROM memberships WHERE user_id = ?)
          WHERE user_id = ? AND is_primary = 1`,
-      ).run(userId, userId);
+        [userId, userId],
+      );
     }
   }
   if (input.secondCompany !== undefined) {
-    const membershipId = prepared(
-      db,
+    const membershipId = (await tx.value<number>(
       `INSERT INTO memberships (user_id, type_id, company_name, start_date, end_date, created_at)
-         VALUES (?, 1, ?, ?, ?, ?)`,
-    ).run(userId, input.secondCompany, today, addDays(today, 364), now).lastInsertRowid;
-    prepared(
-      db,
+         VALUES (?, 1, ?, ?, ?, ?) RETURNING id`,
+      [userId, input.secondCompany, today, addDays(today, 364), now],
+    )) as number;
+    await tx.run(
       `INSERT INTO companies (user_id, name, tax_no, status, is_primary, created_at, membership_id)
        VALUES (?, ?, ?, 'reviewing', 0, ?, ?)`,
-    ).run(
-      userId,
-      input.secondCompany,
-      '91330100MA2TEST1' + String(userId % 100).padStart(2, '0'),
-      now,
-      membershipId,
+      [
+        userId,
+        input.secondCompany,
+        '91330100MA2TEST1' + String(userId % 100).padStart(2, '0'),
+        now,
+        membershipId,
+      ],
     );
   }
   if (input.spareMembership) {
-    prepared(
-      db,
+    await tx.run(
       `INSERT INTO memberships (user_id, type_id, company_name, start_date, end_date, created_at)
        VALUES (?, 1, NULL, ?, ?, ?)`,
-    ).run(userId, today, addDays(today, 364), now);
+      [userId, today, addDays(today, 364), now],
+    );
   }
   if (input.wechatBinded === false) {
-    prepared(
-      db,
+    await tx.run(
       'UPDATE users SET wechat_openid = NULL, wechat_name = NULL, wechat_notify = 0 WHERE id = ?',
-    ).run(userId);
+      [userId],
+    );
   } else if (
     input.wechatBinded === true ||
     input.wechatName !== undefined ||
     input.wechatNotify !== undefined
   ) {
-    prepared(
-      db,
+    await tx.run(
       `UPDATE users SET wechat_openid = COALESCE(wechat_openid, ?), wechat_name = COALESCE(?, wechat_name, ?),
               wechat_notify = COALESCE(?, wechat_notify) WHERE id = ?`,
-    ).run(
-      `sim-openid-user-${userId}`,
-      input.wechatName ?? null,
-      '微信用户TEST',
-      input.wechatNotify === undefined ? null : Number(input.wechatNotify),
-      userId,
+      [
+        `sim-openid-user-${userId}`,
+        input.wechatName ?? null,
+        '微信用户TEST',
+        input.wechatNotify === undefined ? null : Number(input.wechatNotify),
+        userId,
+      ],
     );
   }
 }
@@ -204,8 +205,8 @@ export const devRoutes = [
     url: '/dev/reset',
     auth: false,
     devOnly: true,
-    handler: ({ ctx }) => {
-      resetDatabase(ctx.db, ctx.now());
+    handler: async ({ ctx }) => {
+      await resetData(ctx, ctx.now());
       ctx.devOutbox.clear();
       return null;
     },
@@ -241,8 +242,8 @@ export const devRoutes = [
         ['advertisements'],
       ),
     },
-    handler: ({ body, ctx }) => {
-      replaceAdvertisements(ctx, body.advertisements);
+    handler: async ({ body, ctx }) => {
+      await replaceAdvertisements(ctx, body.advertisements);
       return null;
     },
   }),
@@ -295,10 +296,10 @@ export const devRoutes = [
         // A second company is made afresh with the package and a first company of another name.
         throw new Refusal(Messages.badRequest, Code.badRequest);
       }
-      return writeTransaction(ctx.db, () => {
-        const userId = findOrCreateUser(ctx.db, body.phone, now);
-        applyUserFlags(ctx, userId, input);
-        return userView(ctx.db, userId, createSession(ctx.db, userId, now), now);
+      return ctx.sql.write(async (tx) => {
+        const userId = await findOrCreateUser(tx, body.phone, now);
+        await applyUserFlags(tx, now, userId, input);
+        return userView(tx, userId, await createSession(tx, userId, now), now);
       });
     },
   }),

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
 import type { ServiceContext } from '../context';
-import { prepared } from '../prepared';
 import { brokenPdf, renderSamplePdf } from '../invoice_pdf';
 import {
   addTitle,
@@ -25,9 +24,8 @@ import {
 } from '../invoices';
 import { Refusal } from '../envelope';
 import { noteOutcome } from '../log';
-import { paymentNotified, purchase, startPayment } from '../orders';
+import { paidOrdersIn } from '../orders';
 import { defineRoute, objectSchema, phoneSchema, signedIn } from '../route';
-import { writeTransaction } from '../transaction';
 import { findOrCreateUser } from '../users';
 
 // Lengths here only bound the request; the handlers check each field with its message.
@@ -35,7 +33,7 @@ const text = { type: ['string', 'null'], maxLength: 1000 };
 const idSchema = { type: 'string', minLength: 1, maxLength: 64 };
 
 function env(ctx: ServiceContext): InvoiceEnv {
-  return { db: ctx.db, files: ctx.files, now: ctx.now };
+  return { sql: ctx.sql, files: ctx.files, now: ctx.now };
 }
 
 export const invoiceRoutes = [
@@ -44,7 +42,7 @@ export const invoiceRoutes = [
     url: '/invoice/orders',
     auth: true,
     objects: { shows: ['order'] },
-    handler: (call) => invoiceableOrders(call.ctx.db, signedIn(call).userId),
+    handler: (call) => invoiceableOrders(call.ctx.sql, signedIn(call).userId),
   }),
 
   defineRoute({
@@ -52,7 +50,7 @@ export const invoiceRoutes = [
     url: '/invoice/headers',
     auth: true,
     objects: { shows: ['title'] },
-    handler: (call) => userTitles(call.ctx.db, signedIn(call).userId),
+    handler: (call) => userTitles(call.ctx.sql, signedIn(call).userId),
   }),
 
   defineRoute<TitleInput>({
@@ -86,7 +84,7 @@ export const invoiceRoutes = [
         ['type', 'title'],
       ),
     },
-    handler: (call) => addTitle(call.ctx.db, signedIn(call).userId, call.body, call.ctx.now()),
+    handler: (call) => addTitle(call.ctx.sql, signedIn(call).userId, call.body, call.ctx.now()),
   }),
 
   defineRoute<ApplyInput>({
@@ -108,7 +106,7 @@ export const invoiceRoutes = [
       ),
     },
     handler: (call) =>
-      applyForInvoice(call.ctx.db, signedIn(call).userId, call.body, call.ctx.now()),
+      applyForInvoice(call.ctx.sql, signedIn(call).userId, call.body, call.ctx.now()),
   }),
 
   defineRoute({
@@ -116,7 +114,7 @@ export const invoiceRoutes = [
     url: '/invoice/history',
     auth: true,
     objects: { shows: ['request', 'invoice', 'order', 'title'] },
-    handler: (call) => invoiceHistory(call.ctx.db, signedIn(call).userId),
+    handler: (call) => invoiceHistory(call.ctx.sql, signedIn(call).userId),
   }),
 
   defineRoute({
@@ -126,7 +124,7 @@ export const invoiceRoutes = [
     objects: { takes: { 'params.id': 'invoice' }, shows: ['invoice'] },
     handler: (call) =>
       invoiceDetail(
-        call.ctx.db,
+        call.ctx.sql,
         signedIn(call).userId,
         (call.req.params as { id: string }).id,
         call.ctx.publicUrl(),
@@ -154,20 +152,6 @@ interface SampleInput {
   withoutLength?: boolean;
 }
 
-/** Gives the user `count` paid orders of the package, each paid the way the app pays. */
-function paidOrders(ctx: ServiceContext, phone: string, packageId: string, count: number) {
-  const userId = findOrCreateUser(ctx.db, phone, ctx.now());
-  const orderIds: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const { orderId } = purchase(ctx, userId, packageId);
-    const pay = startPayment(ctx, userId, orderId, 'WECHATPAY');
-    const prepayId = (pay.payInfo as { prepayid: string }).prepayid;
-    paymentNotified(ctx, { method: 'WECHATPAY', prepayId });
-    orderIds.push(orderId);
-  }
-  return { orderIds };
-}
-
 export const invoiceDevRoutes = [
   defineRoute<{ phone: string; packageId?: string; count?: number }>({
     method: 'POST',
@@ -184,10 +168,19 @@ export const invoiceDevRoutes = [
         ['phone'],
       ),
     },
+    // Gives the user `count` paid orders of the package, each paid the way the app pays.
     handler: ({ body, ctx }) =>
-      writeTransaction(ctx.db, () =>
-        paidOrders(ctx, body.phone, body.packageId ?? '1', body.count ?? 1),
-      ),
+      ctx.sql.write(async (tx) => {
+        const userId = await findOrCreateUser(tx, body.phone, ctx.now());
+        const orderIds = await paidOrdersIn(
+          tx,
+          ctx,
+          userId,
+          body.packageId ?? '1',
+          body.count ?? 1,
+        );
+        return { orderIds };
+      }),
   }),
 
   defineRoute<{ requestId: string }>({
@@ -216,13 +209,13 @@ export const invoiceDevRoutes = [
       ),
     },
     handler: async ({ body, ctx }) => {
-      const owner = prepared(
-        ctx.db,
-        'SELECT user_id AS userId, status FROM invoice_requests WHERE id = ?',
-      ).get(body.requestId) as { userId: number; status: string } | undefined;
+      const owner = await ctx.sql.one<{ userId: number; status: string }>(
+        'SELECT user_id AS "userId", status FROM invoice_requests WHERE id = ?',
+        [body.requestId],
+      );
       if (!owner) throw new Refusal(InvoiceMessages.requestNotFound);
       if (owner.status === 'PENDING') await issueInvoice(env(ctx), body.requestId);
-      const { invoice } = historyEntry(ctx.db, owner.userId, body.requestId);
+      const { invoice } = await historyEntry(ctx.sql, owner.userId, body.requestId);
       if (!invoice) throw new Refusal(NOT_ISSUED);
       const fileName = invoice.filePath.slice(invoice.filePath.lastIndexOf('/') + 1);
       const bytes = body.broken
@@ -235,7 +228,7 @@ export const invoiceDevRoutes = [
       await ctx.files.put(invoiceFile(fileName), bytes);
       if (body.withoutLength) unsized(ctx).add(fileName);
       else unsized(ctx).delete(fileName);
-      return historyEntry(ctx.db, owner.userId, body.requestId);
+      return historyEntry(ctx.sql, owner.userId, body.requestId);
     },
   }),
 ];
@@ -260,7 +253,7 @@ export function registerInvoiceFiles(app: FastifyInstance, ctx: ServiceContext):
     async (req, reply) => {
       const name = req.params.name;
       if (!FILE_NAME.test(name)) return fileRefused(reply, 404);
-      const invoice = invoiceByFileName(ctx.db, name);
+      const invoice = await invoiceByFileName(ctx.sql, name);
       if (!invoice) return fileRefused(reply, 404);
       const { expires, signature } = req.query;
       if (!fileQueryValid(ctx.secretKey, invoice, expires, signature, ctx.now())) {
@@ -290,7 +283,7 @@ export function registerInvoiceFiles(app: FastifyInstance, ctx: ServiceContext):
 /** Development: requests waiting longer than the delay are issued at the next request. */
 export function registerAutoIssue(app: FastifyInstance, ctx: ServiceContext, delayMs: number) {
   app.addHook('onRequest', async (req) => {
-    for (const id of dueRequests(ctx.db, delayMs, ctx.now())) {
+    for (const id of await dueRequests(ctx.sql, delayMs, ctx.now())) {
       try {
         await issueInvoice(env(ctx), id);
       } catch (error) {

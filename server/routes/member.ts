@@ -38,7 +38,7 @@ export const memberRoutes = [
       ),
     },
     handler: ({ query, ctx }) =>
-      packagesOnSale(ctx.db, query.type, query.invoice ?? false, ctx.now()),
+      packagesOnSale(ctx.sql, query.type, query.invoice ?? false, ctx.now()),
   }),
 
   defineRoute({
@@ -46,9 +46,9 @@ export const memberRoutes = [
     url: '/member/membership/types/:id',
     auth: false,
     objects: { plain: ['params.id'] },
-    handler: ({ req, ctx }) => {
-      const p = packageById(ctx.db, (req.params as { id: string }).id);
-      return packageFeatures(ctx.db, p.id);
+    handler: async ({ req, ctx }) => {
+      const p = await packageById(ctx.sql, (req.params as { id: string }).id);
+      return packageFeatures(ctx.sql, p.id);
     },
   }),
 
@@ -90,7 +90,7 @@ export const memberRoutes = [
     url: '/member/membership/user',
     auth: true,
     objects: { shows: ['membership', 'company'] },
-    handler: (call) => userMemberships(call.ctx.db, signedIn(call).userId, call.ctx.now()),
+    handler: (call) => userMemberships(call.ctx.sql, signedIn(call).userId, call.ctx.now()),
   }),
 
   defineRoute({
@@ -98,7 +98,7 @@ export const memberRoutes = [
     url: '/member/membership/user/valid',
     auth: true,
     objects: { shows: ['membership'] },
-    handler: (call) => validMemberships(call.ctx.db, signedIn(call).userId, call.ctx.now()),
+    handler: (call) => validMemberships(call.ctx.sql, signedIn(call).userId, call.ctx.now()),
   }),
 
   defineRoute({
@@ -146,8 +146,8 @@ export const paymentDevRoutes = [
     auth: false,
     devOnly: true,
     schema: { body: objectSchema({ orderId: idSchema }, ['orderId']) },
-    handler: ({ body, ctx }) => {
-      expireOrderNow(ctx, body.orderId);
+    handler: async ({ body, ctx }) => {
+      await expireOrderNow(ctx, body.orderId);
       return null;
     },
   }),

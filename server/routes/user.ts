@@ -1,12 +1,10 @@
 import { randomInt } from 'node:crypto';
 import { bearerToken, createSession, revokeOtherSessions, revokeSession, sha256 } from '../auth';
 import type { ServiceContext } from '../context';
-import { prepared } from '../prepared';
 import { Refusal } from '../envelope';
 import { defineRoute, objectSchema, phoneSchema, signedIn } from '../route';
 import { countNumberCheck, sendCode, spendCode } from '../sms';
 import { findOrCreateUser, findUserIdByPhone, userPhone, userView } from '../users';
-import { writeTransaction } from '../transaction';
 
 const codeBody = objectSchema(
   {
@@ -27,10 +25,10 @@ const UserMessages = {
 
 function signIn(ctx: ServiceContext, phone: string) {
   const now = ctx.now();
-  return writeTransaction(ctx.db, () => {
-    const userId = findOrCreateUser(ctx.db, phone, now);
-    const token = createSession(ctx.db, userId, now);
-    return userView(ctx.db, userId, token, now);
+  return ctx.sql.write(async (tx) => {
+    const userId = await findOrCreateUser(tx, phone, now);
+    const token = await createSession(tx, userId, now);
+    return userView(tx, userId, token, now);
   });
 }
 
@@ -41,8 +39,13 @@ export const userRoutes = [
     auth: false,
     objects: { plain: ['body.phone'] },
     schema: { body: phoneBody },
-    handler: ({ body, ctx, req }) => ({
-      key: sendCode(ctx, { phone: body.phone, purpose: 'login', userId: null, address: req.ip }),
+    handler: async ({ body, ctx, req }) => ({
+      key: await sendCode(ctx, {
+        phone: body.phone,
+        purpose: 'login',
+        userId: null,
+        address: req.ip,
+      }),
     }),
   }),
 
@@ -52,8 +55,8 @@ export const userRoutes = [
     auth: false,
     objects: { plain: ['body.code', 'body.key'] },
     schema: { body: codeBody },
-    handler: ({ body, ctx }) => {
-      const phone = spendCode(ctx, {
+    handler: async ({ body, ctx }) => {
+      const phone = await spendCode(ctx, {
         key: body.key,
         code: body.code,
         purpose: 'login',
@@ -93,7 +96,7 @@ export const userRoutes = [
     objects: {},
     handler: (call) => {
       const session = signedIn(call);
-      return userView(call.ctx.db, session.userId, session.token, call.ctx.now());
+      return userView(call.ctx.sql, session.userId, session.token, call.ctx.now());
     },
   }),
 
@@ -104,9 +107,9 @@ export const userRoutes = [
     url: '/user/logout',
     auth: false,
     objects: {},
-    handler: ({ ctx, req }) => {
+    handler: async ({ ctx, req }) => {
       const token = bearerToken(req.headers.authorization);
-      if (token) revokeSession(ctx.db, token);
+      if (token) await revokeSession(ctx.sql, token);
       return null;
     },
   }),
@@ -117,18 +120,18 @@ export const userRoutes = [
     auth: true,
     objects: { plain: ['body.phone'] },
     schema: { body: phoneBody },
-    handler: (call) => {
+    handler: async (call) => {
       const { userId } = signedIn(call);
-      const { db } = call.ctx;
+      const { sql } = call.ctx;
       const phone = call.body.phone;
-      if (phone === userPhone(db, userId)) throw new Refusal(UserMessages.samePhone);
+      if (phone === (await userPhone(sql, userId))) throw new Refusal(UserMessages.samePhone);
       // The answer tells whether the number is registered, so asking costs a send.
-      if (findUserIdByPhone(db, phone) !== null) {
-        countNumberCheck(call.ctx, phone, call.req.ip);
+      if ((await findUserIdByPhone(sql, phone)) !== null) {
+        await countNumberCheck(call.ctx, phone, call.req.ip);
         throw new Refusal(UserMessages.phoneTaken);
       }
       return {
-        key: sendCode(call.ctx, {
+        key: await sendCode(call.ctx, {
           phone,
           purpose: 'change_phone',
           userId,
@@ -144,24 +147,24 @@ export const userRoutes = [
     auth: true,
     objects: { takes: { 'body.key': 'phoneChange' }, plain: ['body.code'] },
     schema: { body: codeBody },
-    handler: (call) => {
+    handler: async (call) => {
       const session = signedIn(call);
       const { ctx, body } = call;
-      const phone = spendCode(ctx, {
+      const phone = await spendCode(ctx, {
         key: body.key,
         code: body.code,
         purpose: 'change_phone',
         userId: session.userId,
       });
-      return writeTransaction(ctx.db, () => {
+      return ctx.sql.write(async (tx) => {
         // The number may have been taken since the code was sent.
-        const holder = findUserIdByPhone(ctx.db, phone);
+        const holder = await findUserIdByPhone(tx, phone);
         if (holder !== null && holder !== session.userId)
           throw new Refusal(UserMessages.phoneTaken);
-        prepared(ctx.db, 'UPDATE users SET phone = ? WHERE id = ?').run(phone, session.userId);
+        await tx.run('UPDATE users SET phone = ? WHERE id = ?', [phone, session.userId]);
         // Whoever signed in with the old number elsewhere is signed out.
-        revokeOtherSessions(ctx.db, session.userId, session.token);
-        return userView(ctx.db, session.userId, session.token, ctx.now());
+        await revokeOtherSessions(tx, session.userId, session.token);
+        return userView(tx, session.userId, session.token, ctx.now());
       });
     },
   }),
@@ -174,7 +177,7 @@ export const userRoutes = [
     schema: {
       body: objectSchema({ code: { type: 'string', minLength: 1, maxLength: 512 } }, ['code']),
     },
-    handler: (call) => {
+    handler: async (call) => {
       const { userId } = signedIn(call);
       const { ctx } = call;
       const code = call.body.code;
@@ -183,19 +186,21 @@ export const userRoutes = [
       if (!ctx.dev || !/^simcode-[A-Za-z]+$/.test(code))
         throw new Refusal(UserMessages.wechatFailed);
       const codeHash = sha256(code);
-      writeTransaction(ctx.db, () => {
-        const used = prepared(ctx.db, 'SELECT 1 FROM wechat_auth_codes WHERE code_hash = ?').get(
+      const name = `微信用户${randomLetters(4)}`;
+      const now = ctx.now();
+      await ctx.sql.write(async (tx) => {
+        const used = await tx.one('SELECT 1 FROM wechat_auth_codes WHERE code_hash = ?', [
           codeHash,
-        );
+        ]);
         if (used) throw new Refusal(UserMessages.wechatFailed);
-        prepared(ctx.db, 'INSERT INTO wechat_auth_codes (code_hash, used_at) VALUES (?, ?)').run(
+        await tx.run('INSERT INTO wechat_auth_codes (code_hash, used_at) VALUES (?, ?)', [
           codeHash,
-          ctx.now(),
-        );
-        prepared(
-          ctx.db,
+          now,
+        ]);
+        await tx.run(
           'UPDATE users SET wechat_openid = ?, wechat_name = ?, wechat_notify = 0 WHERE id = ?',
-        ).run(`sim-openid-${codeHash.slice(0, 24)}`, `微信用户${randomLetters(4)}`, userId);
+          [`sim-openid-${codeHash.slice(0, 24)}`, name, userId],
+        );
       });
       return null;
     },
@@ -206,12 +211,12 @@ export const userRoutes = [
     url: '/user/unbind/wechat',
     auth: true,
     objects: {},
-    handler: (call) => {
+    handler: async (call) => {
       const { userId } = signedIn(call);
-      prepared(
-        call.ctx.db,
+      await call.ctx.sql.run(
         'UPDATE users SET wechat_openid = NULL, wechat_name = NULL, wechat_notify = 0 WHERE id = ?',
-      ).run(userId);
+        [userId],
+      );
       return null;
     },
   }),
@@ -221,12 +226,12 @@ export const userRoutes = [
     url: '/user/switch/wechat/notify',
     auth: true,
     objects: {},
-    handler: (call) => {
+    handler: async (call) => {
       const { userId } = signedIn(call);
-      const changed = prepared(
-        call.ctx.db,
+      const changed = await call.ctx.sql.run(
         'UPDATE users SET wechat_notify = 1 - wechat_notify WHERE id = ? AND wechat_openid IS NOT NULL',
-      ).run(userId).changes;
+        [userId],
+      );
       if (changed === 0) throw new Refusal(UserMessages.bindWechatFirst);
       return null;
     },
