@@ -136,15 +136,11 @@ describe('body types', () => {
     district: '浦东新区',
   };
 
-  function stored(): string {
-    const db = new Database(s.dbFile, { readonly: true });
-    try {
-      return ['orders', 'payments', 'invoice_headers', 'invoice_requests', 'companies']
-        .map((t) => JSON.stringify(db.prepare(`SELECT * FROM ${t}`).all()))
-        .join('\n');
-    } finally {
-      db.close();
-    }
+  async function stored(): Promise<string> {
+    const tables = ['orders', 'payments', 'invoice_headers', 'invoice_requests', 'companies'];
+    const rows = [];
+    for (const t of tables) rows.push(JSON.stringify(await s.sql.all(`SELECT * FROM ${t}`)));
+    return rows.join('\n');
   }
 
   // Each body is what the app sends but for one value of the wrong JSON type, which a
@@ -214,9 +210,9 @@ describe('body types', () => {
       titleId,
       membershipId: membership.id,
     };
-    const before = stored();
+    const before = await stored();
     expect(await s.post(url, body(ids), user.token)).toEqual(BAD);
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 
   it('still reads a query string as text to be converted', async () => {

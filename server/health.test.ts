@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testService, type TestService } from './test_service';
 
@@ -24,22 +23,20 @@ describe('the health probes', () => {
 
   it('is not ready while a migration is missing from the database, though up', async () => {
     s = testService({ dev: false });
-    const other = new Database(s.dbFile);
-    const last = other.prepare('SELECT * FROM schema_migrations ORDER BY version DESC').get() as {
-      version: number;
-      name: string;
-      applied_at: number;
-    };
-    other.prepare('DELETE FROM schema_migrations WHERE version = ?').run(last.version);
+    const last = (await s.sql.one<{ version: number; name: string; applied_at: number }>(
+      'SELECT * FROM schema_migrations ORDER BY version DESC',
+    )) as { version: number; name: string; applied_at: number };
+    await s.sql.run('DELETE FROM schema_migrations WHERE version = ?', [last.version]);
     expect([(await ask('GET', '/readyz')).statusCode, (await ask('GET', '/readyz')).body]).toEqual([
       503,
       'not ready',
     ]);
     expect((await ask('GET', '/healthz')).statusCode).toBe(200);
-    other
-      .prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
-      .run(last.version, last.name, last.applied_at);
-    other.close();
+    await s.sql.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+      last.version,
+      last.name,
+      last.applied_at,
+    ]);
     expect((await ask('GET', '/readyz')).statusCode).toBe(200);
   });
 

@@ -111,16 +111,8 @@ const orders = (token: string) => s.get<OrderJson[]>('/member/order/user', token
 const refresh = async (token: string) =>
   (await s.post<UserView>('/user/login/refresh', {}, token)).data;
 
-function count(sql: string, ...args: unknown[]): number {
-  const db = new Database(s.dbFile, { readonly: true });
-  try {
-    return db
-      .prepare(sql)
-      .pluck()
-      .get(...args) as number;
-  } finally {
-    db.close();
-  }
+async function count(sql: string, ...args: Array<string | number>): Promise<number> {
+  return Number(await s.sql.value(sql, args));
 }
 
 describe('packages on sale', () => {
@@ -251,7 +243,7 @@ describe('purchase and payment', () => {
     expect(answers.map((a) => a.data)).toEqual(Array(5).fill('SUCCESS'));
     expect((await notify('WECHATPAY', payInfo)).code).toBe(0);
     expect((await memberships(token)).data).toHaveLength(1);
-    expect(count('SELECT COUNT(*) FROM memberships WHERE order_id = ?', orderId)).toBe(1);
+    expect(await count('SELECT COUNT(*) FROM memberships WHERE order_id = ?', orderId)).toBe(1);
     // A paid order is not paid again.
     expect(await pay(token, orderId, 'ALIPAY')).toMatchObject({
       code: 1,
@@ -363,9 +355,7 @@ describe('purchase and payment', () => {
         message: '套餐不存在',
       });
     }
-    const db = openDatabase(s.dbFile, s.now());
-    db.prepare(`UPDATE membership_types SET status = 'INACTIVE' WHERE id = 2`).run();
-    db.close();
+    await s.sql.run(`UPDATE membership_types SET status = 'INACTIVE' WHERE id = 2`);
     expect((await s.post('/member/orders/purchase', { packageId: '2' }, token)).message).toBe(
       '该套餐已下架',
     );
@@ -399,12 +389,10 @@ describe('purchase and payment', () => {
       if (fulfilledBy === 'the notice') {
         expect((await notify(method, secondPay.payInfo)).code).toBe(0);
       } else {
-        const db = openDatabase(s.dbFile, s.now());
-        db.prepare(`UPDATE payments SET status = 'SUCCESS', paid_at = ? WHERE id = ?`).run(
+        await s.sql.run(`UPDATE payments SET status = 'SUCCESS', paid_at = ? WHERE id = ?`, [
           s.now(),
           secondPay.paymentId,
-        );
-        db.close();
+        ]);
       }
       expect((await query(token, secondPay.paymentId)).data).toBe('SUCCESS');
       // Repeated, the notice changes nothing.
@@ -418,7 +406,7 @@ describe('purchase and payment', () => {
       ]);
       // The money is on record against the order, owed back.
       expect(
-        count(
+        await count(
           `SELECT COUNT(*) FROM orders o JOIN payments p ON p.id = o.payment_id
            WHERE o.id = ? AND o.refund_reason = 'limited_offer_repeated' AND o.paid_at = ?
              AND p.id = ? AND p.status = 'SUCCESS' AND p.amount_cents = 19900`,
@@ -427,7 +415,9 @@ describe('purchase and payment', () => {
           secondPay.paymentId,
         ),
       ).toBe(1);
-      expect(count('SELECT COUNT(*) FROM memberships WHERE order_id = ?', second.orderId)).toBe(0);
+      expect(
+        await count('SELECT COUNT(*) FROM memberships WHERE order_id = ?', second.orderId),
+      ).toBe(0);
       // Neither paid again nor invoiced.
       expect((await pay(token, second.orderId, method)).message).toBe('订单已过期，请重新下单');
       expect((await s.get<OrderJson[]>('/invoice/orders', token)).data.map((o) => o.id)).toEqual([
@@ -460,7 +450,7 @@ describe("one user's orders and payments", () => {
     expect((await orders(stranger)).data).toEqual([]);
     expect((await memberships(stranger)).data).toEqual([]);
 
-    expect(count('SELECT COUNT(*) FROM payments WHERE order_id = ?', orderId)).toBe(1);
+    expect(await count('SELECT COUNT(*) FROM payments WHERE order_id = ?', orderId)).toBe(1);
     expect((await query(owner, paymentId)).data).toBe('PENDING');
   });
 
@@ -509,7 +499,7 @@ describe("one user's orders and payments", () => {
       { id: orderId, status: 'PENDING', amount: 1999 },
     ]);
     expect((await orders(stranger)).data).toEqual([]);
-    expect(count(`SELECT COUNT(*) FROM payments WHERE status <> 'PENDING'`)).toBe(0);
+    expect(await count(`SELECT COUNT(*) FROM payments WHERE status <> 'PENDING'`)).toBe(0);
   });
 });
 

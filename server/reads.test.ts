@@ -71,27 +71,17 @@ async function startPayment(token: string, orderId: string) {
 }
 
 /** An order's and its payments' states as stored, read beside the service. */
-function stored(orderId: string) {
-  const db = new Database(s.dbFile, { readonly: true });
-  try {
-    const order = db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(orderId);
-    const payments = db
-      .prepare('SELECT status FROM payments WHERE order_id = ? ORDER BY id')
-      .pluck()
-      .all(orderId);
-    return { order, payments };
-  } finally {
-    db.close();
-  }
+async function stored(orderId: string) {
+  const order = await s.sql.value('SELECT status FROM orders WHERE id = ?', [orderId]);
+  const payments = await s.sql.values(
+    'SELECT status FROM payments WHERE order_id = ? ORDER BY id',
+    [orderId],
+  );
+  return { order, payments };
 }
 
-function lastUsed(): number {
-  const db = new Database(s.dbFile, { readonly: true });
-  try {
-    return db.prepare('SELECT last_used_at FROM sessions').pluck().get() as number;
-  } finally {
-    db.close();
-  }
+async function lastUsed(): Promise<number> {
+  return (await s.sql.value<number>('SELECT last_used_at FROM sessions')) as number;
 }
 
 describe('reads', () => {
@@ -191,7 +181,7 @@ describe('reads', () => {
       s.advance(minutes * MINUTE);
       const writes = await writesDuring(() => s.get('/member/membership/user', token));
       expect(writes).toEqual(recorded ? touch : []);
-      expect(lastUsed()).toBe(onRecord);
+      expect(await lastUsed()).toBe(onRecord);
     }
   });
 
@@ -220,11 +210,11 @@ describe('orders that run out', () => {
     const orders = (token: string) =>
       ok(s.get<Array<{ id: string; status: string }>>('/member/order/user', token));
     expect(await orders(mine.token)).toMatchObject([{ id: myOrder, status: 'CANCELLED' }]);
-    expect(stored(myOrder)).toEqual({ order: 'CANCELLED', payments: [] });
-    expect(stored(theirOrder)).toEqual({ order: 'PENDING', payments: ['PENDING'] });
+    expect(await stored(myOrder)).toEqual({ order: 'CANCELLED', payments: [] });
+    expect(await stored(theirOrder)).toEqual({ order: 'PENDING', payments: ['PENDING'] });
 
     expect(await orders(theirs.token)).toMatchObject([{ id: theirOrder, status: 'CANCELLED' }]);
-    expect(stored(theirOrder)).toEqual({ order: 'CANCELLED', payments: ['CLOSED'] });
+    expect(await stored(theirOrder)).toEqual({ order: 'CANCELLED', payments: ['CLOSED'] });
   });
 
   it('are cancelled, their payment closed, when that payment is asked about', async () => {
@@ -235,6 +225,6 @@ describe('orders that run out', () => {
     s.advance(ORDER_TTL_MS);
     const state = await s.post<string>('/member/order/payment', { paymentId }, token);
     expect(state).toMatchObject({ code: 0, data: 'CLOSED' });
-    expect(stored(order)).toEqual({ order: 'CANCELLED', payments: ['CLOSED'] });
+    expect(await stored(order)).toEqual({ order: 'CANCELLED', payments: ['CLOSED'] });
   });
 });
