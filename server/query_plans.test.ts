@@ -293,3 +293,49 @@ describe('query plans', () => {
     ).toEqual([]);
   });
 });
+
+// What SQLite takes and PostgreSQL does not (or reads otherwise), in the statements the
+// service runs through its store, which must run on both.
+const SQLITE_ONLY: ReadonlyArray<[RegExp, string]> = [
+  [/\bAS\s+[a-z]+[A-Z]\w*/, 'an unquoted camelCase alias (PostgreSQL folds it to lower case)'],
+  [/\bIS\s+(?:NOT\s+)?\?/i, 'IS ? (IS NULL, or = ?)'],
+  [/\?\s+IS\s+(?:NOT\s+)?NULL/i, 'a parameter tested for NULL (PostgreSQL cannot type it)'],
+  [/\bINSERT\s+OR\s+(?:IGNORE|REPLACE)\b/i, 'INSERT OR IGNORE/REPLACE (ON CONFLICT … DO …)'],
+  [/\bsqlite_\w+/i, 'a SQLite schema table'],
+  [/\b(?:datetime|julianday|strftime|unixepoch|date|time)\s*\(/i, 'a SQLite date function'],
+  [/\b(?:ifnull|instr|glob|printf|random)\s*\(|\bGLOB\b/i, 'a SQLite-only function'],
+  [/\browid\b/i, 'the rowid'],
+  [/\bPRAGMA\b/i, 'a PRAGMA'],
+];
+
+function sqliteOnly(sql: string): string[] {
+  const bare = sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"/g, "''");
+  return SQLITE_ONLY.filter(([pattern]) => pattern.test(bare)).map(([, what]) => what);
+}
+
+describe('the statements the service runs', () => {
+  it.each([
+    ['SELECT user_id AS userId FROM sessions', ['an unquoted camelCase alias']],
+    ['SELECT user_id AS "userId", name AS n FROM sessions', []],
+    ['SELECT 1 FROM sms_codes WHERE user_id IS ?', ['IS ?']],
+    ['SELECT 1 FROM staff_log WHERE (? IS NULL OR staff_id = ?)', ['a parameter tested']],
+    ['INSERT OR IGNORE INTO holidays (date) VALUES (?)', ['INSERT OR']],
+    ["SELECT name FROM sqlite_master WHERE type = 'table'", ['a SQLite schema table']],
+    ["SELECT date('now')", ['a SQLite date function']],
+    ['INSERT INTO holidays (date, kind) VALUES (?, ?)', []],
+    ["SELECT 'user_id IS ?' AS note", []],
+  ])('tell SQLite-only SQL apart: %s', (sql, found) => {
+    const reported = sqliteOnly(sql);
+    expect(reported).toHaveLength(found.length);
+    found.forEach((start, i) => expect(reported[i].startsWith(start)).toBe(true));
+  });
+
+  it('speak only the SQL that SQLite and PostgreSQL share', () => {
+    const { sites } = statementSites();
+    const found = sites.flatMap((site) => {
+      const what = sqliteOnly(site.sql);
+      return what.length === 0 ? [] : [`${site.where}: ${what.join(', ')}\n  ${oneLine(site.sql)}`];
+    });
+    expect(found).toEqual([]);
+  });
+});
