@@ -12,7 +12,7 @@ import { DEFAULT_SESSION_LIFETIME, bearerToken, findSession, type SessionLifetim
 import { BODY_LIMIT, DEPTH_LIMIT, nestsDeeperThan } from './body';
 import { autoVerifyCompanies } from './companies';
 import type { ServiceContext } from './context';
-import { sqliteStore, type Store } from './sql';
+import { sqliteStore } from './sql';
 import { migrated, openDatabase } from './db';
 import { Code, Messages, Refusal, ok, refusal, type Envelope } from './envelope';
 import { folderStore, type FileStore } from './file_store';
@@ -122,13 +122,16 @@ function validationMessage(error: FastifyError): string {
   return (first && fieldMessages[first.instancePath]) || Messages.badRequest;
 }
 
-const stores = new WeakMap<FastifyInstance, Store>();
+const contexts = new WeakMap<FastifyInstance, ServiceContext>();
 
-/** The database store a service built by `buildServer` answers from (tests set up through it). */
-export function serviceStore(app: FastifyInstance): Store {
-  const store = stores.get(app);
-  if (!store) throw new Error('not a service built by buildServer');
-  return store;
+/**
+ * What the handlers of a service built by `buildServer` reach, its store among it: tests set
+ * up and check through it, and call the service's functions as its routes do.
+ */
+export function serviceContext(app: FastifyInstance): ServiceContext {
+  const ctx = contexts.get(app);
+  if (!ctx) throw new Error('not a service built by buildServer');
+  return ctx;
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -193,7 +196,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         ? options.autoVerifySeconds * 1000
         : null,
   };
-  stores.set(app, ctx.sql);
+  contexts.set(app, ctx);
   app.addHook('onClose', async () => {
     db.close();
     await logging?.close();

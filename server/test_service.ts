@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
-import { buildServer, serviceStore, type ServerOptions } from './app';
+import { buildServer, serviceContext, type ServerOptions } from './app';
 import type { Envelope } from './envelope';
 import type { UserView } from './users';
 
@@ -41,10 +41,13 @@ export function testService(options: Partial<ServerOptions> = {}) {
     return res.json<Envelope<T>>();
   }
 
+  const ctx = serviceContext(app);
   const service = {
     app,
+    /** What the service's handlers reach, for calling its functions as a route does. */
+    ctx,
     /** The service's own store, for a test's set-up and checks beside its requests. */
-    sql: serviceStore(app),
+    sql: ctx.sql,
     dir,
     dbFile,
     smsLines,
