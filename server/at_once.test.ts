@@ -5,7 +5,7 @@ import { applyForInvoice } from './invoices';
 import { paymentNotified } from './orders';
 import { sendCode, spendCode } from './sms';
 import { addStaff } from './staff_auth';
-import { testService, type TestService } from './test_service';
+import { COMPANY_FORM, testService, type TestService } from './test_service';
 import type { UserView } from './users';
 
 // The service's requests run side by side in one process: between the awaits of one, another
@@ -102,15 +102,7 @@ describe('two requests at once', () => {
     expect(ids).toHaveLength(2);
     let next = 0;
     const create = () =>
-      createCompany(s.ctx, user.id, {
-        name: '上海岚栖咨询有限公司',
-        taxId: '91310115MA1K4LQX2B',
-        taxPassword: 'Qz7#个税密码',
-        province: '上海市',
-        city: '市辖区',
-        district: '浦东新区',
-        subscriptionId: ids[next++],
-      });
+      createCompany(s.ctx, user.id, { ...COMPANY_FORM, subscriptionId: ids[next++] });
     expect(await twice(create)).toEqual(['done', '该企业已添加']);
     expect(await count('SELECT COUNT(*) FROM companies')).toBe(1);
   });

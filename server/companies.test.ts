@@ -7,7 +7,7 @@ import { passwordContext } from './companies';
 import type { Envelope } from './envelope';
 import { dataFolderKey, unseal } from './secret';
 import { runStaffCommand } from './staff_commands';
-import { testService, type TestService } from './test_service';
+import { COMPANY_FORM, testService, type TestService } from './test_service';
 import { findOrCreateUser, type UserView } from './users';
 
 const PHONE = '13800138000';
@@ -68,12 +68,7 @@ const overview = (name: string, token: string) =>
   s.get<OverviewJson | null>(`/company/getCompanyOverViewData${q(name)}`, token);
 
 const form = (subscriptionId: string, changes: Record<string, unknown> = {}) => ({
-  name: '上海岚栖咨询有限公司',
-  taxId: '91310115MA1K4LQX2B',
-  taxPassword: 'Qz7#个税密码',
-  province: '上海市',
-  city: '市辖区',
-  district: '浦东新区',
+  ...COMPANY_FORM,
   subscriptionId,
   ...changes,
 });

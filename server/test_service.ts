@@ -87,6 +87,16 @@ export function testService(options: Partial<ServerOptions> = {}) {
 
 export type TestService = ReturnType<typeof testService>;
 
+/** A company as the form enters it, without the membership it goes under. */
+export const COMPANY_FORM = {
+  name: '上海岚栖咨询有限公司',
+  taxId: '91310115MA1K4LQX2B',
+  taxPassword: 'Qz7#个税密码',
+  province: '上海市',
+  city: '市辖区',
+  district: '浦东新区',
+};
+
 /** A six-digit code other than `code`. */
 export function otherCode(code: string): string {
   return String((Number(code) + 1) % 1_000_000).padStart(6, '0');

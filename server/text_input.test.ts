@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testService, type TestService } from './test_service';
+import { COMPANY_FORM, testService, type TestService } from './test_service';
 import type { UserView } from './users';
 
 const PHONE = '13800138000';
@@ -20,14 +20,6 @@ const TITLE = {
   phone: '021-12345678',
   bankName: '招商银行上海分行',
   bankAccount: '6225880000000000',
-};
-const COMPANY = {
-  name: '上海岚栖咨询有限公司',
-  taxId: '91310115MA1K4LQX2B',
-  taxPassword: 'Qz7#个税密码',
-  province: '上海市',
-  city: '市辖区',
-  district: '浦东新区',
 };
 
 const control = (label: string) => `${label}不能包含换行、制表符或其他控制字符`;
@@ -58,7 +50,7 @@ async function submit(form: Form, field: string, value: string) {
       ? { ...TITLE, [field]: value }
       : form === 'remark'
         ? { orderId: c.orderId, invoiceHeaderId: c.titleId, remark: value }
-        : { ...COMPANY, subscriptionId: c.membership.id, [field]: value };
+        : { ...COMPANY_FORM, subscriptionId: c.membership.id, [field]: value };
   const url = {
     title: '/invoice/headers',
     remark: '/invoice/apply',
