@@ -21,13 +21,40 @@ const NO_CONSOLE_SECRET = {
 };
 
 // `db.transaction(fn)()` begins DEFERRED: one that reads and then writes fails at once with
-// "database is locked" when another process wrote in between (server/transaction.ts).
+// "database is locked" when another process wrote in between.
 const deferredTransaction = {
   selector:
     "CallExpression[arguments.length=0] > CallExpression.callee[callee.property.name='transaction']",
   message:
-    'Use writeTransaction (server/transaction.ts): a read-then-write transaction must take the write lock first; .deferred() for one that only reads.',
+    'Call .immediate(): a read-then-write transaction must take the write lock first; .deferred() for one that only reads.',
 };
+
+// The files that may reach SQLite itself: the store over it, the opening and migrating of
+// the database, the seeds and the statement cache. Everything else goes through the store
+// (server/sql.ts), so that the same code runs on PostgreSQL.
+const SQLITE_FILES = [
+  'server/sql.ts',
+  'server/db.ts',
+  'server/migrations.ts',
+  'server/prepared.ts',
+  'server/seed*.ts',
+];
+const STORE_ONLY =
+  'The service reaches its database through ctx.sql (server/sql.ts): the same code runs on SQLite and PostgreSQL.';
+const storeOnlySyntax = [
+  {
+    selector: "CallExpression[callee.name='writeTransaction']",
+    message: `${STORE_ONLY} Use sql.write(async (tx) => …) for a transaction.`,
+  },
+  {
+    selector: "CallExpression[callee.property.name='transaction']",
+    message: `${STORE_ONLY} Use sql.write(async (tx) => …) for a transaction.`,
+  },
+  {
+    selector: "CallExpression[callee.property.name='prepare']",
+    message: `${STORE_ONLY} Its statements are prepared once and reused.`,
+  },
+];
 
 export default tseslint.config(
   {
@@ -122,21 +149,23 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', NO_CONSOLE_SECRET] },
   },
   {
-    // The service prepares each statement once per database and reuses it (server/prepared.ts);
-    // the migrations and the database's own set-up run once.
     files: ['server/**/*.ts'],
-    ignores: ['server/**/*.test.ts', 'server/prepared.ts', 'server/db.ts', 'server/migrations.ts'],
+    ignores: ['server/**/*.test.ts', ...SQLITE_FILES],
     rules: {
-      'no-restricted-syntax': [
+      'no-restricted-syntax': ['error', NO_CONSOLE_SECRET, ...storeOnlySyntax],
+      'no-restricted-imports': [
         'error',
-        NO_CONSOLE_SECRET,
-        deferredTransaction,
         {
-          selector: "CallExpression[callee.property.name='prepare']",
-          message: 'Use prepared(db, sql) from server/prepared.ts: it reuses the statement.',
+          paths: [{ name: 'better-sqlite3', message: STORE_ONLY }],
+          patterns: [{ group: ['**/prepared', '**/transaction'], message: STORE_ONLY }],
         },
       ],
     },
+  },
+  {
+    // The database's own set-up runs its transactions on better-sqlite3 directly.
+    files: SQLITE_FILES,
+    rules: { 'no-restricted-syntax': ['error', NO_CONSOLE_SECRET, deferredTransaction] },
   },
   {
     // No import cycles: a module met again while it is still being evaluated sees its

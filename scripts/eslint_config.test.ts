@@ -99,7 +99,7 @@ describe('the lint rules against promises nobody waits for', () => {
 });
 
 describe('the lint rule for the service’s transactions', () => {
-  it('reports one begun deferred, not one that takes the write lock or says it only reads', async () => {
+  it('reports one begun deferred where SQLite is reached directly, not one that takes the write lock or says it only reads', async () => {
     const code = [
       "import type { Db } from './db';",
       'export function f(db: Db) {',
@@ -109,9 +109,41 @@ describe('the lint rule for the service’s transactions', () => {
       '  return db.transaction(() => 1);',
       '}',
     ].join('\n');
-    const lines = (await lint(code, 'server/app.ts'))
-      .filter((m) => m.ruleId === 'no-restricted-syntax' && m.message.includes('writeTransaction'))
+    const lines = (await lint(code, 'server/db.ts'))
+      .filter((m) => m.ruleId === 'no-restricted-syntax' && m.message.includes('.immediate()'))
       .map((m) => m.line);
     expect(lines).toEqual([3]);
+  });
+});
+
+describe('the lint rules that keep the service on its store', () => {
+  const code = [
+    "import Database from 'better-sqlite3';",
+    "import { prepared } from './prepared';",
+    "import { writeTransaction } from './transaction';",
+    'export function f(db: Database.Database) {',
+    "  prepared(db, 'SELECT 1').get();",
+    "  db.prepare('SELECT 1').get();",
+    '  db.transaction(() => 1).immediate();',
+    '  writeTransaction(db, () => 1);',
+    '}',
+  ].join('\n');
+  const storeOnly = (messages: Linter.LintMessage[]) =>
+    messages
+      .filter(
+        (m) =>
+          (m.ruleId === 'no-restricted-syntax' || m.ruleId === 'no-restricted-imports') &&
+          m.message.includes('ctx.sql'),
+      )
+      .map((m) => m.line);
+
+  it('report SQLite, the statement cache and its transactions anywhere in the service', async () => {
+    expect(storeOnly(await lint(code, 'server/app.ts'))).toEqual([1, 2, 3, 6, 7, 8]);
+  });
+
+  it('let the store, the database’s set-up and the tests reach SQLite', async () => {
+    for (const file of ['server/sql.ts', 'server/db.ts', 'server/migrations.ts', 'server/seed.ts'])
+      expect(storeOnly(await lint(code, file)), file).toEqual([]);
+    expect(storeOnly(await lint(code, 'server/app.test.ts'))).toEqual([]);
   });
 });
