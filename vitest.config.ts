@@ -26,6 +26,8 @@ export default mergeConfig(
             name: 'node',
             include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
             environment: 'node',
+            // A PostgreSQL cluster of their own, for the tests that run on both databases.
+            globalSetup: ['server/test_postgres_setup.ts'],
           },
         },
       ],

@@ -165,8 +165,9 @@ function statementSites(): { sites: Site[]; unreadable: string[] } {
   const unreadable: string[] = [];
   for (const file of serviceFiles(SERVER)) {
     // The migrations run once; the store and the cache run whatever their callers hand them;
-    // the database's own set-up and the development reset name tables as the schema has them.
-    if (/\/(migrations|prepared|sql|db|reset)\.ts$/.test(file)) continue;
+    // the database's own set-up and the development reset name tables as the schema has them;
+    // the PostgreSQL schema reads SQLite only in a copy of its own, in memory.
+    if (/\/(migrations|prepared|sql|db|reset|pg_schema)\.ts$/.test(file)) continue;
     const m = moduleOf(file);
     const visit = (node: ts.Node) => {
       if (ts.isCallExpression(node)) {

@@ -101,3 +101,16 @@ export function sqliteStore(db: Db): Store {
       }),
   };
 }
+
+/**
+ * Whether a statement failed on a UNIQUE or PRIMARY KEY constraint, on either database: a
+ * row that is already there, which the caller may answer as such.
+ */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}
