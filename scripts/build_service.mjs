@@ -20,7 +20,7 @@ const packageOf = (path) =>
 rmSync(out, { recursive: true, force: true });
 const result = await build({
   absWorkingDir: root,
-  entryPoints: ['server/main.ts', 'server/staff.ts'],
+  entryPoints: ['server/main.ts', 'server/staff.ts', 'server/migrate.ts'],
   outdir: out,
   bundle: true,
   platform: 'node',

@@ -12,8 +12,8 @@ import { DEFAULT_SESSION_LIFETIME, bearerToken, findSession, type SessionLifetim
 import { BODY_LIMIT, DEPTH_LIMIT, nestsDeeperThan } from './body';
 import { autoVerifyCompanies } from './companies';
 import type { ServiceContext } from './context';
-import { sqliteStore } from './sql';
-import { migrated, openDatabase } from './db';
+import { openDatabase } from './db';
+import { storeMigrated } from './store';
 import { Code, Messages, Refusal, ok, refusal, type Envelope } from './envelope';
 import { folderStore, type FileStore } from './file_store';
 import { registerHealth } from './health';
@@ -31,6 +31,7 @@ import {
   type StaffSessionLifetime,
 } from './staff_auth';
 import { registerStaffRoutes } from './staff_routes';
+import { openStore } from './store';
 import { bodyStrictValidators } from './validation';
 
 declare module 'fastify' {
@@ -46,6 +47,8 @@ declare module 'fastify' {
 
 export interface ServerOptions {
   dbFile: string;
+  /** `SERVICE_DATABASE_URL`: a PostgreSQL database for `ctx.sql`; SQLite in `dbFile` without. */
+  databaseUrl?: string;
   dev: boolean;
   now?: () => number;
   logFile?: string;
@@ -179,8 +182,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   };
 
   const db = openDatabase(options.dbFile, now());
+  const opened = openStore({ databaseUrl: options.databaseUrl, db });
   const ctx: ServiceContext = {
-    sql: sqliteStore(db),
+    sql: opened.store,
     files: options.files ?? folderStore(dirname(options.dbFile)),
     dev: options.dev,
     now,
@@ -197,7 +201,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         : null,
   };
   contexts.set(app, ctx);
+  app.addHook('onReady', () => opened.migrate(now()));
   app.addHook('onClose', async () => {
+    await opened.store.close();
     db.close();
     await logging?.close();
   });
@@ -303,7 +309,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   registerStatic(app, ctx.files);
   registerInvoiceFiles(app, ctx);
-  registerHealth(app, async () => migrated(db));
+  registerHealth(app, () => storeMigrated(ctx.sql));
   app.decorateRequest('staffSession', null);
   registerStaffRoutes(app, ctx, {
     ...DEFAULT_STAFF_SESSION_LIFETIME,

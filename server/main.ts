@@ -7,6 +7,7 @@ import type { SessionLifetime } from './auth';
 import { DAY_MS } from './clock';
 import { KEY_FILE, parseSecretKey } from './secret';
 import type { SmsLimits } from './sms';
+import { isPostgresUrl } from './store';
 
 const host = process.env.SERVICE_HOST ?? '127.0.0.1';
 const port = Number(process.env.SERVICE_PORT ?? 8780);
@@ -120,9 +121,17 @@ try {
   process.exit(1);
 }
 
+// The address may carry a password: a wrong one is refused without being repeated.
+const databaseUrl = process.env.SERVICE_DATABASE_URL || undefined;
+if (databaseUrl && !isPostgresUrl(databaseUrl)) {
+  console.error('SERVICE_DATABASE_URL must be a postgres:// or postgresql:// address');
+  process.exit(1);
+}
+
 mkdirSync(dataDir, { recursive: true });
 const app = buildServer({
   dbFile: join(dataDir, 'service.db'),
+  databaseUrl,
   files: configuredStore(dataDir),
   dev: mode === 'development',
   logFile,
