@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from './app';
 import { dataTables as sqliteTables, openDatabase, resetDatabase, type Db } from './db';
 import { migrations } from './migrations';
@@ -7,7 +7,7 @@ import { dataTables, migratePostgres, pgMigrations, resetStore } from './pg_sche
 import { postgresStore, type ClosableStore } from './pg_store';
 import { prepared } from './prepared';
 import type { Sql } from './sql';
-import { freshDatabase } from './test_postgres';
+import { freshDatabase, once } from './test_postgres';
 import { cleanUpProcesses, root, run, tempDir } from './test_processes';
 
 const NOW = Date.UTC(2026, 2, 2, 1, 0);
@@ -179,12 +179,14 @@ describe('the schema on PostgreSQL', () => {
   let url: string;
   let store: ClosableStore;
   let sqlite: Db;
-  beforeAll(async () => {
-    url = await freshDatabase();
-    await migratePostgres(url, NOW);
-    store = postgresStore(url);
-    sqlite = openDatabase(':memory:', NOW);
-  });
+  beforeEach(
+    once(async () => {
+      url = await freshDatabase();
+      await migratePostgres(url, NOW);
+      store = postgresStore(url);
+      sqlite = openDatabase(':memory:', NOW);
+    }),
+  );
   afterAll(async () => {
     await store?.close();
     sqlite?.close();

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { numberParameters, postgresStore, WRITE_ATTEMPTS, type ClosableStore } from './pg_store';
 import { isUniqueViolation } from './sql';
-import { freshDatabase } from './test_postgres';
+import { freshDatabase, once } from './test_postgres';
 
 describe('numbering the parameters', () => {
   it.each([
@@ -22,9 +22,11 @@ describe('numbering the parameters', () => {
 
 describe('the PostgreSQL store', () => {
   let store: ClosableStore;
-  beforeAll(async () => {
-    store = postgresStore(await freshDatabase());
-  });
+  beforeEach(
+    once(async () => {
+      store = postgresStore(await freshDatabase());
+    }),
+  );
   afterAll(() => store?.close());
   beforeEach(async () => {
     await store.run('DROP TABLE IF EXISTS codes');

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { postgresStore, type ClosableStore } from './pg_store';
 import { isUniqueViolation, sqliteStore, type Store } from './sql';
-import { freshDatabase } from './test_postgres';
+import { freshDatabase, once } from './test_postgres';
 
 // The same cases on both databases: each test gets the table t afresh.
 const kinds: ReadonlyArray<{ name: string; stores: () => { store: () => Promise<Store> } }> = [
@@ -20,9 +20,11 @@ const kinds: ReadonlyArray<{ name: string; stores: () => { store: () => Promise<
     name: 'PostgreSQL',
     stores: () => {
       let pg: ClosableStore;
-      beforeAll(async () => {
-        pg = postgresStore(await freshDatabase());
-      });
+      beforeEach(
+        once(async () => {
+          pg = postgresStore(await freshDatabase());
+        }),
+      );
       afterAll(() => pg?.close());
       return {
         store: async () => {

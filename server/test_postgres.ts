@@ -168,3 +168,13 @@ export async function freshDatabase(): Promise<string> {
   }
   return databaseUrl(provided.url, name);
 }
+
+/**
+ * A set-up done at the first test and kept for the rest of the file, for `beforeEach`: when
+ * it fails (no PostgreSQL), every test fails with the reason, where a failed `beforeAll`
+ * would leave them skipped.
+ */
+export function once(setUp: () => Promise<void>): () => Promise<void> {
+  let done: Promise<void> | undefined;
+  return () => (done ??= setUp());
+}
