@@ -6,6 +6,7 @@ import { migrations } from './migrations';
 import { dataTables, migratePostgres, pgMigrations, resetStore } from './pg_schema';
 import { postgresStore, type ClosableStore } from './pg_store';
 import { prepared } from './prepared';
+import { storeMigrated } from './store';
 import type { Sql } from './sql';
 import { freshDatabase, once } from './test_postgres';
 import { cleanUpProcesses, root, run, tempDir } from './test_processes';
@@ -267,6 +268,21 @@ describe('migrating PostgreSQL', () => {
       expect(await store.value('SELECT COUNT(*) FROM advertisements')).toBe(1);
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe("the tests' migrated databases", () => {
+  it('are copies with every migration, made at once by several files', async () => {
+    const urls = await Promise.all([1, 2, 3].map(() => freshDatabase({ migrated: true })));
+    for (const url of urls) {
+      const store = postgresStore(url);
+      try {
+        expect(await storeMigrated(store)).toBe(true);
+        expect(await store.value('SELECT COUNT(*) FROM users')).toBe(0);
+      } finally {
+        await store.close();
+      }
     }
   });
 });

@@ -398,8 +398,11 @@ async function insertRows(tx: Sql, tables: TableRows): Promise<void> {
   }
 }
 
-/** Rows inserted with their ids leave the identity behind: it goes on past the largest id. */
-async function syncIdentities(tx: Sql): Promise<void> {
+/**
+ * Rows inserted with their ids (the migrations', the seeds' packages) leave the identity
+ * behind: it goes on past the largest id.
+ */
+export async function syncIdentities(tx: Sql): Promise<void> {
   const identities = await tx.all<{ table: string; column: string }>(
     `SELECT table_name AS "table", column_name AS "column" FROM information_schema.columns
      WHERE table_schema = current_schema() AND is_identity = 'YES'`,

@@ -92,6 +92,26 @@ describe('the PostgreSQL store', () => {
     expect(runs).toBe(WRITE_ATTEMPTS);
   });
 
+  it('tries again the write PostgreSQL stopped to end a deadlock, and both are kept', async () => {
+    await store.run(`INSERT INTO codes (phone) VALUES ('a'), ('b')`);
+    let holding = 0;
+    let bothHold!: () => void;
+    const held = new Promise<void>((resolve) => (bothHold = resolve));
+    let runs = 0;
+    // Each takes one row and then wants the other's.
+    const swap = (first: string, second: string) =>
+      store.write(async (tx) => {
+        runs += 1;
+        await tx.run('UPDATE codes SET phone = phone WHERE phone = ?', [first]);
+        if (++holding === 2) bothHold();
+        await held;
+        await tx.run('UPDATE codes SET phone = phone WHERE phone = ?', [second]);
+        return first;
+      });
+    expect(await Promise.all([swap('a', 'b'), swap('b', 'a')])).toEqual(['a', 'b']);
+    expect(runs).toBe(3);
+  });
+
   it('does not try again a write that failed for anything else', async () => {
     let runs = 0;
     await store.run('INSERT INTO codes (phone) VALUES (?)', ['taken']);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { inject } from 'vitest';
+import { migratePostgres } from './pg_schema';
 
 const exec = promisify(execFile);
 
@@ -98,6 +99,8 @@ export async function startCluster(): Promise<Cluster> {
         `-k ${base}`,
         '-c listen_addresses=127.0.0.1',
         '-c max_connections=300',
+        // Found sooner than the default second, for the test of a write caught in one.
+        '-c deadlock_timeout=100ms',
         '-c fsync=off',
         '-c synchronous_commit=off',
         '-c full_page_writes=off',
@@ -151,22 +154,47 @@ export function databaseUrl(clusterUrl: string, name: string): string {
 
 let made = 0;
 
+const MIGRATED = 'migrated_template';
+// Held on the cluster while the first test process that wants the template makes it.
+const TEMPLATE_LOCK = 7_204_113_020;
+
 /**
- * A new, empty database on the tests' cluster, for one test file (or one test); the tests
+ * A new database on the tests' cluster for one test file (or one test): empty, or with
+ * `migrated` a copy of a database with every migration applied, made once per cluster by
+ * the first that asks (the migrations' own rows carry that moment as their time). The tests
  * fail with the reason when there is no cluster, rather than pass without PostgreSQL.
  */
-export async function freshDatabase(): Promise<string> {
+export async function freshDatabase(options: { migrated?: boolean } = {}): Promise<string> {
   const provided = inject('postgres');
   if ('error' in provided) throw new Error(provided.error);
   const name = `test_${process.pid}_${++made}_${Math.random().toString(36).slice(2, 8)}`;
   const admin = new pg.Client({ connectionString: provided.url });
   await admin.connect();
   try {
-    await admin.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
+    if (options.migrated) await makeTemplate(admin, provided.url);
+    await admin.query(
+      `CREATE DATABASE ${pg.escapeIdentifier(name)}${options.migrated ? ` TEMPLATE ${MIGRATED}` : ''}`,
+    );
   } finally {
     await admin.end();
   }
   return databaseUrl(provided.url, name);
+}
+
+/** Made under another name and renamed when done, so that no one copies half of it. */
+async function makeTemplate(admin: pg.Client, clusterUrl: string): Promise<void> {
+  await admin.query('SELECT pg_advisory_lock($1)', [TEMPLATE_LOCK]);
+  try {
+    const found = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [MIGRATED]);
+    if (found.rowCount !== 0) return;
+    const making = `${MIGRATED}_making`;
+    await admin.query(`DROP DATABASE IF EXISTS ${making}`);
+    await admin.query(`CREATE DATABASE ${making}`);
+    await migratePostgres(databaseUrl(clusterUrl, making), Date.now());
+    await admin.query(`ALTER DATABASE ${making} RENAME TO ${MIGRATED}`);
+  } finally {
+    await admin.query('SELECT pg_advisory_unlock($1)', [TEMPLATE_LOCK]);
+  }
 }
 
 /**
