@@ -1,13 +1,14 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from './app';
-import { dataTables as sqliteTables, openDatabase, resetDatabase, type Db } from './db';
+import { dataTables as sqliteTables, openDatabase, type Db } from './db';
 import { migrations } from './migrations';
-import { dataTables, migratePostgres, pgMigrations, resetStore } from './pg_schema';
+import { dataTables, migratePostgres, pgMigrations } from './pg_schema';
 import { postgresStore, type ClosableStore } from './pg_store';
 import { prepared } from './prepared';
+import { resetData } from './reset';
+import { sqliteStore, type Sql } from './sql';
 import { storeMigrated } from './store';
-import type { Sql } from './sql';
 import { freshDatabase, once } from './test_postgres';
 import { cleanUpProcesses, root, run, tempDir } from './test_processes';
 
@@ -232,8 +233,8 @@ describe('the schema on PostgreSQL', () => {
   it('is seeded again by a reset as the SQLite database is, its ids starting afresh', async () => {
     await store.run(`INSERT INTO users (phone, registered_at) VALUES ('13800000000', ?)`, [NOW]);
     const later = NOW + 1000;
-    await resetStore(store, later);
-    resetDatabase(sqlite, later);
+    await resetData({ sql: store }, later);
+    await resetData({ sql: sqliteStore(sqlite) }, later);
     expect(await postgresContents(store)).toEqual(await sqliteContents(sqlite));
     // Rows the seeds inserted with their ids: the next one without an id goes on after them.
     const added = `INSERT INTO advertisements (name, image, created_at, updated_at)

@@ -1,10 +1,9 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { dataTables as sqliteTables, openDatabase, resetDatabase } from './db';
 import { migrations } from './migrations';
 import { prepared } from './prepared';
 import { connectionConfig, sqlOnClient } from './pg_store';
-import type { Sql, SqlValue, Store } from './sql';
+import type { Sql, SqlValue } from './sql';
 
 /**
  * The schema of migrations.ts in PostgreSQL's own terms, version for version: the same
@@ -482,34 +481,4 @@ export async function dataTables(sql: Sql): Promise<string[]> {
        AND table_name <> 'schema_migrations'
      ORDER BY table_name`,
   );
-}
-
-/**
- * Empties every table but the migration record and seeds again (development and tests). The
- * seeds write to a SQLite database; they run on an empty one in memory and their rows are
- * copied over.
- */
-export async function resetStore(store: Store, now: number): Promise<void> {
-  const seeded = seededRows(now);
-  await store.write(async (tx) => {
-    const tables = await dataTables(tx);
-    await tx.run(
-      `TRUNCATE ${tables.map((t) => pg.escapeIdentifier(t)).join(', ')} RESTART IDENTITY CASCADE`,
-    );
-    await insertRows(tx, seeded);
-    await syncIdentities(tx);
-  });
-}
-
-/** Every row of a freshly reset SQLite database, table by table in the order they were made. */
-function seededRows(now: number): TableRows {
-  const db = openDatabase(':memory:', now);
-  try {
-    resetDatabase(db, now);
-    return sqliteTables(db)
-      .map((t) => [t, sqliteRows(db, t)] as const)
-      .filter(([, rows]) => rows.length > 0);
-  } finally {
-    db.close();
-  }
 }

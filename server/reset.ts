@@ -1,15 +1,12 @@
 import type { ServiceContext } from './context';
 import { emptySqliteTables } from './db';
+import { dataTables, syncIdentities } from './pg_schema';
 import { seeds } from './seed';
 import type { Sql } from './sql';
 
 /** Empties every table of a PostgreSQL database but the migration record, ids afresh. */
 async function emptyPostgresTables(tx: Sql): Promise<void> {
-  const tables = await tx.values<string>(
-    `SELECT table_name FROM information_schema.tables
-     WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'
-       AND table_name <> 'schema_migrations'`,
-  );
+  const tables = await dataTables(tx);
   if (tables.length === 0) return;
   const names = tables.map((t) => `"${t.replaceAll('"', '""')}"`).join(', ');
   await tx.run(`TRUNCATE ${names} RESTART IDENTITY`);
@@ -24,5 +21,6 @@ export async function resetData(ctx: Pick<ServiceContext, 'sql'>, now: number): 
   await ctx.sql.write(async (tx) => {
     await (tx.dialect === 'postgres' ? emptyPostgresTables(tx) : emptySqliteTables(tx));
     for (const seed of seeds) await seed(tx, now);
+    if (tx.dialect === 'postgres') await syncIdentities(tx);
   });
 }
