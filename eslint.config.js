@@ -30,7 +30,8 @@ const deferredTransaction = {
 };
 
 // The files that may reach SQLite itself: the store over it, the opening and migrating of
-// the database, the seeds and the statement cache. Everything else goes through the store
+// the database, the seeds, the statement cache, and the PostgreSQL schema (which copies the
+// rows the migrations insert from a run of them on an in-memory SQLite database). Everything else goes through the store
 // (server/sql.ts), so that the same code runs on PostgreSQL.
 const SQLITE_FILES = [
   'server/sql.ts',
@@ -38,6 +39,7 @@ const SQLITE_FILES = [
   'server/migrations.ts',
   'server/prepared.ts',
   'server/seed*.ts',
+  'server/pg_schema.ts',
 ];
 const STORE_ONLY =
   'The service reaches its database through ctx.sql (server/sql.ts): the same code runs on SQLite and PostgreSQL.';

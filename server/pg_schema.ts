@@ -344,6 +344,71 @@ export const pgMigrations: readonly PgMigration[] = [
       CREATE INDEX companies_verified_by ON companies (verified_by);
     `,
   },
+  {
+    version: 12,
+    ddl: `
+      CREATE TABLE period_invoice_figures (
+        id             ${IDENTITY},
+        company_id     BIGINT  NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+        period         TEXT    NOT NULL,
+        sales_count    INTEGER NOT NULL CHECK (sales_count >= 0),
+        sales_cents    BIGINT  NOT NULL CHECK (sales_cents >= 0),
+        purchase_count INTEGER NOT NULL CHECK (purchase_count >= 0),
+        purchase_cents BIGINT  NOT NULL CHECK (purchase_cents >= 0),
+        updated_by     BIGINT  REFERENCES staff(id),
+        updated_at     BIGINT  NOT NULL,
+        UNIQUE (company_id, period)
+      );
+      CREATE TABLE period_operation_figures (
+        id             ${IDENTITY},
+        company_id     BIGINT  NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+        period         TEXT    NOT NULL,
+        income_cents   BIGINT  CHECK (income_cents >= 0),
+        spending_cents BIGINT  CHECK (spending_cents >= 0),
+        updated_by     BIGINT  REFERENCES staff(id),
+        updated_at     BIGINT  NOT NULL,
+        UNIQUE (company_id, period)
+      );
+      CREATE TABLE period_declarations (
+        id            ${IDENTITY},
+        company_id    BIGINT  NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+        period        TEXT    NOT NULL,
+        report_name   TEXT    NOT NULL,
+        status        TEXT    NOT NULL CHECK (status IN ('in_progress', 'declared')),
+        payment_cents BIGINT  CHECK (payment_cents >= 0),
+        declared_at   BIGINT,
+        updated_by    BIGINT  REFERENCES staff(id),
+        updated_at    BIGINT  NOT NULL,
+        UNIQUE (company_id, period, report_name)
+      );
+      CREATE INDEX period_invoice_figures_updated_by ON period_invoice_figures (updated_by);
+      CREATE INDEX period_operation_figures_updated_by ON period_operation_figures (updated_by);
+      CREATE INDEX period_declarations_updated_by ON period_declarations (updated_by);
+    `,
+  },
+  {
+    version: 13,
+    ddl: `
+      ALTER TABLE membership_types ADD COLUMN offer_start BIGINT;
+      ALTER TABLE membership_types ADD COLUMN offer_end BIGINT;
+
+      ALTER TABLE orders ADD COLUMN validity_months INTEGER;
+      ALTER TABLE orders ADD COLUMN validity_days INTEGER;
+      UPDATE orders SET
+        validity_months = (SELECT t.validity_months FROM membership_types t WHERE t.id = orders.type_id),
+        validity_days = (SELECT t.validity_days FROM membership_types t WHERE t.id = orders.type_id);
+
+      ALTER TABLE memberships ADD COLUMN price_cents BIGINT;
+      ALTER TABLE memberships ADD COLUMN validity_months INTEGER;
+      ALTER TABLE memberships ADD COLUMN validity_days INTEGER;
+      UPDATE memberships SET
+        price_cents = COALESCE(
+          (SELECT o.amount_cents FROM orders o WHERE o.id = memberships.order_id),
+          (SELECT t.price_cents FROM membership_types t WHERE t.id = memberships.type_id)),
+        validity_months = (SELECT t.validity_months FROM membership_types t WHERE t.id = memberships.type_id),
+        validity_days = (SELECT t.validity_days FROM membership_types t WHERE t.id = memberships.type_id);
+    `,
+  },
 ];
 
 type Row = Record<string, SqlValue>;
