@@ -5,6 +5,7 @@
 import { chinaMonth } from './calendar';
 import { Refusal } from './envelope';
 import type { Sql, Store } from './sql';
+import { recordStaffAction } from './staff_log';
 
 export const FigureMessages = {
   companyNotFound: '未找到该企业',
@@ -219,7 +220,7 @@ export interface Writer {
 }
 
 /** Writes the staff log's line for a change; the same table the terminal commands write. */
-async function logChange(
+function logChange(
   tx: Sql,
   by: Writer,
   action: string,
@@ -227,17 +228,7 @@ async function logChange(
   before: unknown,
   after: unknown,
 ): Promise<void> {
-  await tx.run(
-    'INSERT INTO staff_log (staff_id, at, action, subject, before, after) VALUES (?, ?, ?, ?, ?, ?)',
-    [
-      by.staffId,
-      by.now,
-      action,
-      subject,
-      before === null ? null : JSON.stringify(before),
-      after === null ? null : JSON.stringify(after),
-    ],
-  );
+  return recordStaffAction(tx, { staffId: by.staffId, at: by.now, action, subject, before, after });
 }
 
 const subjectOf = (company: CompanyRow, period: string) =>

@@ -3,6 +3,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { randomToken, sha256 } from './auth';
 import { Refusal } from './envelope';
 import type { Sql, Store } from './sql';
+import { recordStaffAction } from './staff_log';
 
 /** What a staff member may do: review companies, keep the books, or everything. */
 export const STAFF_ROLES = ['reviewer', 'accountant', 'admin'] as const;
@@ -97,7 +98,7 @@ export function checkNewPassword(password: string): void {
 }
 
 /** Records an action of staff: who (null for a terminal command), what, before and after. */
-export async function logStaffAction(
+export function logStaffAction(
   sql: Sql,
   staffId: number | null,
   now: number,
@@ -106,17 +107,7 @@ export async function logStaffAction(
   before: unknown,
   after: unknown,
 ): Promise<void> {
-  await sql.run(
-    'INSERT INTO staff_log (staff_id, at, action, subject, before, after) VALUES (?, ?, ?, ?, ?, ?)',
-    [
-      staffId,
-      now,
-      action,
-      subject,
-      before === null ? null : JSON.stringify(before),
-      after === null ? null : JSON.stringify(after),
-    ],
-  );
+  return recordStaffAction(sql, { staffId, at: now, action, subject, before, after });
 }
 
 /**

@@ -10,6 +10,7 @@ import type { StaffRouteSpec } from './staff_routes';
 import type { StaffSession } from './staff_auth';
 import { AD_PICTURE_NAME, adPicture } from './static';
 import { money, PackageMessages, validityText, type PackageRow } from './packages';
+import { recordStaffAction } from './staff_log';
 
 const ADMIN = ['admin'] as const;
 
@@ -39,7 +40,7 @@ function staffId(session: StaffSession | null): number {
 }
 
 /** One row of the staff log, in the same transaction as the change it records. */
-async function logChange(
+function logChange(
   tx: Sql,
   by: { staffId: number; now: number },
   action: string,
@@ -47,17 +48,7 @@ async function logChange(
   before: unknown,
   after: unknown,
 ): Promise<void> {
-  await tx.run(
-    'INSERT INTO staff_log (staff_id, at, action, subject, before, after) VALUES (?, ?, ?, ?, ?, ?)',
-    [
-      by.staffId,
-      by.now,
-      action,
-      subject,
-      before === null ? null : JSON.stringify(before),
-      after === null ? null : JSON.stringify(after),
-    ],
-  );
+  return recordStaffAction(tx, { staffId: by.staffId, at: by.now, action, subject, before, after });
 }
 
 // ---- Advertisements ------------------------------------------------------------------------
