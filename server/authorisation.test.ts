@@ -626,6 +626,11 @@ describe('the staff routes', () => {
     'GET /staff/api/packages': ['admin'],
     'POST /staff/api/packages/save': ['admin'],
     'POST /staff/api/packages/switch': ['admin'],
+    'GET /staff/api/accounts': ['admin'],
+    'POST /staff/api/accounts/add': ['admin'],
+    'POST /staff/api/accounts/reset': ['admin'],
+    'POST /staff/api/accounts/role': ['admin'],
+    'POST /staff/api/accounts/unlock': ['admin'],
   };
 
   it('are each in the roles table', () => {

@@ -110,6 +110,11 @@ export function logStaffAction(
   return recordStaffAction(sql, { staffId, at: now, action, subject, before, after });
 }
 
+/** A password for one sign-in only: the account must change it then. */
+export function oneTimePassword(): string {
+  return randomToken(12);
+}
+
 /**
  * A new account with the password given, or with a one-time password that is answered;
  * either way it must be changed at the first sign-in unless `mustChange` is false
@@ -122,7 +127,7 @@ export async function addStaff(
   actorId: number | null,
 ): Promise<{ id: number; password: string }> {
   if (!STAFF_NAME.test(input.name)) throw new Refusal(StaffMessages.nameFormat);
-  const password = input.password ?? randomToken(12);
+  const password = input.password ?? oneTimePassword();
   const passwordHash = await hashPassword(password);
   const id = await store.write((tx) =>
     insertStaff(tx, input, passwordHash, input.mustChange ?? true, now, actorId),

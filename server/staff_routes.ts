@@ -9,6 +9,7 @@ import { objectSchema } from './route';
 import { calendarRoutes } from './staff_routes_calendar';
 import { customerRoutes } from './staff_routes_customers';
 import { managerRoutes } from './staff_routes_managers';
+import { accountRoutes } from './staff_routes_accounts';
 import {
   changeStaffPassword,
   csrfMatches,
@@ -243,6 +244,7 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
   ...managerRoutes,
   ...calendarRoutes,
   ...catalogueRoutes,
+  ...accountRoutes,
 ];
 
 function cookieToken(header: string | undefined): string | null {
