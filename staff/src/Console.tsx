@@ -9,6 +9,7 @@ import { Customers } from './Customers';
 import { Managers } from './Managers';
 import { Packages } from './Packages';
 import { PendingCompanies } from './PendingCompanies';
+import { StaffAccounts } from './StaffAccounts';
 import { StaffLog } from './StaffLog';
 import { TaxCalendar } from './TaxCalendar';
 
@@ -26,6 +27,7 @@ type Screen =
   | 'calendar'
   | 'advertisements'
   | 'packages'
+  | 'accounts'
   | 'log';
 
 const screens: ReadonlyArray<{ key: Screen; label: string; roles: Staff['role'][] }> = [
@@ -37,6 +39,7 @@ const screens: ReadonlyArray<{ key: Screen; label: string; roles: Staff['role'][
   { key: 'calendar', label: '报税日历', roles: ['admin'] },
   { key: 'advertisements', label: '广告', roles: ['admin'] },
   { key: 'packages', label: '套餐', roles: ['admin'] },
+  { key: 'accounts', label: '员工账号', roles: ['admin'] },
   { key: 'log', label: '操作日志', roles: ['admin'] },
 ];
 
@@ -213,6 +216,7 @@ function Workbench({ me, onSignedOut }: { me: Staff; onSignedOut: () => void }) 
           {screen === 'log' && <StaffLog />}
           {screen === 'advertisements' && <Advertisements />}
           {screen === 'packages' && <Packages />}
+          {screen === 'accounts' && <StaffAccounts me={me} />}
           {screen === null && <Result status="info" title="暂无可用的功能" />}
         </Layout.Content>
       </Layout>
