@@ -11,10 +11,10 @@ import type { Stand } from './stand';
 export const POSTER_PNG = readFileSync(join(process.cwd(), 'server/static/ads/spring.png'));
 
 /**
- * The console in a window of its own at a desk's size, signed in as the seeded 管理员 of the
- * app's service; `close` puts it away.
+ * The console in a window of its own at a desk's size, signed in as a seeded account of the
+ * app's service (its 管理员 unless named); `close` puts it away.
  */
-export async function consoleAtDesk(browser: Browser, stand: Stand) {
+export async function consoleAtDesk(browser: Browser, stand: Stand, name = 'guanli') {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
     isMobile: false,
@@ -24,7 +24,7 @@ export async function consoleAtDesk(browser: Browser, stand: Stand) {
   });
   const page = await context.newPage();
   await page.goto(`${stand.apiUrl}/staff/`);
-  await signIn(page, 'guanli', stand.staffPassword);
+  await signIn(page, name, stand.staffPassword);
   return { page, close: () => context.close() };
 }
 
