@@ -14,7 +14,7 @@ import {
 import { expect, test } from './fixtures';
 import { signIn } from './staff_fixtures';
 import { consoleAtDesk } from './staff_catalogue';
-import { card, cardTitles, chinaMinute, expectRows, heading, statusCard } from './statement';
+import { card, chinaMinute, expectCards, heading, statusCard } from './statement';
 
 const SHOTS = '/tmp/q2';
 const COMPANY = '上海岚栖信息科技有限公司';
@@ -100,33 +100,43 @@ test('a company the owner adds is approved, its month entered at the console, an
   await expect(heading(page)).toBeVisible();
   await expect(page.locator('.statement-company')).toContainText(COMPANY);
   await expect(statusCard(page)).toHaveText('本期报税已完成');
-  await expect(cardTitles(page)).toHaveText([
-    '销项发票',
-    '进项发票',
-    '收入',
-    '支出',
-    '增值税及附加税费申报',
-  ]);
-  await expectRows(page, '销项发票', [
-    ['发票数量', '8张'],
-    ['金额', '¥26800.50'],
-  ]);
-  await expectRows(page, '进项发票', [
-    ['发票数量', '2张'],
-    ['金额', '¥1300.00'],
-  ]);
-  await expectRows(page, '收入', [
-    ['金额', '¥31200.00'],
-    ['状态', '有数据'],
-  ]);
-  await expectRows(page, '支出', [
-    ['金额', '¥0.00'],
-    ['状态', '无数据'],
-  ]);
-  await expectRows(page, '增值税及附加税费申报', [
-    ['状态', '已申报'],
-    ['金额', '¥268.01'],
-    ['时间', chinaMinute(declaredAt)],
+  await expectCards(page, [
+    [
+      '销项发票',
+      [
+        ['发票数量', '8张'],
+        ['金额', '¥26800.50'],
+      ],
+    ],
+    [
+      '进项发票',
+      [
+        ['发票数量', '2张'],
+        ['金额', '¥1300.00'],
+      ],
+    ],
+    [
+      '收入',
+      [
+        ['金额', '¥31200.00'],
+        ['状态', '有数据'],
+      ],
+    ],
+    [
+      '支出',
+      [
+        ['金额', '¥0.00'],
+        ['状态', '无数据'],
+      ],
+    ],
+    [
+      '增值税及附加税费申报',
+      [
+        ['状态', '已申报'],
+        ['金额', '¥268.01'],
+        ['时间', chinaMinute(declaredAt)],
+      ],
+    ],
   ]);
   await page.screenshot({ path: `${SHOTS}/across-owner.png` });
   await card(page, '增值税及附加税费申报').scrollIntoViewIfNeeded();

@@ -2,15 +2,7 @@
 // shows, figure for figure.
 import { expectMainTabs, tab } from './app';
 import { expect, launchApp, test } from './fixtures';
-import {
-  card,
-  cardTitles,
-  chinaMinute,
-  expectRows,
-  heading,
-  PRIMARY,
-  statusCard,
-} from './statement';
+import { card, chinaMinute, expectCards, heading, PRIMARY, statusCard } from './statement';
 
 /** A console session as the console's own requests carry it: its cookie and CSRF token. */
 async function staffSession(apiUrl: string, name: string, password: string) {
@@ -93,33 +85,43 @@ test('the month’s figures and a declaration the accountant enters are the owne
   await expect(heading(page)).toBeVisible();
 
   await expect(statusCard(page)).toHaveText('本期报税已完成');
-  await expect(cardTitles(page)).toHaveText([
-    '销项发票',
-    '进项发票',
-    '收入',
-    '支出',
-    '增值税及附加税费申报',
-  ]);
-  await expectRows(page, '销项发票', [
-    ['发票数量', '8张'],
-    ['金额', '¥26800.50'],
-  ]);
-  await expectRows(page, '进项发票', [
-    ['发票数量', '0张'],
-    ['金额', '¥0.00'],
-  ]);
-  await expectRows(page, '收入', [
-    ['金额', '¥31200.00'],
-    ['状态', '有数据'],
-  ]);
-  await expectRows(page, '支出', [
-    ['金额', '¥0.00'],
-    ['状态', '无数据'],
-  ]);
-  await expectRows(page, '增值税及附加税费申报', [
-    ['状态', '已申报'],
-    ['金额', '¥268.01'],
-    ['时间', chinaMinute(declaredAt)],
+  await expectCards(page, [
+    [
+      '销项发票',
+      [
+        ['发票数量', '8张'],
+        ['金额', '¥26800.50'],
+      ],
+    ],
+    [
+      '进项发票',
+      [
+        ['发票数量', '0张'],
+        ['金额', '¥0.00'],
+      ],
+    ],
+    [
+      '收入',
+      [
+        ['金额', '¥31200.00'],
+        ['状态', '有数据'],
+      ],
+    ],
+    [
+      '支出',
+      [
+        ['金额', '¥0.00'],
+        ['状态', '无数据'],
+      ],
+    ],
+    [
+      '增值税及附加税费申报',
+      [
+        ['状态', '已申报'],
+        ['金额', '¥268.01'],
+        ['时间', chinaMinute(declaredAt)],
+      ],
+    ],
   ]);
   await page.screenshot({ path: '/tmp/s1/owner-data-tab.png' });
   await card(page, '增值税及附加税费申报').scrollIntoViewIfNeeded();

@@ -1,4 +1,4 @@
-import { expect, signIn, test } from './staff_fixtures';
+import { expect, expectAdminsOnly, signIn, test } from './staff_fixtures';
 
 const SHOTS = '/tmp/q2';
 
@@ -119,7 +119,7 @@ test('an administrator changes a role, unlocks a locked account and resets a pas
 
   await page.getByRole('button', { name: '退出登录' }).click();
   await signIn(page, 'kuaiji', staffStand.password);
-  await expect(page.getByRole('alert')).toHaveText('用户名或密码错误');
+  await expect(page.getByRole('alert').filter({ hasText: '用户名或密码错误' })).toBeVisible();
   await signIn(page, 'kuaiji', password);
   await expect(page.getByText('首次登录，请修改密码')).toBeVisible();
 });
@@ -129,13 +129,5 @@ test('a reviewer and an accountant have no staff accounts to manage', async ({
   console,
   staffStand,
 }) => {
-  for (const name of ['shenhe', 'kuaiji']) {
-    await page.goto(console);
-    await signIn(page, name, staffStand.password);
-    await expect(page.getByRole('menuitem', { name: '客户' })).toBeVisible();
-    await expect(page.getByRole('menuitem', { name: '员工账号' })).toHaveCount(0);
-    const answer = await page.evaluate(async () => (await fetch('/staff/api/accounts')).json());
-    expect(answer).toMatchObject({ code: 403, message: '没有权限执行此操作' });
-    await page.getByRole('button', { name: '退出登录' }).click();
-  }
+  await expectAdminsOnly(page, console, staffStand.password, '员工账号', 'accounts');
 });

@@ -70,3 +70,28 @@ export async function signIn(page: Page, name: string, password: string): Promis
   await page.getByLabel('密码', { exact: true }).fill(password);
   await page.getByRole('button', { name: '登录' }).click();
 }
+
+/**
+ * Neither the seeded 审核员 nor the 会计 finds the screen in the menu, and the service refuses
+ * them its list at `path` (under /staff/api/).
+ */
+export async function expectAdminsOnly(
+  page: Page,
+  console: string,
+  password: string,
+  screen: string,
+  path: string,
+): Promise<void> {
+  for (const name of ['shenhe', 'kuaiji']) {
+    await page.goto(console);
+    await signIn(page, name, password);
+    await expect(page.getByRole('menuitem', { name: '客户' })).toBeVisible();
+    await expect(page.getByRole('menuitem', { name: screen })).toHaveCount(0);
+    const answer = await page.evaluate(
+      async (url) => (await fetch(url)).json(),
+      `/staff/api/${path}`,
+    );
+    expect(answer).toMatchObject({ code: 403, message: '没有权限执行此操作' });
+    await page.getByRole('button', { name: '退出登录' }).click();
+  }
+}

@@ -1,4 +1,4 @@
-import { expect, signIn, test } from './staff_fixtures';
+import { expect, expectAdminsOnly, signIn, test } from './staff_fixtures';
 
 const SHOTS = '/tmp/s3';
 const COMPANY = '上海岚栖贸易有限公司';
@@ -64,13 +64,5 @@ test('a reviewer and an accountant have no service managers to set, and the serv
   console,
   staffStand,
 }) => {
-  for (const name of ['shenhe', 'kuaiji']) {
-    await page.goto(console);
-    await signIn(page, name, staffStand.password);
-    await expect(page.getByRole('menuitem', { name: '客户' })).toBeVisible();
-    await expect(page.getByRole('menuitem', { name: '服务经理' })).toHaveCount(0);
-    const answer = await page.evaluate(async () => (await fetch('/staff/api/managers')).json());
-    expect(answer).toMatchObject({ code: 403, message: '没有权限执行此操作' });
-    await page.getByRole('button', { name: '退出登录' }).click();
-  }
+  await expectAdminsOnly(page, console, staffStand.password, '服务经理', 'managers');
 });

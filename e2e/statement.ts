@@ -63,6 +63,12 @@ export async function expectRows(page: Page, title: string, rows: [string, strin
   await expect(shown.locator('.statement-row-value')).toHaveText(rows.map(([, value]) => value));
 }
 
+/** The cards in order, each with its rows as "label value" texts. */
+export async function expectCards(page: Page, cards: Array<[string, [string, string][]]>) {
+  await expect(cardTitles(page)).toHaveText(cards.map(([title]) => title));
+  for (const [title, rows] of cards) await expectRows(page, title, rows);
+}
+
 /** The placeholder sections with their skeleton cards, and no figures in them. */
 export async function expectPlaceholderData(page: Page) {
   await expect(sectionTitles(page)).toHaveText(['发票概览', '经营数据', '申报记录']);

@@ -201,25 +201,37 @@ export function StaffAccounts({ me }: { me: Staff }) {
   );
 }
 
-function AddAccount({
-  onClose,
+/**
+ * A form in a dialog: `send` makes the call; a refusal stays in the dialog under the form,
+ * so that it can be corrected and sent again.
+ */
+function FormDialog<T extends object>({
+  title,
+  okText,
+  initialValues,
+  failure,
+  send,
+  onCancel,
+  children,
 }: {
-  onClose: (added: { name: string; password: string } | null) => void;
+  title: string;
+  okText: string;
+  initialValues?: Partial<T>;
+  failure: string;
+  send: (values: T) => Promise<void>;
+  onCancel: () => void;
+  children: React.ReactNode;
 }) {
-  const [form] = Form.useForm<{ name: string; role: Staff['role'] }>();
+  const [form] = Form.useForm<T>();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
-  const save = async (values: { name: string; role: Staff['role'] }) => {
+  const save = async (values: T) => {
     setBusy(true);
     setError('');
     try {
-      const answer = await api.post<{ name: string; password: string }>('accounts/add', {
-        name: values.name.trim(),
-        role: values.role,
-      });
-      onClose(answer);
+      await send(values);
     } catch (e) {
-      setError(e instanceof ApiError ? e.message : '创建失败，请稍后再试');
+      setError(e instanceof ApiError ? e.message : failure);
     } finally {
       setBusy(false);
     }
@@ -227,32 +239,20 @@ function AddAccount({
   return (
     <Modal
       open
-      title="新增员工"
-      okText="创建"
+      title={title}
+      okText={okText}
       cancelText="取消"
       confirmLoading={busy}
       onOk={() => form.submit()}
-      onCancel={() => onClose(null)}
+      onCancel={onCancel}
     >
-      <Form form={form} layout="vertical" onFinish={(values) => void save(values)}>
-        <Form.Item
-          label="用户名"
-          name="name"
-          rules={[
-            { required: true, message: '请输入用户名' },
-            {
-              validator: (_, value: string | undefined) =>
-                !value || STAFF_NAME.test(value.trim())
-                  ? Promise.resolve()
-                  : Promise.reject(new Error('用户名为2到32位字母、数字、下划线或汉字')),
-            },
-          ]}
-        >
-          <Input autoComplete="off" />
-        </Form.Item>
-        <Form.Item label="角色" name="role" rules={[{ required: true, message: '请选择角色' }]}>
-          <Select options={ROLE_OPTIONS} placeholder="请选择角色" />
-        </Form.Item>
+      <Form
+        form={form}
+        layout="vertical"
+        initialValues={initialValues}
+        onFinish={(values) => void save(values)}
+      >
+        {children}
         {error && (
           <Typography.Paragraph type="danger" role="alert">
             {error}
@@ -260,6 +260,48 @@ function AddAccount({
         )}
       </Form>
     </Modal>
+  );
+}
+
+function AddAccount({
+  onClose,
+}: {
+  onClose: (added: { name: string; password: string } | null) => void;
+}) {
+  return (
+    <FormDialog<{ name: string; role: Staff['role'] }>
+      title="新增员工"
+      okText="创建"
+      failure="创建失败，请稍后再试"
+      onCancel={() => onClose(null)}
+      send={async (values) =>
+        onClose(
+          await api.post<{ name: string; password: string }>('accounts/add', {
+            name: values.name.trim(),
+            role: values.role,
+          }),
+        )
+      }
+    >
+      <Form.Item
+        label="用户名"
+        name="name"
+        rules={[
+          { required: true, message: '请输入用户名' },
+          {
+            validator: (_, value: string | undefined) =>
+              !value || STAFF_NAME.test(value.trim())
+                ? Promise.resolve()
+                : Promise.reject(new Error('用户名为2到32位字母、数字、下划线或汉字')),
+          },
+        ]}
+      >
+        <Input autoComplete="off" />
+      </Form.Item>
+      <Form.Item label="角色" name="role" rules={[{ required: true, message: '请选择角色' }]}>
+        <Select options={ROLE_OPTIONS} placeholder="请选择角色" />
+      </Form.Item>
+    </FormDialog>
   );
 }
 
@@ -271,47 +313,22 @@ function ChangeRole({
   onClose: (changed: boolean) => void;
 }) {
   const { message } = AntApp.useApp();
-  const [form] = Form.useForm<{ role: Staff['role'] }>();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const save = async ({ role }: { role: Staff['role'] }) => {
-    setBusy(true);
-    setError('');
-    try {
-      await api.post('accounts/role', { id: account.id, role });
-      void message.success(`已修改「${account.name}」的角色`);
-      onClose(true);
-    } catch (e) {
-      setError(e instanceof ApiError ? e.message : '修改失败，请稍后再试');
-    } finally {
-      setBusy(false);
-    }
-  };
   return (
-    <Modal
-      open
+    <FormDialog<{ role: Staff['role'] }>
       title={`修改角色：${account.name}`}
       okText="保存"
-      cancelText="取消"
-      confirmLoading={busy}
-      onOk={() => form.submit()}
+      failure="修改失败，请稍后再试"
+      initialValues={{ role: account.role }}
       onCancel={() => onClose(false)}
+      send={async ({ role }) => {
+        await api.post('accounts/role', { id: account.id, role });
+        void message.success(`已修改「${account.name}」的角色`);
+        onClose(true);
+      }}
     >
-      <Form
-        form={form}
-        layout="vertical"
-        initialValues={{ role: account.role }}
-        onFinish={(values) => void save(values)}
-      >
-        <Form.Item label="角色" name="role">
-          <Select options={ROLE_OPTIONS} />
-        </Form.Item>
-        {error && (
-          <Typography.Paragraph type="danger" role="alert">
-            {error}
-          </Typography.Paragraph>
-        )}
-      </Form>
-    </Modal>
+      <Form.Item label="角色" name="role">
+        <Select options={ROLE_OPTIONS} />
+      </Form.Item>
+    </FormDialog>
   );
 }
