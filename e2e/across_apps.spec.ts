@@ -72,7 +72,8 @@ test('a company the owner adds is approved, its month entered at the console, an
   await invoice.getByRole('button', { name: '保存发票数据' }).click();
   await expect(console.getByText('发票数据已保存')).toBeVisible();
   const operation = console.getByRole('form', { name: '经营数据' });
-  await operation.getByLabel('收入金额').fill('31200');
+  await operation.getByLabel('收入金额').fill('45600');
+  await operation.getByLabel('支出金额').fill('1200.3');
   await operation.getByRole('button', { name: '保存经营数据' }).click();
   await expect(console.getByText('经营数据已保存')).toBeVisible();
 
@@ -81,7 +82,7 @@ test('a company the owner adds is approved, its month entered at the console, an
   const dialog = console.getByRole('dialog');
   await dialog.getByLabel('申报名称').fill('增值税及附加税费申报');
   await dialog.getByLabel('已申报').check();
-  await dialog.getByLabel('缴纳税款').fill('268.01');
+  await dialog.getByLabel('缴纳税款').fill('530.2');
   const time = dialog.getByLabel('申报时间');
   await time.click();
   await time.fill(chinaMinute(declaredAt));
@@ -118,22 +119,22 @@ test('a company the owner adds is approved, its month entered at the console, an
     [
       '收入',
       [
-        ['金额', '¥31200.00'],
+        ['金额', '¥45600.00'],
         ['状态', '有数据'],
       ],
     ],
     [
       '支出',
       [
-        ['金额', '¥0.00'],
-        ['状态', '无数据'],
+        ['金额', '¥1200.30'],
+        ['状态', '有数据'],
       ],
     ],
     [
       '增值税及附加税费申报',
       [
         ['状态', '已申报'],
-        ['金额', '¥268.01'],
+        ['金额', '¥530.20'],
         ['时间', chinaMinute(declaredAt)],
       ],
     ],
