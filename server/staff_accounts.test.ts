@@ -2,13 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccountMessages } from './staff_routes_accounts';
 import { LOCK_MS, MAX_FAILED_TRIES, StaffMessages } from './staff_auth';
 import { runStaff } from './staff_commands';
+import { freshDatabase } from './test_postgres';
 import { testService, type TestService } from './test_service';
 import { staffClient, STAFF_PASSWORD } from './test_staff';
 
 let s: TestService;
-beforeEach(() => {
-  s = testService();
-});
 afterEach(() => s.close());
 const { account, login, staffCall } = staffClient(() => s);
 
@@ -41,7 +39,15 @@ async function admin(): Promise<Session> {
   return signedIn('guanli');
 }
 
-describe('staff accounts in the console', () => {
+// On both stores: the last-administrator rule rests on the write transaction's isolation.
+describe.each([
+  ['SQLite', async () => testService()],
+  ['PostgreSQL', async () => testService({ databaseUrl: await freshDatabase({ migrated: true }) })],
+])('staff accounts in the console on %s', (_store, make) => {
+  beforeEach(async () => {
+    s = await make();
+  });
+
   it('adds an account whose one-time password works once and must then be changed, like the terminal’s', async () => {
     const who = await admin();
     const added = await post(who, '/add', { name: 'kuaiji2', role: 'accountant' });
