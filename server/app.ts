@@ -12,7 +12,6 @@ import { DEFAULT_SESSION_LIFETIME, bearerToken, findSession, type SessionLifetim
 import { BODY_LIMIT, DEPTH_LIMIT, nestsDeeperThan } from './body';
 import { autoVerifyCompanies } from './companies';
 import type { ServiceContext } from './context';
-import { openDatabase } from './db';
 import { storeMigrated } from './store';
 import { Code, Messages, Refusal, ok, refusal, type Envelope } from './envelope';
 import { folderStore, type FileStore } from './file_store';
@@ -181,8 +180,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return origin;
   };
 
-  const db = openDatabase(options.dbFile, now());
-  const opened = openStore({ databaseUrl: options.databaseUrl, db });
+  const opened = openStore({
+    databaseUrl: options.databaseUrl,
+    sqliteFile: options.dbFile,
+    now: now(),
+  });
   const ctx: ServiceContext = {
     sql: opened.store,
     files: options.files ?? folderStore(dirname(options.dbFile)),
@@ -204,7 +206,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onReady', () => opened.migrate(now()));
   app.addHook('onClose', async () => {
     await opened.store.close();
-    db.close();
     await logging?.close();
   });
 

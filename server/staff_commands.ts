@@ -36,7 +36,8 @@ export const STAFF_USAGE = `npm run staff -- <command>
                                          which is changed at the first sign-in
 ${INVOICE_STAFF_USAGE}
 
-The database is $SERVICE_DATA_DIR/service.db (.data/service.db by default).`;
+The database is PostgreSQL at $SERVICE_DATABASE_URL when it is set, else
+$SERVICE_DATA_DIR/service.db (.data/service.db by default).`;
 
 /** A staff command used wrongly; the CLI prints it with the usage. */
 export class UsageError extends Error {

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { openDatabase } from './db';
 import { migrations } from './migrations';
 import { migratePostgres } from './pg_schema';
 import { postgresStore, type ClosableStore } from './pg_store';
@@ -7,8 +7,10 @@ import { sqliteStore, type Sql } from './sql';
 export interface StoreSettings {
   /** `SERVICE_DATABASE_URL`: a postgres:// address, or nothing for SQLite. */
   databaseUrl?: string;
-  /** The SQLite database, opened and migrated, for when there is no address. */
-  db: Db;
+  /** The SQLite database file, opened (and migrated) only when there is no address. */
+  sqliteFile: string;
+  /** The time the SQLite migrations record as applied. */
+  now: number;
 }
 
 export interface OpenedStore {
@@ -22,7 +24,10 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url);
 }
 
-/** The service's store: PostgreSQL at `databaseUrl` when one is set, else the SQLite database. */
+/**
+ * The service's store: PostgreSQL at `databaseUrl` when one is set, else the SQLite database in
+ * `sqliteFile`. On PostgreSQL no SQLite file is opened or made at all.
+ */
 export function openStore(settings: StoreSettings): OpenedStore {
   const url = settings.databaseUrl;
   if (url) {
@@ -32,9 +37,15 @@ export function openStore(settings: StoreSettings): OpenedStore {
     }
     return { store: postgresStore(url), migrate: (now) => migratePostgres(url, now) };
   }
-  // The SQLite database was migrated as it was opened, and is closed by whoever opened it.
+  // SQLite is migrated as it is opened, before the store answers anything.
+  const db = openDatabase(settings.sqliteFile, settings.now);
   return {
-    store: { ...sqliteStore(settings.db), close: async () => undefined },
+    store: {
+      ...sqliteStore(db),
+      close: async () => {
+        db.close();
+      },
+    },
     migrate: async () => undefined,
   };
 }
