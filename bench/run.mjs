@@ -2,9 +2,10 @@
 // Lighthouse), its request log beside the floor of any such log, its service beside a bare
 // fastify route. Prints each figure with its budget and the machine's load average when it
 // was taken; exits with 1 when a budget is missed. A benchmark, not a test.
-// `npm run bench -- startup log` runs only the parts named.
+// `npm run bench -- startup log` runs only the parts named; `load` is the service under many
+// clients on SQLite and PostgreSQL (bench/load.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchBundle } from './bundle.mjs';
 import { bin, freePort, run, serveStatic, startChild, stopChild } from './lib.mjs';
@@ -19,6 +20,9 @@ const BUDGETS = {
   initialJs: 0.85,
   log: 1.25,
   serviceP95Ms: 20,
+  // At 100,000 users: the read mix at 8 clients, and two PostgreSQL instances beside one.
+  loadReadP95Ms: 20,
+  loadTwoInstances: 1.6,
   // As an installed app loads: the first run and a later one.
   lighthouseScore: 95,
   lighthouseTbtMs: 200,
@@ -39,6 +43,78 @@ function figure(name, value, budget, detail = '', { atLeast = false } = {}) {
   console.log(
     `${ok ? 'ok  ' : 'MISS'} ${name.padEnd(44)} ${fmt(value).padStart(8)}  budget ${atLeast ? '≥' : '≤'} ${fmt(budget)}  (${detail ? `${detail}; ` : ''}${load})`,
   );
+}
+
+/** The load table, one line per setup, users and mix, and its budgets. */
+function loadPart() {
+  const { seconds, cells, breakdown } = JSON.parse(run(bin('tsx'), ['bench/load.ts']));
+  const clients = [...new Set(cells.map((c) => c.clients))];
+  console.log(
+    `     load: ${seconds} s a cell after 0.5 s of warm-up; req/s and p95 ms at ${clients.join(', ')} clients`,
+  );
+  const head = ['setup'.padEnd(14), 'users'.padStart(6), 'mix  '];
+  console.log(`     ${[...head, ...clients.map((c) => `${c} clients`.padStart(18))].join(' ')}`);
+  const rows = new Map();
+  for (const c of cells) {
+    const key = `${c.setup}|${c.users}|${c.mix}`;
+    if (!rows.has(key)) rows.set(key, []);
+    rows.get(key).push(c);
+  }
+  for (const [key, row] of rows) {
+    const [setup, users, mix] = key.split('|');
+    const values = row.map((c) =>
+      `${c.perSecond.toFixed(0).padStart(5)} /${c.p95.toFixed(1).padStart(7)}`.padStart(18),
+    );
+    console.log(
+      `     ${[setup.padEnd(14), users.padStart(6), mix.padEnd(5), ...values].join(' ')}`,
+    );
+  }
+  const find = (setup, users, mix, n) =>
+    cells.find((c) => c.setup === setup && c.users === users && c.mix === mix && c.clients === n);
+  const most = Math.max(...cells.map((c) => c.users));
+  for (const setup of ['SQLite ×1', 'PostgreSQL ×2']) {
+    const c = find(setup, most, 'read', 8);
+    if (c) {
+      figure(
+        `load p95 ms, ${setup}, read, 8 clients`,
+        c.p95,
+        BUDGETS.loadReadP95Ms,
+        `${most} users, ${c.perSecond.toFixed(0)} req/s`,
+      );
+    }
+  }
+  // Throughput at the number of clients that gives each setup its most.
+  const best = (setup) =>
+    Math.max(
+      0,
+      ...cells
+        .filter((c) => c.setup === setup && c.users === most && c.mix === 'read')
+        .map((c) => c.perSecond),
+    );
+  const one = best('PostgreSQL ×1');
+  const two = best('PostgreSQL ×2');
+  if (one > 0) {
+    figure(
+      'load read req/s, two PostgreSQL instances / one',
+      two / one,
+      BUDGETS.loadTwoInstances,
+      `${most} users, best of each: ${two.toFixed(0)} / ${one.toFixed(0)} req/s; ${cpus().length} cores`,
+      { atLeast: true },
+    );
+  }
+  for (const [what, lines] of Object.entries(breakdown)) {
+    console.log(`     slowest statements, ${what}:`);
+    for (const line of lines) console.log(`       ${line}`);
+  }
+}
+
+if (only.size === 1 && only.has('load')) {
+  loadPart();
+  const missedLoad = results.filter((ok) => !ok).length;
+  console.log(
+    missedLoad === 0 ? 'every figure within its budget' : `${missedLoad} figure(s) over budget`,
+  );
+  process.exit(missedLoad === 0 ? 0 : 1);
 }
 
 const work = mkdtempSync(join(tmpdir(), 'lanshuibu-bench-'));
@@ -243,6 +319,7 @@ try {
       console.log(`MISS ${name}: an endpoint of the service that the benchmark does not load`);
     }
   }
+  if (wanted('load')) loadPart();
 } finally {
   for (const cleanup of cleanups.reverse()) await cleanup();
   rmSync(work, { recursive: true, force: true });

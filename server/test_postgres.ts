@@ -65,8 +65,11 @@ async function asOwner(program: string, args: string[]): Promise<void> {
   await exec(command, all, { cwd: tmpdir() });
 }
 
-/** Makes and starts a cluster that keeps nothing safe (no fsync): a test's data is thrown away. */
-export async function startCluster(): Promise<Cluster> {
+/**
+ * Makes and starts a cluster that keeps nothing safe (no fsync): a test's data is thrown away.
+ * `settings` are further `-c name=value` options (the benchmark's statement times).
+ */
+export async function startCluster(settings: string[] = []): Promise<Cluster> {
   const bin = postgresBin();
   if (!bin) throw new Error(NOT_INSTALLED);
   const base = mkdtempSync(join(tmpdir(), 'lanshuibu-postgres-'));
@@ -104,6 +107,7 @@ export async function startCluster(): Promise<Cluster> {
         '-c fsync=off',
         '-c synchronous_commit=off',
         '-c full_page_writes=off',
+        ...settings.map((setting) => `-c ${setting}`),
       ].join(' ');
       try {
         await asOwner(join(bin, 'pg_ctl'), [
