@@ -30,6 +30,35 @@ export default mergeConfig(
             globalSetup: ['server/test_postgres_setup.ts'],
           },
         },
+        {
+          // The service's tests again, each test service on a PostgreSQL database of its own.
+          // Left out: what is about SQLite by nature (its query plans and migrations, processes
+          // on one SQLite file, the service's own process on its data folder, the reads watched
+          // through SQLite's statements), the PDF (no database), and the tests of the data
+          // layer and of the PostgreSQL store and schema, which run on both already.
+          extends: true,
+          test: {
+            name: 'node-pg',
+            include: ['server/**/*.test.ts'],
+            exclude: [
+              'server/query_plans.test.ts',
+              'server/migrations.test.ts',
+              'server/instances.test.ts',
+              'server/instances_pg.test.ts',
+              'server/main.test.ts',
+              'server/invoice_pdf.test.ts',
+              'server/reads.test.ts',
+              'server/pg_*.test.ts',
+              'server/sql.test.ts',
+            ],
+            environment: 'node',
+            env: { TZ: 'Asia/Shanghai', TEST_DATABASE: 'postgres' },
+            globalSetup: ['server/test_postgres_setup.ts'],
+            setupFiles: ['server/test_service_pg.ts'],
+            // The first to ask makes the migrated template the others copy.
+            hookTimeout: 60000,
+          },
+        },
       ],
     },
   }),

@@ -3,7 +3,6 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sha256 } from './auth';
@@ -12,7 +11,7 @@ import { migrations } from './migrations';
 import { routes } from './routes';
 import { startServer } from './testing';
 import { DEV_APP_ORIGIN, parseOrigin } from './origins';
-import { PUBLIC_URL, testService, type TestService } from './test_service';
+import { dumpStore, PUBLIC_URL, testService, type TestService } from './test_service';
 import type { UserView } from './users';
 
 const PHONE = '13800138000';
@@ -21,19 +20,6 @@ let s: TestService;
 afterEach(async () => {
   await s?.close();
 });
-
-function dumpDatabase(file: string): string {
-  const db = new Database(file, { readonly: true });
-  try {
-    const tables = db
-      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`)
-      .pluck()
-      .all() as string[];
-    return tables.map((t) => JSON.stringify(db.prepare(`SELECT * FROM "${t}"`).all())).join('\n');
-  } finally {
-    db.close();
-  }
-}
 
 describe('envelope', () => {
   it.each([
@@ -309,7 +295,7 @@ describe('development mode', () => {
       s = testService();
       const { token } = await s.signIn(PHONE);
       for (const r of devRoutes) {
-        const before = dumpDatabase(s.dbFile);
+        const before = await dumpStore(s.sql);
         const res = await s.call({
           method: r.method,
           url: r.method === 'GET' ? `${r.url}?phone=${PHONE}` : r.url,
@@ -320,7 +306,7 @@ describe('development mode', () => {
           expect(res.message, r.url).not.toBe('请求来源不被允许');
         } else {
           expect(res, r.url).toEqual({ code: 1, message: '请求来源不被允许', data: null });
-          expect(dumpDatabase(s.dbFile), r.url).toBe(before);
+          expect(await dumpStore(s.sql), r.url).toBe(before);
         }
       }
       // A refused reset left the user signed in; an answered one did not.
@@ -517,7 +503,7 @@ describe('secrets', () => {
     const { code, key } = await s.sendLoginCode(PHONE);
     const user = (await s.post<UserView>('/user/login/phone', { code, key })).data;
     await s.post('/user/bind/wechat', { code: 'simcode-secretcode' }, user.token);
-    const dump = dumpDatabase(s.dbFile);
+    const dump = await dumpStore(s.sql);
     expect(dump).not.toContain(user.token);
     expect(dump).not.toContain('simcode-secretcode');
     expect(dump).not.toMatch(new RegExp(`[^0-9a-f]${code}[^0-9a-f]`));
@@ -602,13 +588,8 @@ describe('database', () => {
     await first.app.close();
     s = testService({ dbFile: first.dbFile });
     s.advance(60 * 1000);
-    const db = new Database(first.dbFile, { readonly: true });
-    const versions = db
-      .prepare('SELECT version FROM schema_migrations ORDER BY version')
-      .pluck()
-      .all();
-    db.close();
-    expect(versions).toEqual(migrations.map((m) => m.version));
+    const versions = await s.sql.values('SELECT version FROM schema_migrations ORDER BY version');
+    expect(versions.map(Number)).toEqual(migrations.map((m) => m.version));
     expect((await s.get<unknown[]>('/advertisement/active')).data).toHaveLength(1);
     const again = await s.signIn(PHONE);
     expect(again.id).toBe(1);

@@ -1,9 +1,8 @@
-import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setManagerLink } from './company_manager';
 import type { Envelope } from './envelope';
 import { fileRoutes, routes, type InputPlace, type ObjectKind, type RouteSpec } from './routes';
-import { testService, type TestService } from './test_service';
+import { dumpStore, onSqlite, testService, type TestService } from './test_service';
 import type { StaffRole } from './staff_auth';
 import { staffRoutes } from './staff_routes';
 import { staffClient } from './test_staff';
@@ -297,23 +296,6 @@ async function callRoute(
   });
 }
 
-function dump(file: string): string {
-  const db = new Database(file, { readonly: true });
-  try {
-    const tables = db
-      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)
-      .pluck()
-      .all() as string[];
-    return tables
-      .map(
-        (t) => `${t}: ${JSON.stringify(db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all())}`,
-      )
-      .join('\n');
-  } finally {
-    db.close();
-  }
-}
-
 function allMarks(u: Holder): string[] {
   return [u.phone, u.token, ...KINDS.flatMap((k) => u.marks[k])];
 }
@@ -436,7 +418,7 @@ describe('another user’s things', () => {
       const foreign = w.a.refs[kind][index];
       const [own] = ownFillings(row.route, w.b);
       const filled = { ...own, [place]: foreign };
-      const before = dump(w.s.dbFile);
+      const before = await dumpStore(w.s.sql);
       const res = await callRoute(
         w.s,
         row.route,
@@ -445,7 +427,7 @@ describe('another user’s things', () => {
       );
       expect(res.code).not.toBe(0);
       expect(res.data).toBeNull();
-      expect(dump(w.s.dbFile)).toBe(before);
+      expect(await dumpStore(w.s.sql)).toBe(before);
     },
   );
 
@@ -544,7 +526,9 @@ const EXTRA_FIELDS: Record<string, unknown> = {
   role: 'staff',
 };
 
-describe('fields a route does not take', () => {
+// Kept to SQLite: on PostgreSQL the two services' seeded draws do not line up (the keys and
+// tokens of two like calls differ), so their answers cannot be compared whole.
+describe.runIf(onSqlite)('fields a route does not take', () => {
   const postRoutes = apiRoutes.filter((r) => r.method === 'POST');
 
   it.each(postRoutes.map((r) => [routeKey(r), r] as const))(
@@ -572,7 +556,7 @@ describe('fields a route does not take', () => {
           }
         }
         expect(succeeded).toBe(true);
-        expect(dump(padded.s.dbFile)).toBe(dump(plain.s.dbFile));
+        expect(await dumpStore(padded.s.sql)).toBe(await dumpStore(plain.s.sql));
       } finally {
         await plain.s.close();
         await padded.s.close();

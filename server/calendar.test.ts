@@ -117,7 +117,11 @@ describe('calendar changed by staff', () => {
 
   it('runs as `npm run staff` against the data directory of a running service', async () => {
     const exec = promisify(execFile);
-    const env = { ...process.env, SERVICE_DATA_DIR: s.dir };
+    const env = {
+      ...process.env,
+      SERVICE_DATA_DIR: s.dir,
+      ...(s.databaseUrl ? { SERVICE_DATABASE_URL: s.databaseUrl } : {}),
+    };
     const set = await exec(
       'npx',
       ['tsx', 'server/staff.ts', 'calendar', '2026-03', '--end', '2026-03-20'],

@@ -7,7 +7,7 @@ import { passwordContext } from './companies';
 import type { Envelope } from './envelope';
 import { dataFolderKey, unseal } from './secret';
 import { runStaffCommand } from './staff_commands';
-import { COMPANY_FORM, testService, type TestService } from './test_service';
+import { COMPANY_FORM, dumpStore, onSqlite, testService, type TestService } from './test_service';
 import { findOrCreateUser, type UserView } from './users';
 
 const PHONE = '13800138000';
@@ -319,10 +319,14 @@ describe('the filing password', () => {
     const log = readFileSync(logFile, 'utf8');
     expect(log).toContain('/company/createCompany');
     expect(log).not.toContain(password);
-    const dbFiles = readdirSync(s.dir).filter((f) => f.startsWith('service.db'));
-    expect(dbFiles).toContain('service.db-wal');
-    for (const file of dbFiles) {
-      expect(readFileSync(join(s.dir, file)).includes(Buffer.from(password))).toBe(false);
+    expect(await dumpStore(s.sql)).not.toContain(password);
+    // The SQLite files themselves, the write-ahead log included (on PostgreSQL they hold nothing).
+    if (onSqlite) {
+      const dbFiles = readdirSync(s.dir).filter((f) => f.startsWith('service.db'));
+      expect(dbFiles).toContain('service.db-wal');
+      for (const file of dbFiles) {
+        expect(readFileSync(join(s.dir, file)).includes(Buffer.from(password))).toBe(false);
+      }
     }
 
     // Sealed to its row under the data folder's key: it reads back there and nowhere else.

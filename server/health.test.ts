@@ -23,6 +23,8 @@ describe('the health probes', () => {
 
   it('is not ready while a migration is missing from the database, though up', async () => {
     s = testService({ dev: false });
+    // Started first: it brings a database up to date as it starts.
+    await s.app.ready();
     const last = (await s.sql.one<{ version: number; name: string; applied_at: number }>(
       'SELECT * FROM schema_migrations ORDER BY version DESC',
     )) as { version: number; name: string; applied_at: number };

@@ -256,19 +256,14 @@ describe('purchase and payment', () => {
     const { orderId } = await buy(token);
     const { payInfo } = await startPay(token, orderId, 'ALIPAY');
     await notify('ALIPAY', payInfo);
-    const db = openDatabase(s.dbFile, s.now());
-    try {
-      expect(() =>
-        db
-          .prepare(
-            `INSERT INTO memberships (user_id, type_id, start_date, end_date, created_at, order_id)
-             SELECT user_id, type_id, '2026-03-02', '2027-03-01', 0, id FROM orders WHERE id = ?`,
-          )
-          .run(orderId),
-      ).toThrow(/UNIQUE/);
-    } finally {
-      db.close();
-    }
+    // Straight into the database, past the service's own checks: the constraint holds.
+    await expect(
+      s.sql.run(
+        `INSERT INTO memberships (user_id, type_id, start_date, end_date, created_at, order_id)
+         SELECT user_id, type_id, '2026-03-02', '2027-03-01', 0, id FROM orders WHERE id = ?`,
+        [orderId],
+      ),
+    ).rejects.toThrow(/UNIQUE|unique constraint/);
   });
 
   it('gives a new payment each time and closes the earlier one, which then cannot pay', async () => {

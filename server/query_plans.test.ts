@@ -56,7 +56,8 @@ function serviceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return entry.name === 'static' ? [] : serviceFiles(path);
-    return /\.ts$/.test(entry.name) && !/\.(test|d)\.ts$/.test(entry.name) ? [path] : [];
+    // The tests' own helpers (test_*.ts) are no statements of the service.
+    return /\.ts$/.test(entry.name) && !/\.(test|d)\.ts$|^test_/.test(entry.name) ? [path] : [];
   });
 }
 

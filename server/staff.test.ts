@@ -1,5 +1,4 @@
 import { folderStore } from './file_store';
-import Database from 'better-sqlite3';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -15,7 +14,6 @@ beforeEach(() => {
 });
 afterEach(() => service.close());
 
-const db = () => new Database(service.dbFile);
 const { account, login, staffCall } = staffClient(() => service);
 
 async function pendingCompany(): Promise<number> {
@@ -117,10 +115,12 @@ describe('the review', () => {
     expect((await staffCall('POST', '/staff/api/companies/verify', session, { id })).message).toBe(
       '该企业已审核',
     );
-    const conn = db();
-    const row = conn.prepare('SELECT status, verified_by FROM companies WHERE id = ?').get(id);
-    expect(() => conn.prepare('UPDATE staff_log SET action = ?').run('x')).toThrow(/never changed/);
-    conn.close();
+    const row = await service.sql.one('SELECT status, verified_by FROM companies WHERE id = ?', [
+      id,
+    ]);
+    await expect(service.sql.run('UPDATE staff_log SET action = ?', ['x'])).rejects.toThrow(
+      /never changed/,
+    );
     expect(row).toEqual({ status: 'verified', verified_by: 1 });
     const admin = await login('guanli');
     const log = await staffCall('GET', '/staff/api/log?staffId=1', { cookie: admin.cookie });

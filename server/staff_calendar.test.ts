@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TaxCalendar } from './calendar';
 import { testService, type TestService } from './test_service';
@@ -34,31 +33,24 @@ async function admin() {
 
 const served = async () => (await s.get<TaxCalendar>('/config/calendar')).data;
 
-function logRows() {
-  const db = new Database(s.dbFile, { readonly: true });
-  try {
-    return (
-      db
-        .prepare(
-          'SELECT staff_id AS staffId, action, subject, before, after FROM staff_log ORDER BY id',
-        )
-        .all() as Array<{
-        staffId: number | null;
-        action: string;
-        subject: string;
-        before: string | null;
-        after: string | null;
-      }>
-    )
-      .filter((r) => r.subject.startsWith('报税日历') || r.subject.startsWith('日期'))
-      .map((r) => ({
-        ...r,
-        before: r.before && JSON.parse(r.before),
-        after: r.after && JSON.parse(r.after),
-      }));
-  } finally {
-    db.close();
-  }
+async function logRows() {
+  return (
+    (await s.sql.all(
+      'SELECT staff_id AS "staffId", action, subject, before, after FROM staff_log ORDER BY id',
+    )) as Array<{
+      staffId: number | null;
+      action: string;
+      subject: string;
+      before: string | null;
+      after: string | null;
+    }>
+  )
+    .filter((r) => r.subject.startsWith('报税日历') || r.subject.startsWith('日期'))
+    .map((r) => ({
+      ...r,
+      before: r.before && JSON.parse(r.before),
+      after: r.after && JSON.parse(r.after),
+    }));
 }
 
 const month = (who: { cookie: string }, m: string) =>
@@ -103,7 +95,7 @@ describe('POST /staff/api/calendar and /rule', () => {
         staff: { id: number };
       }
     ).staff.id;
-    expect(logRows()).toEqual([
+    expect(await logRows()).toEqual([
       {
         staffId,
         action: '设置报税日历',
@@ -158,7 +150,7 @@ describe('POST /staff/api/calendar and /rule', () => {
     expect(answer.code).toBe(code);
     if (message) expect(answer.message).toBe(message);
     expect(await served()).toEqual(DECEMBER_RULE);
-    expect(logRows()).toEqual([]);
+    expect(await logRows()).toEqual([]);
   });
 
   it('refuses a write without the CSRF token', async () => {
@@ -199,7 +191,7 @@ describe('POST /staff/api/calendar/days', () => {
     });
     await mark(who, { from: '2026-12-01', to: '2026-12-31', kind: 'plain' });
     expect(await served()).toEqual(DECEMBER_RULE);
-    const rows = logRows();
+    const rows = await logRows();
     expect(rows.map((r) => [r.action, r.subject])).toEqual([
       ['设置休息日', '日期 2026-12-10..2026-12-16'],
       ['设置调休上班日', '日期 2026-12-12'],
@@ -232,6 +224,6 @@ describe('POST /staff/api/calendar/days', () => {
     const answer = await mark(who, { ...span, kind: 'holiday' });
     expect(answer).toMatchObject({ code: 1, message });
     expect((await month(who, '2026-12')).data).toMatchObject({ days: [] });
-    expect(logRows()).toEqual([]);
+    expect(await logRows()).toEqual([]);
   });
 });

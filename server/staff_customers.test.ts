@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Envelope } from './envelope';
 import { testService, type TestService } from './test_service';
@@ -81,11 +80,9 @@ async function seedCustomers() {
       primaryCompany: '杭州乙方商贸有限公司',
     }),
   );
-  const ids = new Database(s.dbFile, { readonly: true });
-  const idOf = (phone: string) =>
-    ids.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
-  const found = { owner: idOf(PHONE), other: idOf(OTHER) };
-  ids.close();
+  const idOf = async (phone: string) =>
+    Number(await s.sql.value('SELECT id FROM users WHERE phone = ?', [phone]));
+  const found = { owner: await idOf(PHONE), other: await idOf(OTHER) };
   return { ...found, orderId: orderIds[0], pendingOrder: pending.orderId, payment, request };
 }
 
@@ -95,18 +92,11 @@ async function session(name = 'kuaiji') {
   return { cookie: signedIn.cookie, csrf: signedIn.body.data.csrfToken };
 }
 
-function logRows() {
-  const db = new Database(s.dbFile, { readonly: true });
-  try {
-    return db
-      .prepare(
-        'SELECT staff_id AS staffId, at, action, subject, before, after FROM staff_log WHERE action = ?',
-      )
-      .all('查看客户手机号');
-  } finally {
-    db.close();
-  }
-}
+const logRows = () =>
+  s.sql.all(
+    'SELECT staff_id AS "staffId", at, action, subject, before, after FROM staff_log WHERE action = ? ORDER BY id',
+    ['查看客户手机号'],
+  );
 
 const search = (who: { cookie: string }, q: string) =>
   staffCall('GET', `/staff/api/customers?q=${encodeURIComponent(q)}`, who);
@@ -217,7 +207,7 @@ describe('POST /staff/api/customers/phone', () => {
     const me = (await staffCall('GET', '/staff/api/me', who)).data as unknown as {
       staff: { id: number };
     };
-    expect(logRows()).toEqual([
+    expect(await logRows()).toEqual([
       {
         staffId: me.staff.id,
         at: s.now(),
@@ -244,6 +234,6 @@ describe('POST /staff/api/customers/phone', () => {
     );
     expect(answer.code).toBe(code);
     expect(JSON.stringify(answer)).not.toContain(PHONE);
-    expect(logRows()).toEqual([]);
+    expect(await logRows()).toEqual([]);
   });
 });

@@ -165,17 +165,19 @@ const TEMPLATE_LOCK = 7_204_113_020;
 /**
  * A new database on the tests' cluster for one test file (or one test): empty, or with
  * `migrated` a copy of a database with every migration applied, made once per cluster by
- * the first that asks (the migrations' own rows carry that moment as their time). The tests
+ * the first that asks (the migrations' own rows carry `at`, or that moment, as their time). The tests
  * fail with the reason when there is no cluster, rather than pass without PostgreSQL.
  */
-export async function freshDatabase(options: { migrated?: boolean } = {}): Promise<string> {
+export async function freshDatabase(
+  options: { migrated?: boolean; at?: number } = {},
+): Promise<string> {
   const provided = inject('postgres');
   if ('error' in provided) throw new Error(provided.error);
   const name = `test_${process.pid}_${++made}_${Math.random().toString(36).slice(2, 8)}`;
   const admin = new pg.Client({ connectionString: provided.url });
   await admin.connect();
   try {
-    if (options.migrated) await makeTemplate(admin, provided.url);
+    if (options.migrated) await makeTemplate(admin, provided.url, options.at ?? Date.now());
     await admin.query(
       `CREATE DATABASE ${pg.escapeIdentifier(name)}${options.migrated ? ` TEMPLATE ${MIGRATED}` : ''}`,
     );
@@ -185,8 +187,22 @@ export async function freshDatabase(options: { migrated?: boolean } = {}): Promi
   return databaseUrl(provided.url, name);
 }
 
+/** Drops a database `freshDatabase` made, even while a service left open still holds it. */
+export async function dropDatabase(url: string): Promise<void> {
+  const provided = inject('postgres');
+  if ('error' in provided) return;
+  const name = new URL(url).pathname.slice(1);
+  const admin = new pg.Client({ connectionString: provided.url });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${pg.escapeIdentifier(name)} WITH (FORCE)`);
+  } finally {
+    await admin.end();
+  }
+}
+
 /** Made under another name and renamed when done, so that no one copies half of it. */
-async function makeTemplate(admin: pg.Client, clusterUrl: string): Promise<void> {
+async function makeTemplate(admin: pg.Client, clusterUrl: string, at: number): Promise<void> {
   await admin.query('SELECT pg_advisory_lock($1)', [TEMPLATE_LOCK]);
   try {
     const found = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [MIGRATED]);
@@ -194,7 +210,7 @@ async function makeTemplate(admin: pg.Client, clusterUrl: string): Promise<void>
     const making = `${MIGRATED}_making`;
     await admin.query(`DROP DATABASE IF EXISTS ${making}`);
     await admin.query(`CREATE DATABASE ${making}`);
-    await migratePostgres(databaseUrl(clusterUrl, making), Date.now());
+    await migratePostgres(databaseUrl(clusterUrl, making), at);
     await admin.query(`ALTER DATABASE ${making} RENAME TO ${MIGRATED}`);
   } finally {
     await admin.query('SELECT pg_advisory_unlock($1)', [TEMPLATE_LOCK]);

@@ -5,16 +5,60 @@ import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { buildServer, serviceContext, type ServerOptions } from './app';
 import type { Envelope } from './envelope';
+import { dataTables } from './pg_schema';
+import type { Sql } from './sql';
 import type { UserView } from './users';
 
 /** The origin a test service makes the addresses in its answers with. */
 export const PUBLIC_URL = 'http://127.0.0.1:8780';
 
+/**
+ * Set in the `node-pg` project: every test service then keeps its data in a PostgreSQL
+ * database of its own (the SQLite file beside it holds nothing the service reads).
+ */
+export const onPostgres = process.env.TEST_DATABASE === 'postgres';
+
+/**
+ * For the checks about SQLite itself (its files, its catalogue), kept to the SQLite run:
+ * `it.runIf(onSqlite)(…)`, or `if (onSqlite)` around a part of a test.
+ */
+export const onSqlite = !onPostgres;
+
+// The databases made ready for the test that is about to run (see test_service_pg.ts); a
+// service given another's `dbFile` shares that one's database, as it shares the file.
+const readyDatabases: string[] = [];
+const databaseOfFile = new Map<string, string>();
+
+/** Hands over a migrated database for the next test service to take. */
+export function offerDatabase(url: string): void {
+  readyDatabases.push(url);
+}
+
+/** How many databases are waiting to be taken. */
+export function databasesReady(): number {
+  return readyDatabases.length;
+}
+
+function takeDatabase(dbFile: string | undefined): string {
+  const shared = dbFile === undefined ? undefined : databaseOfFile.get(dbFile);
+  if (shared) return shared;
+  const url = readyDatabases.shift();
+  if (!url) throw new Error('no PostgreSQL database made ready for this test service');
+  return url;
+}
+
+/** Where a test service's clock starts. */
+export const START_TIME = Date.parse('2026-03-02T10:00:00+08:00');
+
 /** A service on a temporary database with a clock the test moves. */
 export function testService(options: Partial<ServerOptions> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'lanshuibu-test-'));
   const dbFile = join(dir, 'service.db');
-  let time = Date.parse('2026-03-02T10:00:00+08:00');
+  const databaseUrl = onPostgres
+    ? (options.databaseUrl ?? takeDatabase(options.dbFile))
+    : options.databaseUrl;
+  if (databaseUrl) databaseOfFile.set(options.dbFile ?? dbFile, databaseUrl);
+  let time = START_TIME;
   const smsLines: string[] = [];
   const app = buildServer({
     dbFile,
@@ -27,6 +71,7 @@ export function testService(options: Partial<ServerOptions> = {}) {
     // Production refuses to start without a key; development makes one in the data folder.
     ...(options.dev === false ? { secretKey: randomBytes(32) } : {}),
     ...options,
+    databaseUrl,
   });
 
   async function call<T = unknown>(opts: InjectOptions & { token?: string }): Promise<Envelope<T>> {
@@ -50,6 +95,8 @@ export function testService(options: Partial<ServerOptions> = {}) {
     sql: ctx.sql,
     dir,
     dbFile,
+    /** The PostgreSQL database the service keeps its data in, on the `node-pg` project. */
+    databaseUrl,
     smsLines,
     advance: (ms: number) => {
       time += ms;
@@ -100,4 +147,23 @@ export const COMPANY_FORM = {
 /** A six-digit code other than `code`. */
 export function otherCode(code: string): string {
   return String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+}
+
+/**
+ * Every table of a service's database with its rows, in a fixed order, for checks that
+ * nothing was written (or that a secret is nowhere), on either kind of database.
+ */
+export async function dumpStore(sql: Sql): Promise<string> {
+  const tables = onPostgres
+    ? [...(await dataTables(sql)), 'schema_migrations'].sort()
+    : await sql.values<string>(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
+  const lines: string[] = [];
+  for (const t of tables) {
+    // Ordered by the first column: the key of every table the service makes.
+    const rows = await sql.all(`SELECT * FROM "${t}" ORDER BY 1`);
+    lines.push(
+      `${t}: ${JSON.stringify(rows, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v))}`,
+    );
+  }
+  return lines.join('\n');
 }
