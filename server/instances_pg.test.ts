@@ -4,13 +4,21 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresStore, type ClosableStore } from './pg_store';
 import { freshDatabase } from './test_postgres';
-import { cleanUpProcesses, listening, service } from './test_processes';
+import { cleanUpProcesses, listening, service, type Run } from './test_processes';
 import type { UserView } from './users';
 
 // The service-wide hourly limit, low enough to reach with a burst of numbers.
 const PER_HOUR = 40;
 
 let urls: string[] = [];
+let runs: Run[] = [];
+
+/** What the services logged as failed, to say why a request was answered 500. */
+const logged = () =>
+  runs
+    .flatMap((r) => `${r.stdout()}\n${r.stderr()}`.split('\n'))
+    .filter((line) => /"level":50|request failed|error|\b500\b/i.test(line))
+    .join('\n');
 let db: ClosableStore;
 
 interface Answer<T = unknown> {
@@ -59,7 +67,8 @@ beforeAll(async () => {
     // Every request comes from this machine: only the limits under test are to hold them.
     SERVICE_SMS_PER_ADDRESS_HOUR: '10000',
   };
-  urls = await Promise.all([service(env), service(env)].map(listening));
+  runs = [service(env), service(env)];
+  urls = await Promise.all(runs.map(listening));
   db = postgresStore(url);
 }, 90_000);
 
@@ -100,7 +109,10 @@ describe('two services on one PostgreSQL database', () => {
     const granted = outcomes.filter((o) => o.includes(0)).length;
     // Within the hour's total less what the first test sent.
     expect(granted).toBe(PER_HOUR - sent);
-    expect(outcomes.filter((o) => o.join() !== '0,429' && o.join() !== '429,429')).toEqual([]);
+    expect(
+      outcomes.filter((o) => o.join() !== '0,429' && o.join() !== '429,429'),
+      logged(),
+    ).toEqual([]);
     expect(Number(await db.value('SELECT COUNT(*) FROM sms_codes'))).toBe(PER_HOUR);
     const perPhone = await db.values<number>(
       'SELECT COUNT(*) FROM sms_codes WHERE phone LIKE ? GROUP BY phone',
@@ -123,7 +135,7 @@ describe('two services on one PostgreSQL database', () => {
       ]),
     );
     const all = [...users, ...writes];
-    expect(all.filter((r) => r.status >= 500)).toEqual([]);
+    expect(all.filter((r) => r.status >= 500).length, logged()).toBe(0);
     expect(all.filter((r) => r.code !== 0).map((r) => r.message)).toEqual([]);
   }, 60_000);
 
@@ -132,6 +144,7 @@ describe('two services on one PostgreSQL database', () => {
       Array.from({ length: 20 }, async (_, i) => {
         const phone = `1360000${String(i).padStart(4, '0')}`;
         const user = await call<UserView>(to(i), '/dev/users', { phone, state: 'verified' });
+        expect(user.code, `${user.message}\n${logged()}`).toBe(0);
         const token = user.data.token;
         const bought = await call<{ orderId: string }>(
           to(i + 1),
