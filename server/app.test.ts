@@ -11,7 +11,7 @@ import { migrations } from './migrations';
 import { routes } from './routes';
 import { startServer } from './testing';
 import { DEV_APP_ORIGIN, parseOrigin } from './origins';
-import { dumpStore, PUBLIC_URL, testService, type TestService } from './test_service';
+import { dumpStore, onSqlite, PUBLIC_URL, testService, type TestService } from './test_service';
 import type { UserView } from './users';
 
 const PHONE = '13800138000';
@@ -783,13 +783,9 @@ describe('headers and files', () => {
         logFile: join(dir, 'service.log'),
       });
       await s.signIn(PHONE);
-      for (const name of [
-        'service.db',
-        'service.db-wal',
-        'service.db-shm',
-        'service.log',
-        'secret.key',
-      ]) {
+      // On PostgreSQL there is no database file here: the log and the key remain.
+      const sqliteFiles = onSqlite ? ['service.db', 'service.db-wal', 'service.db-shm'] : [];
+      for (const name of [...sqliteFiles, 'service.log', 'secret.key']) {
         expect(statSync(join(dir, name)).mode & 0o777, name).toBe(0o600);
       }
     } finally {
