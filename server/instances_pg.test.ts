@@ -126,6 +126,10 @@ describe('two services on one PostgreSQL database', () => {
     const users = await Promise.all(
       phones.map((phone, i) => call<UserView>(to(i), '/dev/users', { phone, state: 'verified' })),
     );
+    expect(
+      users.filter((u) => u.code !== 0).map((u) => `${u.status} ${u.message}`),
+      logged(),
+    ).toEqual([]);
     // Each user's orders through both at once.
     const writes = await Promise.all(
       users.flatMap((u, i) => [

@@ -72,6 +72,32 @@ describe('the PostgreSQL store', () => {
     expect(runs).toBeGreaterThan(6);
   });
 
+  // A burst of sends: each counts the whole table and adds a row. Without the lock they fail
+  // each other until some run out of tries; with it they wait their turn and each runs once.
+  it('queues writes that lock their table first, none failing and none run twice', async () => {
+    await store.run('ALTER TABLE codes DROP CONSTRAINT codes_phone_key');
+    let runs = 0;
+    const send = (i: number) =>
+      store.write(
+        async (tx) => {
+          runs += 1;
+          const sent = (await tx.value<number>('SELECT COUNT(*) FROM codes')) ?? 0;
+          await tx.run('INSERT INTO codes (phone) VALUES (?)', [`${i}:${sent}`]);
+        },
+        { lock: ['codes'] },
+      );
+    await Promise.all(Array.from({ length: 40 }, (_, i) => send(i)));
+    expect(runs).toBe(40);
+    // Each counted every send before it: the counts seen are 0 to 39, once each.
+    const seen = (await store.values<string>('SELECT phone FROM codes')).map((p) =>
+      Number(p.split(':')[1]),
+    );
+    expect(seen.sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i));
+    await expect(
+      store.write(async () => null, { lock: ['codes; DROP TABLE codes'] }),
+    ).rejects.toThrow('not a table to lock');
+  });
+
   it.each([
     ['a serialisation failure', '40001'],
     ['a deadlock', '40P01'],

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Sql, SqlValue, Store } from './sql';
+import type { Sql, SqlValue, Store, WriteOptions } from './sql';
 
 /** A store that holds connections, to be given back when the service stops. */
 export interface ClosableStore extends Store {
@@ -120,8 +120,13 @@ const types: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-/** How often a write is tried when PostgreSQL gives it up for a concurrent one. */
-export const WRITE_ATTEMPTS = 8;
+/**
+ * How often a write is tried when PostgreSQL gives it up for a concurrent one. A burst of
+ * dozens of writes that read what the others write (two instances making users and their
+ * companies at once) outlasted 8 tries now and then; with the back-off below, 16 tries wait
+ * at most about 2.5 s in all.
+ */
+export const WRITE_ATTEMPTS = 16;
 
 const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK_DETECTED = '40P01';
@@ -133,7 +138,7 @@ function tryAgain(error: unknown): boolean {
 
 /** A few milliseconds, more after each failure, jittered so that the losers do not meet again. */
 function backOff(attempt: number): Promise<void> {
-  const ms = Math.min(100, 2 ** attempt) * (0.5 + Math.random());
+  const ms = Math.min(200, 2 ** attempt) * (0.5 + Math.random());
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
@@ -225,7 +230,7 @@ export function postgresStore(url: string, config: pg.PoolConfig = {}): Closable
   pool.on('error', () => undefined);
   const statement = statements(true);
 
-  async function attempt<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+  async function attempt<T>(fn: (tx: Sql) => Promise<T>, lock: readonly string[]): Promise<T> {
     const client = await pool.connect();
     let ended = false;
     // A failed statement ends the transaction even if `fn` catches its error: COMMIT would
@@ -245,6 +250,10 @@ export function postgresStore(url: string, config: pg.PoolConfig = {}): Closable
     let broken: Error | undefined;
     try {
       await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      for (const table of lock) {
+        if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table to lock: ${table}`);
+        await client.query(`LOCK TABLE ${table} IN SHARE ROW EXCLUSIVE MODE`);
+      }
       const result = await fn(tx);
       if (failure) throw failure.error;
       await client.query('COMMIT');
@@ -260,10 +269,10 @@ export function postgresStore(url: string, config: pg.PoolConfig = {}): Closable
 
   return {
     ...sqlOver(() => pool, statement),
-    write: async <T>(fn: (tx: Sql) => Promise<T>) => {
+    write: async <T>(fn: (tx: Sql) => Promise<T>, options: WriteOptions = {}) => {
       for (let n = 1; ; n++) {
         try {
-          return await attempt(fn);
+          return await attempt(fn, options.lock ?? []);
         } catch (error) {
           if (!tryAgain(error) || n >= WRITE_ATTEMPTS) throw error;
         }

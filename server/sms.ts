@@ -70,6 +70,10 @@ const SUPERSEDE_CHANGE_CODES = `UPDATE sms_codes SET state = 'superseded'
                    WHERE purpose = 'change_phone' AND state = 'pending' AND phone = ? AND user_id = ?
                    ORDER BY id DESC LIMIT ?)`;
 
+// Every send counts the codes and number checks of the last hours and then adds one: sends
+// wait for each other on these tables rather than fail each other on PostgreSQL.
+const SEND_LOCKS = { lock: ['sms_codes', 'sms_number_checks'] } as const;
+
 /** Sends a new code to `phone` and answers the key that identifies this send. */
 export async function sendCode(
   ctx: ServiceContext,
@@ -106,7 +110,7 @@ export async function sendCode(
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       [key, send.phone, send.purpose, send.userId, hash, now, now + CODE_TTL_MS, send.address],
     );
-  });
+  }, SEND_LOCKS);
   deliver(ctx, send.phone, code, key);
   return key;
 }
@@ -128,7 +132,7 @@ export async function countNumberCheck(
       'INSERT INTO sms_number_checks (phone, client_address, checked_at) VALUES (?, ?, ?)',
       [phone, address, now],
     );
-  });
+  }, SEND_LOCKS);
 }
 
 // Everything that counts against the limits: the codes sent and the numbers only checked.

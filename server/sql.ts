@@ -25,6 +25,17 @@ export interface Sql {
   run(text: string, params?: readonly SqlValue[]): Promise<number>;
 }
 
+export interface WriteOptions {
+  /**
+   * Tables whose writers this transaction waits for before it reads anything. A check that
+   * counts rows and then inserts one (the SMS send limits) fails its concurrent twins on
+   * PostgreSQL's serialisable isolation, over and over under a burst; taking the table's
+   * lock first (SHARE ROW EXCLUSIVE, before the snapshot) queues them instead. SQLite's
+   * BEGIN IMMEDIATE holds every writer off already. Names are the service's own constants.
+   */
+  lock?: readonly string[];
+}
+
 export interface Store extends Sql {
   /**
    * Runs `fn` in one transaction that holds off every other writer until it ends, so that
@@ -33,7 +44,7 @@ export interface Store extends Sql {
    * must do nothing but database work). Committed when `fn` resolves, rolled back when it
    * throws. Inside `fn`, use `tx`, never the store.
    */
-  write<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  write<T>(fn: (tx: Sql) => Promise<T>, options?: WriteOptions): Promise<T>;
 }
 
 /**
@@ -53,9 +64,13 @@ export function sqliteStore(db: Db): Store {
     one: async <T extends object>(text: string, params: readonly SqlValue[] = []) =>
       prepared(db, text).get(...params) as T | undefined,
     value: async <T extends SqlValue>(text: string, params: readonly SqlValue[] = []) =>
-      prepared(db, text).pluck().get(...params) as T | undefined,
+      prepared(db, text)
+        .pluck()
+        .get(...params) as T | undefined,
     values: async <T extends SqlValue>(text: string, params: readonly SqlValue[] = []) =>
-      prepared(db, text).pluck().all(...params) as T[],
+      prepared(db, text)
+        .pluck()
+        .all(...params) as T[],
     run: async (text: string, params: readonly SqlValue[] = []) => {
       const statement = prepared(db, text);
       // A statement with RETURNING answers rows; run() refuses those, so they are read.
