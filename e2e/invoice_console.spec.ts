@@ -18,20 +18,16 @@ import {
   YEAR_PACKAGE,
 } from './invoice';
 import { chooseInDialog, historyCards, storedFiles, viewerTitle } from './invoice_history';
+import { staffSession } from './staff_api';
 
 const SHOTS = '/tmp/s2';
 const TITLE = '上海岚栖信息科技有限公司';
 const REASON = '抬头名称与纳税人识别号不符，请核对后重新申请';
 
-interface StaffEnvelope<T> {
-  code: number;
-  message: string;
-  data: T;
-}
-
 /**
- * A 会计 signed in to the console's routes of this worker's service: the account (beside the seeded ones) is made with
- * the terminal command, as a new colleague's is, and its one-time password changed first.
+ * A 会计 signed in to the console's routes of this worker's service: the account is made with
+ * the terminal command (beside the seeded ones), as a new colleague's is, and its one-time
+ * password changed first.
  */
 async function accountantSession(api: ServiceApi, dataDir: string) {
   const printed = execFileSync(
@@ -40,28 +36,9 @@ async function accountantSession(api: ServiceApi, dataDir: string) {
     { env: { ...process.env, SERVICE_DATA_DIR: dataDir }, encoding: 'utf8' },
   );
   const oneTime = /one-time password: (\S+)/.exec(printed)?.[1] ?? '';
-  const login = await fetch(`${api.url}/staff/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: 'xiaowang', password: oneTime }),
-  });
-  const cookie = /staff_session=[^;]+/.exec(login.headers.get('set-cookie') ?? '')?.[0] ?? '';
-  const { data } = (await login.json()) as StaffEnvelope<{ csrfToken: string }>;
-  async function call<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
-    const res = await fetch(`${api.url}/staff/api/${path}`, {
-      method,
-      headers: {
-        cookie,
-        ...(body ? { 'content-type': 'application/json', 'x-csrf-token': data.csrfToken } : {}),
-      },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    const answer = (await res.json()) as StaffEnvelope<T>;
-    if (answer.code !== 0) throw new Error(`${path}: ${answer.code} ${answer.message}`);
-    return answer.data;
-  }
-  await call('POST', 'password', { oldPassword: oneTime, newPassword: 'xiaowang-own-2026' });
-  return call;
+  const session = await staffSession(api.url, 'xiaowang', oneTime);
+  await session.post('password', { oldPassword: oneTime, newPassword: 'xiaowang-own-2026' });
+  return session;
 }
 
 test('invoices asked for in the app: one issued in the console and downloaded, one refused with its reason', async ({
@@ -87,10 +64,10 @@ test('invoices asked for in the app: one issued in the console and downloaded, o
 
   // A 会计 finds them in the queue with the title; issues one and refuses the other.
   const staff = await accountantSession(api, dirname(serviceLog));
-  const queue = await staff<Array<{ id: string; order: { id: string }; title: { title: string } }>>(
-    'GET',
-    'invoices/pending',
-  );
+  const queue =
+    await staff.get<Array<{ id: string; order: { id: string }; title: { title: string } }>>(
+      'invoices/pending',
+    );
   expect(queue.map((r) => [r.order.id, r.title.title]).sort()).toEqual(
     [
       [year, TITLE],
@@ -98,10 +75,10 @@ test('invoices asked for in the app: one issued in the console and downloaded, o
     ].sort(),
   );
   const requestOf = (orderId: string) => queue.find((r) => r.order.id === orderId)!.id;
-  const issued = await staff<{ invoiceNumber: string }>('POST', 'invoices/issue', {
+  const issued = await staff.post<{ invoiceNumber: string }>('invoices/issue', {
     id: requestOf(year),
   });
-  await staff('POST', 'invoices/reject', { id: requestOf(quarter), reason: REASON });
+  await staff.post('invoices/reject', { id: requestOf(quarter), reason: REASON });
 
   // The owner's history follows once pulled down.
   await pullToRefresh(page);

@@ -198,8 +198,8 @@ function validateCalendar(month: string, dates: TaxCalendar): void {
   for (const key of CALENDAR_KEYS) {
     const value = dates[key];
     const label = `${CALENDAR_LABELS[key]}（${key}）`;
-    if (!isDate(value)) throw new Refusal(`${label}不是有效日期: ${value}`);
-    if (value.slice(0, 7) !== month) throw new Refusal(`${label}不在 ${month} 内: ${value}`);
+    if (!isDate(value)) throw new Refusal(`${label}不是有效日期：${value}`);
+    if (value.slice(0, 7) !== month) throw new Refusal(`${label}不在 ${month} 内：${value}`);
   }
   if (dates.startDate > dates.endDate) throw new Refusal('报税开始日期晚于报税截止日期');
   if (dates.processStartDate > dates.processEndDate) {

@@ -5,7 +5,7 @@
 import { chinaMonth } from './calendar';
 import { Refusal } from './envelope';
 import type { Sql, Store } from './sql';
-import { recordStaffAction } from './staff_log';
+import { recordChange } from './staff_log';
 
 export const FigureMessages = {
   companyNotFound: '未找到该企业',
@@ -219,18 +219,6 @@ export interface Writer {
   now: number;
 }
 
-/** Writes the staff log's line for a change; the same table the terminal commands write. */
-function logChange(
-  tx: Sql,
-  by: Writer,
-  action: string,
-  subject: string,
-  before: unknown,
-  after: unknown,
-): Promise<void> {
-  return recordStaffAction(tx, { staffId: by.staffId, at: by.now, action, subject, before, after });
-}
-
 const subjectOf = (company: CompanyRow, period: string) =>
   `企业 ${company.id} ${company.name} ${period}`;
 
@@ -274,7 +262,7 @@ export async function saveInvoiceFigures(
         by.now,
       ],
     );
-    await logChange(
+    await recordChange(
       tx,
       by,
       before ? '更正发票数据' : '录入发票数据',
@@ -312,7 +300,7 @@ export async function saveOperationFigures(
          updated_at = excluded.updated_at`,
       [companyId, period, row.incomeCents, row.spendingCents, by.staffId, by.now],
     );
-    await logChange(
+    await recordChange(
       tx,
       by,
       before ? '更正经营数据' : '录入经营数据',
@@ -403,7 +391,7 @@ export async function addDeclaration(
       ],
     );
     if (id === undefined) throw new Refusal(FigureMessages.nameTaken);
-    await logChange(
+    await recordChange(
       tx,
       by,
       '新增申报记录',
@@ -452,7 +440,7 @@ export async function updateDeclaration(
          declared_at = ?, updated_by = ?, updated_at = ? WHERE id = ?`,
       [row.reportName, row.status, row.paymentCents, row.declaredAt, by.staffId, by.now, id],
     );
-    await logChange(
+    await recordChange(
       tx,
       by,
       '更正申报记录',
@@ -469,7 +457,7 @@ export async function removeDeclaration(store: Store, by: Writer, id: number) {
     const old = await storedDeclaration(tx, id);
     const company = await verifiedCompany(tx, old.companyId);
     await tx.run('DELETE FROM period_declarations WHERE id = ?', [id]);
-    await logChange(
+    await recordChange(
       tx,
       by,
       '删除申报记录',

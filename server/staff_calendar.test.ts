@@ -118,13 +118,13 @@ describe('POST /staff/api/calendar and /rule', () => {
       'a date of another month',
       { endDate: '2027-01-04' },
       1,
-      '报税截止日期（endDate）不在 2026-12 内: 2027-01-04',
+      '报税截止日期（endDate）不在 2026-12 内：2027-01-04',
     ],
     [
       'a date that does not exist',
       { processEndDate: '2026-12-32' },
       1,
-      '材料提交截止日期（processEndDate）不是有效日期: 2026-12-32',
+      '材料提交截止日期（processEndDate）不是有效日期：2026-12-32',
     ],
     [
       'filing that ends before it starts',
@@ -207,12 +207,12 @@ describe('POST /staff/api/calendar/days', () => {
     [
       'a day of another month',
       { from: '2026-11-30', to: '2026-12-02' },
-      '日期不在 2026-12 内: 2026-11-30',
+      '日期不在 2026-12 内：2026-11-30',
     ],
     [
       'a day that does not exist',
       { from: '2026-12-31', to: '2026-12-32' },
-      '不是有效日期: 2026-12-32',
+      '不是有效日期：2026-12-32',
     ],
     [
       'a span that ends before it starts',

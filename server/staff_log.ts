@@ -19,3 +19,22 @@ export async function recordStaffAction(sql: Sql, entry: StaffLogEntry): Promise
     [entry.staffId, entry.at, entry.action, entry.subject, json(entry.before), json(entry.after)],
   );
 }
+
+/** The entry of a change made by `by` (null: a terminal command) at `by.now`. */
+export function recordChange(
+  sql: Sql,
+  by: { staffId: number | null; now: number },
+  action: string,
+  subject: string,
+  before: unknown,
+  after: unknown,
+): Promise<void> {
+  return recordStaffAction(sql, {
+    staffId: by.staffId,
+    at: by.now,
+    action,
+    subject,
+    before,
+    after,
+  });
+}

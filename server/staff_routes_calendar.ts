@@ -79,8 +79,8 @@ export const calendarRoutes: readonly StaffRouteSpec[] = [
       const to = body.to as string;
       // The screen shows one month: a span it cannot show is refused, not half done.
       for (const day of [from, to]) {
-        if (!isDate(day)) throw new Refusal(`不是有效日期: ${day}`);
-        if (!day.startsWith(`${which}-`)) throw new Refusal(`日期不在 ${which} 内: ${day}`);
+        if (!isDate(day)) throw new Refusal(`不是有效日期：${day}`);
+        if (!day.startsWith(`${which}-`)) throw new Refusal(`日期不在 ${which} 内：${day}`);
       }
       if (from > to) throw new Refusal('开始日期晚于结束日期');
       await markDays(

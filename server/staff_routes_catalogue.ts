@@ -5,12 +5,12 @@ import type { ServiceContext } from './context';
 import { Code, Refusal } from './envelope';
 import { objectSchema } from './route';
 import { absoluteImageUrl, type AdRow } from './routes/advertisement';
-import type { Sql, SqlValue } from './sql';
+import type { SqlValue } from './sql';
 import type { StaffRouteSpec } from './staff_routes';
 import type { StaffSession } from './staff_auth';
 import { AD_PICTURE_NAME, adPicture } from './static';
 import { money, PackageMessages, validityText, type PackageRow } from './packages';
-import { recordStaffAction } from './staff_log';
+import { recordChange } from './staff_log';
 
 const ADMIN = ['admin'] as const;
 
@@ -37,18 +37,6 @@ const AD_PICTURE_PATH = '/static/ads/';
 function staffId(session: StaffSession | null): number {
   if (!session) throw new Refusal('请先登录', Code.signedOut);
   return session.staff.id;
-}
-
-/** One row of the staff log, in the same transaction as the change it records. */
-function logChange(
-  tx: Sql,
-  by: { staffId: number; now: number },
-  action: string,
-  subject: string,
-  before: unknown,
-  after: unknown,
-): Promise<void> {
-  return recordStaffAction(tx, { staffId: by.staffId, at: by.now, action, subject, before, after });
 }
 
 // ---- Advertisements ------------------------------------------------------------------------
@@ -181,7 +169,7 @@ async function saveAdvertisement(ctx: ServiceContext, by: number, input: AdInput
         [...values, now, now],
       )) as AdRow;
     }
-    await logChange(
+    await recordChange(
       tx,
       { staffId: by, now },
       current ? '修改广告' : '新增广告',
@@ -205,7 +193,7 @@ async function switchAdvertisement(ctx: ServiceContext, by: number, adId: number
       now,
       adId,
     ]);
-    await logChange(
+    await recordChange(
       tx,
       { staffId: by, now },
       on ? '开启广告' : '关闭广告',
@@ -264,7 +252,7 @@ const advertisementRoutes: StaffRouteSpec[] = [
       const stored = await storePicture(ctx, body.data as string);
       const now = ctx.now();
       await ctx.sql.write((tx) =>
-        logChange(tx, { staffId: by, now }, '上传广告图片', stored.image, null, {
+        recordChange(tx, { staffId: by, now }, '上传广告图片', stored.image, null, {
           bytes: stored.bytes,
         }),
       );
@@ -368,7 +356,7 @@ async function changePackage(
         next.id,
       ],
     );
-    await logChange(
+    await recordChange(
       tx,
       { staffId: by, now },
       action,
