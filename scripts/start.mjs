@@ -2,6 +2,7 @@
 // together, and prints the address to open. Ctrl-C stops both. When either stops by itself
 // the other is stopped too, and this says which stopped and why and exits non-zero.
 import { spawn } from 'node:child_process';
+import { stripVTControlCharacters } from 'node:util';
 import { createServer } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -94,9 +95,14 @@ const children = [
 const ready = { service: false, app: false, staff: false };
 let announced = false;
 function watch(stream, key, pattern) {
+  // Matched on the text without its colours (vite colours its output wherever CI is set,
+  // which splits "Local" from its colon) and across chunks, which may cut a line anywhere.
+  let seen = '';
   stream.on('data', (chunk) => {
     process.stdout.write(chunk);
-    if (ready[key] || !pattern.test(String(chunk))) return;
+    if (ready[key]) return;
+    seen = (seen + String(chunk)).slice(-4096);
+    if (!pattern.test(stripVTControlCharacters(seen))) return;
     ready[key] = true;
     if (announced || !ready.service || !ready.app || !ready.staff) return;
     announced = true;

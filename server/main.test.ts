@@ -123,6 +123,8 @@ describe('npm start', () => {
       APP_PORT: String(appPort),
       STAFF_PORT: String(staffPort),
       SERVICE_DEV_STAFF_PASSWORD: 'a-dev-password-1',
+      // Coloured, as vite writes wherever CI is set: the address must be announced all the same.
+      FORCE_COLOR: '1',
     });
     await until('the address to open', () => /岚税簿 is running/.test(r.stdout()) || null, 60_000);
     const appOrigin = `http://127.0.0.1:${appPort}`;
