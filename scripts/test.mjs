@@ -37,8 +37,9 @@ let failed = 0;
 if (unit) {
   passed += unit.numPassedTests;
   failed += unit.numFailedTests;
-  // A suite that failed to load has no tests but must still count as a failure.
-  failed += unit.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
+  // A file that failed with no test failed (it did not load, or a hook of its own failed after
+  // its tests passed) must still count as a failure.
+  failed += unit.testResults.filter(failedOutsideTests).length;
 } else if (unitStatus !== 0) {
   failed += 1;
 }
@@ -55,7 +56,7 @@ if (failed === 0 && (unitStatus !== 0 || e2eStatus !== 0)) failed = 1;
 const failures = [];
 for (const file of unit?.testResults ?? []) {
   const name = file.name.replace(`${process.cwd()}/`, '');
-  if (file.status === 'failed' && file.assertionResults.length === 0) {
+  if (failedOutsideTests(file)) {
     failures.push(`${name}: ${firstLine(file.message)}`);
   }
   for (const test of file.assertionResults) {
@@ -63,6 +64,9 @@ for (const file of unit?.testResults ?? []) {
       failures.push(`${name} › ${test.fullName}: ${firstLine(test.failureMessages[0])}`);
     }
   }
+}
+function failedOutsideTests(file) {
+  return file.status === 'failed' && !file.assertionResults.some((t) => t.status === 'failed');
 }
 function walk(suite, titles) {
   for (const spec of suite.specs ?? []) {
