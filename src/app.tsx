@@ -26,6 +26,7 @@ import SplashPage from './pages/splash';
 import BottomTabbar from './pages/tabbar';
 import { listenToBackButton } from './platform/back_button';
 import { exitApp } from './platform/exit';
+import { listenToTaxReminderTaps } from './provider/tax_reminder';
 
 const rooted = new WeakSet<HTMLIonNavElement>();
 
@@ -81,19 +82,28 @@ export function MyApp({ isFirst }: MyAppProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const coveredNow = useRef(covered);
+
   useEffect(() => {
     const stopExit = onBackOnFirstPage(() => void exitApp());
     const stopBrowser = listenToBrowserBack();
     const stopButton = listenToBackButton();
+    // A tapped reminder opens the home tab. One tapped while the app was closed arrives
+    // under the splash, which goes on to the home tab by itself.
+    const stopTaps = listenToTaxReminderTaps(() => {
+      if (!coveredNow.current) void resetTo(async () => ({ default: BottomTabbar }));
+    });
     return () => {
       stopExit();
       stopBrowser();
       stopButton();
+      stopTaps();
     };
   }, []);
 
   // Beneath the splash the stack is neither seen, reached by touch nor read out.
   useLayoutEffect(() => {
+    coveredNow.current = covered;
     const element = navElement.current;
     if (!element) return;
     element.inert = covered;

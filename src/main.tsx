@@ -19,6 +19,7 @@ import { XHttp } from './http/x_http';
 import { preferences } from './platform/preferences';
 import { initUserProvider, storedUserToken, User } from './provider/user';
 import { queryClient } from './provider/query_client';
+import { watchTaxReminders } from './provider/tax_reminder';
 import { initializeAdSparkSdk } from './utils/sdk_initializer';
 
 // The back button is ours (navigation.ts closes overlays first), not Ionic's.
@@ -29,7 +30,8 @@ async function main(): Promise<void> {
   const user = await User.loadUserFromCache();
   const accepted = (await preferences.getBool('accepted')) === true;
   if (accepted) await initializeAdSparkSdk();
-  initUserProvider(user);
+  // The reminders follow whoever is signed in; nothing is asked of the owner here.
+  watchTaxReminders(initUserProvider(user));
 
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

@@ -14,6 +14,7 @@ import { refreshAdvertisements } from '../provider/advertisement';
 import { ServiceFailure } from '../http/unwrap';
 import { getCompanyCustomer } from '../provider/company';
 import { getCachedData, MISSING_DATE, taxPeriod, type TaxDates } from '../provider/tax_date';
+import { calendarLoaded } from '../provider/tax_reminder';
 import { userProvider } from '../provider/user';
 import { sameUserSince } from '../provider/user_data';
 import { asset } from '../utils/assets';
@@ -138,7 +139,9 @@ export default function Index() {
 
     const _loadData = async () => {
       try {
-        setDates(await getCachedData());
+        const loaded = await getCachedData();
+        setDates(loaded);
+        void calendarLoaded(loaded);
       } catch (error) {
         // The dates stay "---"; a transport failure has had the API client's toast.
         handleError(error);

@@ -3,11 +3,17 @@
 // agreement, privacy).
 import { IonAlert, IonIcon } from '@ionic/react';
 import { IonContent } from '../utils/ionic/content';
+import { IonToggle } from '../utils/ionic/toggle';
 import { chevronForward } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { push, resetTo } from '../navigation';
 import { biometric, type BiometricKind } from '../platform/biometric';
+import {
+  loadTaxReminderSwitch,
+  switchTaxReminders,
+  taxReminderStore,
+} from '../provider/tax_reminder';
 import { userProvider, type User } from '../provider/user';
 import { GeeTest } from '../utils/geetest';
 import { handleError } from '../utils/handle_error';
@@ -67,6 +73,9 @@ function focusFieldOfNextDialog(): void {
     { once: true },
   );
 }
+
+// Shown when the owner refused notifications, now or in the system settings earlier.
+const NOTIFICATIONS_REFUSED = '未获得通知权限，请在系统设置中允许岚税簿发送通知';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -253,6 +262,45 @@ function Row({ text, onClick }: { text: string; onClick(): void }) {
   );
 }
 
+/** "报税提醒": the switch moves when the reminders really changed, not on the tap itself. */
+function TaxReminderRow() {
+  const on = useStore(taxReminderStore, (s) => s.on);
+  const switching = useRef(false);
+
+  useEffect(() => {
+    loadTaxReminderSwitch().catch(handleError);
+  }, []);
+
+  const onChange = async (wanted: boolean) => {
+    if (switching.current) return;
+    switching.current = true;
+    try {
+      if ((await switchTaxReminders(wanted)) === 'denied') void showToast(NOTIFICATIONS_REFUSED);
+    } catch (error) {
+      handleError(error);
+    } finally {
+      switching.current = false;
+    }
+  };
+
+  return (
+    <div className="setting-row setting-switch-row">
+      <span className="setting-row-text">报税提醒</span>
+      <IonToggle
+        className="setting-switch"
+        aria-label="报税提醒"
+        checked={on === true}
+        disabled={on === null}
+        onIonChange={(e) => {
+          const wanted = e.detail.checked;
+          e.target.checked = taxReminderStore.getState().on === true;
+          void onChange(wanted);
+        }}
+      />
+    </div>
+  );
+}
+
 export default function SettingPage() {
   const user = userProvider();
   const signedIn = useStore(user.store, (s) => s.user.token !== '');
@@ -275,6 +323,11 @@ export default function SettingPage() {
             <Row text="检查更新" onClick={() => void showToast('已是最新版本')} />
             <Row text="证照公示" onClick={() => void push(loadLicense)} />
           </div>
+          {signedIn && (
+            <div className="setting-card">
+              <TaxReminderRow />
+            </div>
+          )}
           <div className="setting-card">
             <Row text="用户协议" onClick={() => void push(loadAgreement)} />
             <Row text="隐私政策" onClick={() => void push(loadPrivacy)} />

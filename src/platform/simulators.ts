@@ -12,6 +12,8 @@ import type { OneLoginSdk } from './sdk/onelogin';
 import { simOneLogin } from './sdk/onelogin_sim';
 import type { WeChatSdk } from './sdk/wechat';
 import { createSimWeChat } from './sdk/wechat_sim';
+import type { DeviceNotifications } from './notifications';
+import { simNotifications } from './notifications_sim';
 import type { FileShare } from './share';
 import { simShare } from './share_sim';
 
@@ -19,6 +21,7 @@ export interface Simulators {
   biometric: BiometricAuth;
   exitApp(): Promise<void>;
   fileShare: FileShare;
+  notifications: DeviceNotifications;
   adSpark: AdSparkSdk;
   aliPay: AliPaySdk;
   oneLogin: OneLoginSdk;
@@ -29,6 +32,7 @@ export const simulators: Simulators | null = {
   biometric: simBiometric,
   exitApp: simExitApp,
   fileShare: simShare,
+  notifications: simNotifications,
   adSpark: simAdSpark,
   aliPay: simAliPay,
   oneLogin: simOneLogin,
