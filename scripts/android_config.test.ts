@@ -74,7 +74,7 @@ describe('the Android manifest', () => {
     expect(attr(application, 'debuggable')).not.toBe('true');
   });
 
-  it('asks for internet, network state and biometrics only, and shuts out storage', () => {
+  it('asks for internet, network state, biometrics and notifications only, and shuts out storage and exact alarms', () => {
     const permissions = all(manifest, 'uses-permission');
     const asked = permissions
       .filter((p) => p.getAttribute('tools:node') !== 'remove')
@@ -83,6 +83,8 @@ describe('the Android manifest', () => {
       [
         'android.permission.ACCESS_NETWORK_STATE',
         'android.permission.INTERNET',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.RECEIVE_BOOT_COMPLETED',
         'android.permission.USE_BIOMETRIC',
         'android.permission.USE_FINGERPRINT',
       ].sort(),
@@ -95,6 +97,8 @@ describe('the Android manifest', () => {
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.MANAGE_EXTERNAL_STORAGE',
+        'android.permission.SCHEDULE_EXACT_ALARM',
+        'android.permission.USE_EXACT_ALARM',
       ]),
     );
   });

@@ -75,6 +75,7 @@ const SIMULATOR_MARKS: RegExp[] = [
     ...['允许', '拒绝', '允许（无授权码）', '确认支付', '取消支付'], // WeChat, Alipay
     ...['验证通过', '验证失败', '出错'], // the owner check
     ...['完成', '应用已退出'], // the share sheet, closing the app
+    ...['不允许', '待发送的通知', '点开'], // the notification permission and shade
   ].map(literal),
 ];
 

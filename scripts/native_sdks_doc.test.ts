@@ -96,9 +96,17 @@ describe('docs/native-sdks.md', () => {
     expect(sorted(docs.get('BiometricAuth'))).toEqual(sorted({ methods: used, events: [] }));
   });
 
+  it('gives the methods and events the app uses of the installed notification plugin', () => {
+    const source = read('src/platform/notifications_native.ts');
+    const calls = [...source.matchAll(/\bLocalNotifications\.(\w+)\(/g)].map((m) => m[1]);
+    const events = [...source.matchAll(/\baddListener\(\s*'(\w+)'/g)].map((m) => m[1]);
+    const methods = [...new Set(calls.filter((call) => call !== 'addListener'))];
+    expect(sorted(docs.get('LocalNotifications'))).toEqual(sorted({ methods, events }));
+  });
+
   it('documents no plugin the app does not have', () => {
     expect([...docs.keys()].sort()).toEqual(
-      ['AdSpark', 'AliPay', 'BiometricAuth', 'OneLogin', 'WeChat'].sort(),
+      ['AdSpark', 'AliPay', 'BiometricAuth', 'LocalNotifications', 'OneLogin', 'WeChat'].sort(),
     );
   });
 });
