@@ -131,7 +131,10 @@ const same = (a: readonly DeviceNotification[], b: readonly DeviceNotification[]
 async function reconcile(): Promise<void> {
   const notifications = await deviceNotifications();
   const user = currentUser();
-  const on = (await preferences.getBool(TAX_REMINDER_KEY)) === true;
+  // Without the permission nothing would show: the reminders go, and nothing asks for it.
+  const on =
+    (await preferences.getBool(TAX_REMINDER_KEY)) === true &&
+    (await notifications.checkPermission()) === 'granted';
   const wanted =
     on && lastDates && user && remindsOwner(user) ? taxReminders(lastDates, new Date()) : [];
   if (wanted.length === 0) {
