@@ -56,6 +56,8 @@ test('a signed-out user sees the common rows only, and they work', async ({
     '隐私政策',
   ]);
   for (const text of ACCOUNT_ITEMS) await expect(settingsItem(page, text)).toHaveCount(0);
+  // The tax reminders are for an owner: no switch without one signed in.
+  await expect(page.locator('.setting-list ion-toggle')).toHaveCount(0);
 
   const requests = watchRequests(page, api);
   await settingsItem(page, '检查更新').click();
@@ -92,6 +94,7 @@ test.describe('signed in', () => {
       '注销账户',
       '退出登录',
     ]);
+    await expect(page.locator('.setting-switch-row')).toHaveText(['报税提醒']);
   });
 
   const refusals = [
