@@ -10,6 +10,7 @@ const env = import.meta.env;
 const apiBaseUrl = text(env.VITE_API_BASE_URL, defaults.VITE_API_BASE_URL);
 
 export type SimBiometric = 'ok' | 'none' | 'unenrolled';
+export type SimNotifications = 'ask' | 'granted' | 'denied';
 
 export const config = {
   apiBaseUrl,
@@ -34,4 +35,8 @@ export const config = {
   simAlipayInstalled:
     text(env.VITE_SIM_ALIPAY_INSTALLED, defaults.VITE_SIM_ALIPAY_INSTALLED) === 'true',
   simBiometric: text(env.VITE_SIM_BIOMETRIC, defaults.VITE_SIM_BIOMETRIC) as SimBiometric,
+  simNotifications: text(
+    env.VITE_SIM_NOTIFICATIONS,
+    defaults.VITE_SIM_NOTIFICATIONS,
+  ) as SimNotifications,
 } as const;

@@ -22,6 +22,7 @@ export const SETTING_DEFAULTS = {
   VITE_SIM_WECHAT_INSTALLED: 'true',
   VITE_SIM_ALIPAY_INSTALLED: 'true',
   VITE_SIM_BIOMETRIC: 'ok',
+  VITE_SIM_NOTIFICATIONS: 'ask',
 } as const;
 
 /** Unset, the agreement and privacy pages are these pages of the service, wherever it is. */

@@ -30,4 +30,5 @@ interface ImportMetaEnv {
   readonly VITE_SIM_WECHAT_INSTALLED: string | undefined;
   readonly VITE_SIM_ALIPAY_INSTALLED: string | undefined;
   readonly VITE_SIM_BIOMETRIC: string | undefined;
+  readonly VITE_SIM_NOTIFICATIONS: string | undefined;
 }

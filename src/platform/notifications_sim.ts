@@ -3,6 +3,7 @@
 // browser test) tap a reminder as if it had arrived. What is scheduled and the permission
 // outlive a reload, as they outlive the app on a phone.
 import { format } from 'date-fns';
+import { config } from '../config';
 import { addBackLayer } from './back_layers';
 import type {
   DeviceNotification,
@@ -26,6 +27,10 @@ declare global {
 
 const STORAGE_KEY = 'sim-notifications';
 
+/** The permission of a phone that has not answered yet, from the build setting. */
+const FIRST_PERMISSION: NotificationPermission =
+  config.simNotifications === 'ask' ? 'prompt' : config.simNotifications;
+
 function restored(): SimNotificationState {
   try {
     const saved = JSON.parse(
@@ -33,18 +38,18 @@ function restored(): SimNotificationState {
     ) as Partial<SimNotificationState> | null;
     if (saved && typeof saved === 'object') {
       return {
-        permission: saved.permission ?? 'prompt',
+        permission: saved.permission ?? FIRST_PERMISSION,
         pending: Array.isArray(saved.pending) ? saved.pending : [],
       };
     }
   } catch {
     // an unreadable copy starts afresh
   }
-  return { permission: 'prompt', pending: [] };
+  return { permission: FIRST_PERMISSION, pending: [] };
 }
 
 export const simNotificationState: SimNotificationState =
-  typeof window === 'undefined' ? { permission: 'prompt', pending: [] } : restored();
+  typeof window === 'undefined' ? { permission: FIRST_PERMISSION, pending: [] } : restored();
 if (typeof window !== 'undefined') window.__notificationSim = simNotificationState;
 
 const tapHandlers = new Set<(id: number) => void>();

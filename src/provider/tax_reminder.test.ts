@@ -233,8 +233,8 @@ describe('the reminders on the device', () => {
 
   it('a new calendar replaces the reminders of the old one, without duplicates', async () => {
     simNotificationState.permission = 'granted';
-    await switchTaxReminders(true);
     await calendarLoaded(DECEMBER);
+    await switchTaxReminders(true);
     await calendarLoaded(DECEMBER);
     expect(pendingTimes()).toEqual(timesOf(DECEMBER));
 
@@ -246,8 +246,8 @@ describe('the reminders on the device', () => {
     simNotificationState.permission = 'granted';
     const other = { id: 1, at: china('2026-12-05T12:00'), title: '其他', body: '不是报税提醒' };
     simNotificationState.pending = [other];
-    await switchTaxReminders(true);
     await calendarLoaded(DECEMBER);
+    await switchTaxReminders(true);
     expect(simNotificationState.pending).toHaveLength(5);
 
     signOut();
@@ -268,8 +268,8 @@ describe('the reminders on the device', () => {
       true,
     );
     simNotificationState.permission = 'granted';
-    await switchTaxReminders(true);
     await calendarLoaded(DECEMBER);
+    await switchTaxReminders(true);
     expect(simNotificationState.pending).toEqual([]);
 
     holder.store.setState({ ...holder.state, user: verified }, true);
