@@ -53,6 +53,9 @@ const REMINDERS = [
   },
 ];
 
+/** When the four are due: 09:00 China time on the 9th, 11th, 14th and 16th. */
+const REMINDER_TIMES = [9, 11, 14, 16].map((d) => chinaTime(d, '09:00'));
+
 /** The 1st of the service's month, before every reminder. */
 const FIRST_OF_MONTH = `${day(1)}T10:00:00+08:00`;
 
@@ -75,9 +78,26 @@ async function start(page: Page, device: Device, appUrl: string, time = FIRST_OF
   await expectCalendar(page, calendar);
 }
 
-/** The switch turned on earlier on this phone, with the permission given. */
+/** The switch turned on earlier on this phone. */
 function remindersOn(device: Device) {
   device.preference('TAX_REMINDER_ON', 'true');
+}
+
+/**
+ * Starts the app at `time` for the owner, who turned the reminders on earlier and gave the
+ * permission; the phone holds `pending` from before.
+ */
+async function startWithRemindersOn(
+  page: Page,
+  api: ServiceApi,
+  device: Device,
+  appUrl: string,
+  { time = FIRST_OF_MONTH, pending = [] }: { time?: string; pending?: SimNotification[] } = {},
+) {
+  await signedInOwner(api, device);
+  remindersOn(device);
+  await phoneHolds(page, { permission: 'granted', pending });
+  await start(page, device, appUrl, time);
 }
 
 test('turning the switch on asks for the permission and schedules the month’s four reminders', async ({
@@ -94,6 +114,8 @@ test('turning the switch on asks for the permission and schedules the month’s 
   await openSettings(page);
   await switchIsOff(page);
   await reminderSwitch(page).click();
+  await expect(permissionQuestion(page)).toBeVisible();
+  await page.screenshot({ path: '/tmp/r1shots/permission.png' });
   await answerPermission(page, '允许');
   await switchIsOn(page);
   await page.screenshot({ path: '/tmp/r1shots/settings-on.png' });
@@ -102,12 +124,7 @@ test('turning the switch on asks for the permission and schedules the month’s 
   await openShade(page);
   await expectShade(page, REMINDERS);
   await page.screenshot({ path: '/tmp/r1shots/shade.png' });
-  expect((await scheduled(page)).map((n) => n.at)).toEqual([
-    chinaTime(9, '09:00'),
-    chinaTime(11, '09:00'),
-    chinaTime(14, '09:00'),
-    chinaTime(16, '09:00'),
-  ]);
+  expect((await scheduled(page)).map((n) => n.at)).toEqual(REMINDER_TIMES);
 
   // Off again: nothing stays scheduled.
   await shade(page).getByRole('button', { name: '关闭', exact: true }).click();
@@ -123,10 +140,7 @@ test('past reminders are left out: on the 10th the documents’ two-day reminder
   device,
   appUrl,
 }) => {
-  await signedInOwner(api, device);
-  remindersOn(device);
-  await phoneHolds(page, { permission: 'granted', pending: [] });
-  await start(page, device, appUrl, `${day(10)}T10:00:00+08:00`);
+  await startWithRemindersOn(page, api, device, appUrl, { time: `${day(10)}T10:00:00+08:00` });
 
   await expect(shadeHandle(page)).toHaveText('通知3');
   await openShade(page);
@@ -164,10 +178,7 @@ test.describe('refused', () => {
 });
 
 test('sign-out cancels the reminders', async ({ page, api, device, appUrl }) => {
-  await signedInOwner(api, device);
-  remindersOn(device);
-  await phoneHolds(page, { permission: 'granted', pending: [] });
-  await start(page, device, appUrl);
+  await startWithRemindersOn(page, api, device, appUrl);
   await expect(shadeHandle(page)).toHaveText('通知4');
 
   await openSettings(page);
@@ -185,8 +196,6 @@ test('a new calendar replaces the reminders of the old one, without duplicates',
   device,
   appUrl,
 }) => {
-  await signedInOwner(api, device);
-  remindersOn(device);
   // The phone still holds last month's calendar and the reminders of a calendar since
   // corrected, under the same ids.
   for (const [key, value] of Object.entries(calendarOf(monthBefore(month), [3, 16, 2, 11]))) {
@@ -198,8 +207,7 @@ test('a new calendar replaces the reminders of the old one, without duplicates',
     [7103, 13],
     [7104, 15],
   ].map(([id, d]) => ({ id, at: chinaTime(d, '09:00'), title: '报税提醒', body: '旧的提醒' }));
-  await phoneHolds(page, { permission: 'granted', pending: earlier });
-  await start(page, device, appUrl);
+  await startWithRemindersOn(page, api, device, appUrl, { pending: earlier });
 
   await expect(shadeHandle(page)).toHaveText('通知4');
   await openShade(page);
@@ -211,12 +219,7 @@ test('a new calendar replaces the reminders of the old one, without duplicates',
   await tab(page, '首页').click();
   await expectCalendar(page, calendar);
   await expect(shadeHandle(page)).toHaveText('通知4');
-  expect((await scheduled(page)).map((n) => n.at)).toEqual([
-    chinaTime(9, '09:00'),
-    chinaTime(11, '09:00'),
-    chinaTime(14, '09:00'),
-    chinaTime(16, '09:00'),
-  ]);
+  expect((await scheduled(page)).map((n) => n.at)).toEqual(REMINDER_TIMES);
 });
 
 test('a reminder tapped when it arrives opens the home tab, from another tab or a page above', async ({
@@ -225,10 +228,7 @@ test('a reminder tapped when it arrives opens the home tab, from another tab or 
   device,
   appUrl,
 }) => {
-  await signedInOwner(api, device);
-  remindersOn(device);
-  await phoneHolds(page, { permission: 'granted', pending: [] });
-  await start(page, device, appUrl);
+  await startWithRemindersOn(page, api, device, appUrl);
 
   await tab(page, '我的').click();
   await expectMainTabs(page, '我的');
@@ -249,10 +249,7 @@ test('a reminder tapped when it arrives opens the home tab, from another tab or 
   await expectCalendar(page, calendar);
   // The home tab's calendar leaves the two still to come, and nothing tapped comes back.
   await expect(shadeHandle(page)).toHaveText('通知2');
-  expect((await scheduled(page)).map((n) => n.at)).toEqual([
-    chinaTime(14, '09:00'),
-    chinaTime(16, '09:00'),
-  ]);
+  expect((await scheduled(page)).map((n) => n.at)).toEqual(REMINDER_TIMES.slice(2));
 });
 
 test.describe('nothing is asked at start-up', () => {

@@ -3,7 +3,7 @@
 import { fingerPrint } from 'ionicons/icons';
 import { config, type SimBiometric } from '../config';
 import { addBackLayer } from './back_layers';
-import { el, SIM_Z_INDEX } from './sdk/sim_sheet';
+import { el, mountDialog } from './sdk/sim_sheet';
 import type { BiometricAuth, BiometricKind } from './biometric';
 
 interface SimBiometricState {
@@ -86,21 +86,7 @@ function showPrompt(reason: string): Promise<Answer> {
         ]),
       ],
     );
-    const root = el(
-      'div',
-      {
-        position: 'fixed',
-        inset: '0',
-        zIndex: String(SIM_Z_INDEX),
-        background: 'rgba(0, 0, 0, 0.45)',
-        fontFamily: '-apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif',
-        color: '#111111',
-        lineHeight: '1.5',
-        userSelect: 'none',
-      },
-      [card],
-      { 'data-testid': 'sim-biometric', role: 'dialog', 'aria-modal': 'true' },
-    );
+    const root = mountDialog('sim-biometric', card);
     const close = (answer: Answer) => {
       root.remove();
       if (openPrompt === prompt) openPrompt = null;
@@ -108,7 +94,6 @@ function showPrompt(reason: string): Promise<Answer> {
     };
     const prompt = { close };
     openPrompt = prompt;
-    document.body.append(root);
     // Back cancels the system's prompt: the owner was not recognised.
     addBackLayer(root, () => close('fail'));
   });

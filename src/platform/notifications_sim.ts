@@ -10,7 +10,7 @@ import type {
   DeviceNotifications,
   NotificationPermission,
 } from './notifications';
-import { el, mountLayer, SIM_Z_INDEX } from './sdk/sim_sheet';
+import { el, mountDialog, mountLayer, SIM_Z_INDEX } from './sdk/sim_sheet';
 
 interface SimNotificationState {
   /** What the system would answer; "prompt" shows its question first. */
@@ -115,22 +115,7 @@ function askPermission(): Promise<NotificationPermission> {
         ]),
       ],
     );
-    const root = el(
-      'div',
-      {
-        position: 'fixed',
-        inset: '0',
-        zIndex: String(SIM_Z_INDEX),
-        background: 'rgba(0, 0, 0, 0.45)',
-        fontFamily: '-apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif',
-        color: '#111111',
-        lineHeight: '1.5',
-        userSelect: 'none',
-      },
-      [card],
-      { 'data-testid': 'sim-notification-permission', role: 'dialog', 'aria-modal': 'true' },
-    );
-    document.body.append(root);
+    const root = mountDialog('sim-notification-permission', card);
     // Back leaves the question unanswered: the system may ask again later.
     addBackLayer(root, () => answer('prompt'));
   });

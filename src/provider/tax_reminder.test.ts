@@ -27,6 +27,13 @@ const when = (list: readonly DeviceNotification[]) =>
   list.map((n) => [n.id, new Date(n.at).toISOString(), n.body]);
 
 describe('the reminders a calendar gives', () => {
+  // Documents by the 15th, filing by the 20th of December.
+  const december: [number, string, string][] = [
+    [7101, '2026-12-13T09:00', '本月材料提交截止日期为12月15日，请在截止日期前提交材料。'],
+    [7102, '2026-12-15T09:00', '今天（12月15日）是本月材料提交截止日期，请尽快提交材料。'],
+    [7103, '2026-12-18T09:00', '本月报税截止日期为12月20日，请留意本月申报进度。'],
+    [7104, '2026-12-20T09:00', '今天（12月20日）是本月报税截止日期，请确认本月申报已完成。'],
+  ];
   const cases: {
     title: string;
     dates: TaxDates;
@@ -37,31 +44,19 @@ describe('the reminders a calendar gives', () => {
       title: 'four at 09:00, two days before and on each deadline',
       dates: calendar('2026-12-15', '2026-12-20'),
       now: '2026-12-01T10:00',
-      expected: [
-        [7101, '2026-12-13T09:00', '本月材料提交截止日期为12月15日，请在截止日期前提交材料。'],
-        [7102, '2026-12-15T09:00', '今天（12月15日）是本月材料提交截止日期，请尽快提交材料。'],
-        [7103, '2026-12-18T09:00', '本月报税截止日期为12月20日，请留意本月申报进度。'],
-        [7104, '2026-12-20T09:00', '今天（12月20日）是本月报税截止日期，请确认本月申报已完成。'],
-      ],
+      expected: december,
     },
     {
       title: 'those whose time has come are dropped (09:00 itself included)',
       dates: calendar('2026-12-15', '2026-12-20'),
       now: '2026-12-15T09:00',
-      expected: [
-        [7103, '2026-12-18T09:00', '本月报税截止日期为12月20日，请留意本月申报进度。'],
-        [7104, '2026-12-20T09:00', '今天（12月20日）是本月报税截止日期，请确认本月申报已完成。'],
-      ],
+      expected: december.slice(2),
     },
     {
       title: 'a minute before 09:00 on the deadline, that day’s reminder is still to come',
       dates: calendar('2026-12-15', '2026-12-20'),
       now: '2026-12-15T08:59',
-      expected: [
-        [7102, '2026-12-15T09:00', '今天（12月15日）是本月材料提交截止日期，请尽快提交材料。'],
-        [7103, '2026-12-18T09:00', '本月报税截止日期为12月20日，请留意本月申报进度。'],
-        [7104, '2026-12-20T09:00', '今天（12月20日）是本月报税截止日期，请确认本月申报已完成。'],
-      ],
+      expected: december.slice(1),
     },
     {
       title: 'two days before the 1st is in the month before, across a year and a leap day',
@@ -98,10 +93,7 @@ describe('the reminders a calendar gives', () => {
       title: 'a missing date gives none, the other deadline still reminds',
       dates: calendar('---', '2026-12-20'),
       now: '2026-12-01T10:00',
-      expected: [
-        [7103, '2026-12-18T09:00', '本月报税截止日期为12月20日，请留意本月申报进度。'],
-        [7104, '2026-12-20T09:00', '今天（12月20日）是本月报税截止日期，请确认本月申报已完成。'],
-      ],
+      expected: december.slice(2),
     },
     {
       title: 'both deadlines on one day keep their own reminders, in a fixed order',

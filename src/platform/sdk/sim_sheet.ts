@@ -25,6 +25,29 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 
 const FONT = '-apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif';
 
+/** The dimmed full-screen layer every simulator screen lies on. */
+const LAYER_STYLE: Style = {
+  position: 'fixed',
+  inset: '0',
+  zIndex: String(SIM_Z_INDEX),
+  background: 'rgba(0, 0, 0, 0.45)',
+  fontFamily: FONT,
+  color: '#111111',
+  lineHeight: '1.5',
+  userSelect: 'none',
+};
+
+/** A system dialog over the app: `card` on a dimmed layer. Remove the root to close it. */
+export function mountDialog(testId: string, card: HTMLElement): HTMLDivElement {
+  const root = el('div', LAYER_STYLE, [card], {
+    'data-testid': testId,
+    role: 'dialog',
+    'aria-modal': 'true',
+  });
+  document.body.append(root);
+  return root;
+}
+
 /**
  * A full-screen layer with a phone-wide column in the middle; on a phone the column is
  * the whole screen. Remove the returned root to close it.
@@ -51,15 +74,8 @@ export function mountLayer(
   const root = el(
     'div',
     {
-      position: 'fixed',
-      inset: '0',
-      zIndex: String(SIM_Z_INDEX),
-      background: 'rgba(0, 0, 0, 0.45)',
-      fontFamily: FONT,
-      color: '#111111',
+      ...LAYER_STYLE,
       fontSize: '15px',
-      lineHeight: '1.5',
-      userSelect: 'none',
       // Ionic's gestures must not reach the app underneath.
       touchAction: 'manipulation',
     },
