@@ -41,6 +41,13 @@ let native: Promise<DeviceNotifications> | null = null;
 /** The device's notifications: the simulator in the browser, else the native plugin. */
 export function deviceNotifications(): Promise<DeviceNotifications> {
   if (simulators) return Promise.resolve(simulators.notifications);
-  native ??= import('./notifications_native').then((m) => m.nativeNotifications);
+  native ??= import('./notifications_native').then(
+    (m) => m.nativeNotifications,
+    (error: unknown) => {
+      // A chunk that failed to load is fetched again at the next use.
+      native = null;
+      throw error;
+    },
+  );
   return native;
 }

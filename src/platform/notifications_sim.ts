@@ -244,7 +244,7 @@ function drawHandle(): void {
     handle = null;
     return;
   }
-  if (!handle) {
+  if (!handle?.isConnected) {
     handle = el(
       'button',
       {
