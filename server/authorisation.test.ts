@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setManagerLink } from './company_manager';
 import type { Envelope } from './envelope';
+import { postMessage } from './messages';
 import { fileRoutes, routes, type InputPlace, type ObjectKind, type RouteSpec } from './routes';
 import { dumpStore, onSqlite, testService, type TestService } from './test_service';
 import type { StaffRole } from './staff_auth';
@@ -69,6 +70,7 @@ const HELD: Record<ObjectKind, number> = {
   invoice: 1,
   invoiceFile: 1,
   phoneChange: 1,
+  message: 2,
 };
 const KINDS = Object.keys(HELD) as ObjectKind[];
 
@@ -193,6 +195,15 @@ async function seedHolder(
   refs.phoneChange.push(change.key);
   marks.phoneChange.push(change.key);
 
+  for (const i of [1, 2]) {
+    const body = `给${tag}方企业主的第${i}条消息`;
+    const id = await s.sql.write((tx) =>
+      postMessage(tx, { userId: user.id, at: s.now(), kind: 'other', title: `${tag}方消息`, body }),
+    );
+    refs.message.push(id);
+    marks.message.push(body);
+  }
+
   const loginSend = await s.sendLoginCode(`1350000020${n}`);
   return { tag, phone, token, refs, marks, fileQuery, loginSend };
 }
@@ -245,6 +256,7 @@ const examples: Record<string, (u: Holder, filled: Inputs, codes: World['codes']
     'body.bankAccount': '6222000000000000',
   }),
   'POST /invoice/apply': () => ({ 'body.remark': '矩阵测试' }),
+  'GET /message/list': () => ({ 'query.page': '1' }),
   'GET /invoice/file/:name': (u) =>
     Object.fromEntries(
       [...new URLSearchParams(u.fileQuery)].map(([k, v]) => [`query.${k}`, v]),
@@ -615,6 +627,8 @@ describe('the staff routes', () => {
     'POST /staff/api/accounts/reset': ['admin'],
     'POST /staff/api/accounts/role': ['admin'],
     'POST /staff/api/accounts/unlock': ['admin'],
+    'GET /staff/api/messages': ['accountant', 'admin'],
+    'POST /staff/api/messages/send': ['accountant', 'admin'],
   };
 
   it('are each in the roles table', () => {

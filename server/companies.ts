@@ -3,6 +3,7 @@ import type { ServiceContext } from './context';
 import { Refusal } from './envelope';
 import { coverCompany } from './memberships';
 import { isRegion, regionAddress } from './regions';
+import { messageTexts, postMessage } from './messages';
 import { seal } from './secret';
 import type { Sql, Store } from './sql';
 import { checkText } from './text_input';
@@ -214,10 +215,25 @@ export async function createCompany(
   });
 }
 
-/** Development: every company waiting longer than the delay counts as reviewed. */
-export function autoVerifyCompanies(sql: Sql, delayMs: number, now: number): Promise<number> {
-  return sql.run(
-    `UPDATE companies SET status = 'verified' WHERE status = 'reviewing' AND created_at <= ?`,
-    [now - delayMs],
-  );
+/** Development: every company waiting longer than the delay counts as reviewed, and is told so. */
+export async function autoVerifyCompanies(store: Store, delayMs: number, now: number): Promise<number> {
+  const due = `FROM companies WHERE status = 'reviewing' AND created_at <= ?`;
+  // Looked at outside a transaction first: this runs before every request.
+  if ((await store.value(`SELECT 1 AS due ${due} LIMIT 1`, [now - delayMs])) === undefined) return 0;
+  return store.write(async (tx) => {
+    const companies = await tx.all<{ id: number; userId: number; name: string }>(
+      `SELECT id, user_id AS "userId", name ${due} ORDER BY id`,
+      [now - delayMs],
+    );
+    for (const c of companies) {
+      await tx.run(`UPDATE companies SET status = 'verified' WHERE id = ?`, [c.id]);
+      await postMessage(tx, {
+        userId: c.userId,
+        companyId: c.id,
+        at: now,
+        ...messageTexts.companyVerified(c.name),
+      });
+    }
+    return companies.length;
+  });
 }

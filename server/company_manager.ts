@@ -1,5 +1,6 @@
 import { Refusal } from './envelope';
 import type { Sql, Store } from './sql';
+import { messageTexts, postMessage } from './messages';
 import { logStaffAction } from './staff_auth';
 import { recordStaffAction } from './staff_log';
 
@@ -83,6 +84,12 @@ export async function verifyCompany(
       { status: company.status },
       { status: 'verified' },
     );
+    await postMessage(tx, {
+      userId: company.userId,
+      companyId: company.id,
+      at: by.now,
+      ...messageTexts.companyVerified(company.name),
+    });
     return { ...company, status: 'verified' };
   });
 }

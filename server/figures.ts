@@ -5,6 +5,7 @@
 import { chinaMonth } from './calendar';
 import { Refusal } from './envelope';
 import type { Sql, Store } from './sql';
+import { messageTexts, postMessage } from './messages';
 import { recordChange } from './staff_log';
 
 export const FigureMessages = {
@@ -173,6 +174,7 @@ const declarationView = (r: DeclarationRow) => ({
 
 interface CompanyRow {
   id: number;
+  userId: number;
   name: string;
   taxNo: string;
   status: string;
@@ -181,7 +183,7 @@ interface CompanyRow {
 /** The verified company staff name by its id. */
 async function verifiedCompany(sql: Sql, companyId: number): Promise<CompanyRow> {
   const company = await sql.one<CompanyRow>(
-    'SELECT id, name, tax_no AS "taxNo", status FROM companies WHERE id = ?',
+    'SELECT id, user_id AS "userId", name, tax_no AS "taxNo", status FROM companies WHERE id = ?',
     [companyId],
   );
   if (!company) throw new Refusal(FigureMessages.companyNotFound);
@@ -362,6 +364,22 @@ async function nameTaken(
   return other !== undefined;
 }
 
+/** The owner is told once, when a declaration becomes filed. */
+function tellFiled(
+  tx: Sql,
+  company: CompanyRow,
+  period: string,
+  row: Omit<DeclarationRow, 'id'>,
+  at: number,
+) {
+  return postMessage(tx, {
+    userId: company.userId,
+    companyId: company.id,
+    at,
+    ...messageTexts.filingDone(company.name, period, row.reportName, row.paymentCents),
+  });
+}
+
 export async function addDeclaration(
   store: Store,
   by: Writer,
@@ -391,6 +409,7 @@ export async function addDeclaration(
       ],
     );
     if (id === undefined) throw new Refusal(FigureMessages.nameTaken);
+    if (row.status === 'declared') await tellFiled(tx, company, period, row, by.now);
     await recordChange(
       tx,
       by,
@@ -440,6 +459,9 @@ export async function updateDeclaration(
          declared_at = ?, updated_by = ?, updated_at = ? WHERE id = ?`,
       [row.reportName, row.status, row.paymentCents, row.declaredAt, by.staffId, by.now, id],
     );
+    if (old.status !== 'declared' && row.status === 'declared') {
+      await tellFiled(tx, company, old.period, row, by.now);
+    }
     await recordChange(
       tx,
       by,

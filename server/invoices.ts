@@ -5,6 +5,7 @@ import type { FileStore } from './file_store';
 import { renderInvoicePdf, type InvoiceParty } from './invoice_pdf';
 import { findPackage, membershipTypeView, type Validity } from './packages';
 import type { Sql, Store } from './sql';
+import { messageTexts, postMessage } from './messages';
 import { logStaffAction } from './staff_auth';
 import { checkText } from './text_input';
 
@@ -681,6 +682,16 @@ export async function issueInvoice(env: InvoiceEnv, requestId: string, options: 
         [at, requestId],
       );
       if (done !== 1) throw new Error(`request ${requestId} changed while it was issued`);
+      const amountCents = Number(
+        await tx.value<number>('SELECT amount_cents FROM invoice_requests WHERE id = ?', [
+          requestId,
+        ]),
+      );
+      await postMessage(tx, {
+        userId: c.userId,
+        at,
+        ...messageTexts.invoiceIssued(c.invoiceNumber, amountCents),
+      });
       if (by) {
         await logStaffAction(
           tx,
@@ -717,11 +728,16 @@ export function rejectRequest(
   const kept = optional(reason);
   if (kept !== null && length(kept) > MAX_REASON) throw new Refusal(InvoiceMessages.reasonTooLong);
   return store.write(async (tx) => {
-    const req = await tx.one<{ userId: number; status: RequestStatus }>(
-      'SELECT user_id AS "userId", status FROM invoice_requests WHERE id = ?',
+    const req = await tx.one<{ userId: number; status: RequestStatus; amountCents: number }>(
+      'SELECT user_id AS "userId", status, amount_cents AS "amountCents" FROM invoice_requests WHERE id = ?',
       [requestId],
     );
     if (!req || req.status !== 'PENDING') refuseClaim(req?.status);
+    await postMessage(tx, {
+      userId: req.userId,
+      at: now,
+      ...messageTexts.invoiceRejected(Number(req.amountCents), kept),
+    });
     await tx.run(
       `UPDATE invoice_requests SET status = 'REJECTED', reject_reason = ?, updated_at = ?
        WHERE id = ?`,

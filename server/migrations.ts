@@ -615,4 +615,29 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 16,
+    name: 'what the service and the accountants tell an owner, with when each was read',
+    up: (db) => {
+      db.exec(`
+        -- The kind is checked by the service, not by the table: new kinds need no rebuild.
+        -- staff_id: who wrote it by hand; null when the service wrote it for an event.
+        CREATE TABLE messages (
+          id         INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          company_id INTEGER REFERENCES companies(id) ON DELETE SET NULL,
+          kind       TEXT    NOT NULL,
+          title      TEXT    NOT NULL,
+          body       TEXT    NOT NULL,
+          created_at INTEGER NOT NULL,
+          read_at    INTEGER,
+          staff_id   INTEGER REFERENCES staff(id)
+        );
+        CREATE INDEX messages_user ON messages (user_id, created_at);
+        CREATE INDEX messages_unread ON messages (user_id, read_at);
+        CREATE INDEX messages_company ON messages (company_id, created_at);
+        CREATE INDEX messages_staff ON messages (staff_id);
+      `);
+    },
+  },
 ];

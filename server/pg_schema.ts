@@ -409,6 +409,26 @@ export const pgMigrations: readonly PgMigration[] = [
         validity_days = (SELECT t.validity_days FROM membership_types t WHERE t.id = memberships.type_id);
     `,
   },
+  {
+    version: 16,
+    ddl: `
+      CREATE TABLE messages (
+        id         ${IDENTITY},
+        user_id    BIGINT  NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        company_id BIGINT  REFERENCES companies(id) ON DELETE SET NULL,
+        kind       TEXT    NOT NULL,
+        title      TEXT    NOT NULL,
+        body       TEXT    NOT NULL,
+        created_at BIGINT  NOT NULL,
+        read_at    BIGINT,
+        staff_id   BIGINT  REFERENCES staff(id)
+      );
+      CREATE INDEX messages_user ON messages (user_id, created_at);
+      CREATE INDEX messages_unread ON messages (user_id, read_at);
+      CREATE INDEX messages_company ON messages (company_id, created_at);
+      CREATE INDEX messages_staff ON messages (staff_id);
+    `,
+  },
 ];
 
 type Row = Record<string, SqlValue>;

@@ -37,7 +37,8 @@ export type ObjectKind =
   | 'request'
   | 'invoice'
   | 'invoiceFile'
-  | 'phoneChange';
+  | 'phoneChange'
+  | 'message';
 
 /** Where a request carries an input: `body.orderId`, `query.companyName`, `params.id`. */
 export type InputPlace = `${'body' | 'query' | 'params'}.${string}`;

@@ -6,6 +6,7 @@ import { companyManagerRoutes } from './routes/company_manager';
 import { devRoutes } from './routes/dev';
 import { invoiceDevRoutes, invoiceRoutes } from './routes/invoice';
 import { memberRoutes, paymentDevRoutes } from './routes/member';
+import { messageRoutes } from './routes/message';
 import { userRoutes } from './routes/user';
 
 /** Every API route with whether it needs a signed-in user. */
@@ -17,6 +18,7 @@ export const routes: readonly RouteSpec[] = [
   ...companyRoutes,
   ...memberRoutes,
   ...invoiceRoutes,
+  ...messageRoutes,
   ...devRoutes,
   ...paymentDevRoutes,
   ...invoiceDevRoutes,

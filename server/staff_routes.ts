@@ -24,6 +24,7 @@ import {
   type StaffSessionLifetime,
 } from './staff_auth';
 import { invoiceStaffRoutes } from './staff_routes_invoices';
+import { messageRoutes } from './staff_routes_messages';
 
 export const STAFF_COOKIE = 'staff_session';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -245,6 +246,7 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
   ...calendarRoutes,
   ...catalogueRoutes,
   ...accountRoutes,
+  ...messageRoutes,
 ];
 
 function cookieToken(header: string | undefined): string | null {
