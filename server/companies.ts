@@ -216,10 +216,15 @@ export async function createCompany(
 }
 
 /** Development: every company waiting longer than the delay counts as reviewed, and is told so. */
-export async function autoVerifyCompanies(store: Store, delayMs: number, now: number): Promise<number> {
+export async function autoVerifyCompanies(
+  store: Store,
+  delayMs: number,
+  now: number,
+): Promise<number> {
   const due = `FROM companies WHERE status = 'reviewing' AND created_at <= ?`;
   // Looked at outside a transaction first: this runs before every request.
-  if ((await store.value(`SELECT 1 AS due ${due} LIMIT 1`, [now - delayMs])) === undefined) return 0;
+  if ((await store.value(`SELECT 1 AS due ${due} LIMIT 1`, [now - delayMs])) === undefined)
+    return 0;
   return store.write(async (tx) => {
     const companies = await tx.all<{ id: number; userId: number; name: string }>(
       `SELECT id, user_id AS "userId", name ${due} ORDER BY id`,

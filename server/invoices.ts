@@ -672,7 +672,8 @@ export async function issueInvoice(env: InvoiceEnv, requestId: string, options: 
   const now = env.now();
   const c = await claim(sql, requestId, now, upload?.invoiceNumber ?? null);
   try {
-    const pdf = upload?.pdf ?? (await renderInvoicePdf(await contentOf(sql, c, now), new Date(now)));
+    const pdf =
+      upload?.pdf ?? (await renderInvoicePdf(await contentOf(sql, c, now), new Date(now)));
     await env.files.put(invoiceFile(c.fileName), pdf);
     await sql.write(async (tx) => {
       const at = env.now();

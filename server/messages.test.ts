@@ -219,14 +219,24 @@ describe('the owner is told', () => {
         ...FILED_VAT,
         declareTime: '2026-04-01T09:30:00+08:00',
       }),
-      await post('messages/send', { companyId: o.companyId, kind: 'other', title: '', body: '内容' }),
+      await post('messages/send', {
+        companyId: o.companyId,
+        kind: 'other',
+        title: '',
+        body: '内容',
+      }),
       await post('messages/send', {
         companyId: o.companyId,
         kind: 'other',
         title: '标'.repeat(51),
         body: '内容',
       }),
-      await post('messages/send', { companyId: o.companyId, kind: 'other', title: '标题', body: ' ' }),
+      await post('messages/send', {
+        companyId: o.companyId,
+        kind: 'other',
+        title: '标题',
+        body: ' ',
+      }),
       // Only the service tells of a filing.
       await post('messages/send', {
         companyId: o.companyId,
@@ -234,7 +244,12 @@ describe('the owner is told', () => {
         title: '申报完成',
         body: '已申报',
       }),
-      await post('messages/send', { companyId: 99_999, kind: 'other', title: '标题', body: '内容' }),
+      await post('messages/send', {
+        companyId: 99_999,
+        kind: 'other',
+        title: '标题',
+        body: '内容',
+      }),
     ];
     expect(refused.map((r) => [r.code, r.message])).toEqual([
       [1, '请填写驳回原因'],
@@ -270,7 +285,11 @@ describe('the staff', () => {
         staffName: 'kuaiji',
         action: '发送消息',
         subject: `企业 ${o.companyId} ${COMPANY} 消息 ${id}`,
-        after: JSON.stringify({ kind: '其他', title: '年报提醒', body: '请在6月30日前完成工商年报。' }),
+        after: JSON.stringify({
+          kind: '其他',
+          title: '年报提醒',
+          body: '请在6月30日前完成工商年报。',
+        }),
       },
     ]);
     await ok(s.post('/message/read', { id }, o.token));

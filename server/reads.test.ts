@@ -136,6 +136,8 @@ describe('reads', () => {
       '/invoice/history': '/invoice/history',
       '/invoice/download/:id': `/invoice/download/${invoiceId}`,
       '/invoice/file/:name': fileUrl.pathname + fileUrl.search,
+      '/message/list': '/message/list?page=1',
+      '/message/unread': '/message/unread',
       '/static/ads/:file': '/static/ads/spring.png',
       '/pages/:page': '/pages/agreement.html',
       '/healthz': '/healthz',

@@ -28,8 +28,7 @@ export const messageRoutes = [
     auth: true,
     objects: { takes: { 'body.id': 'message' }, shows: ['message'] },
     schema: { body: objectSchema({ id: { type: 'integer', minimum: 1 } }, ['id']) },
-    handler: (call) =>
-      markRead(call.ctx.sql, signedIn(call).userId, call.body.id, call.ctx.now()),
+    handler: (call) => markRead(call.ctx.sql, signedIn(call).userId, call.body.id, call.ctx.now()),
   }),
 
   defineRoute({

@@ -5,6 +5,7 @@ import { CompanyModel, CompanyOverview } from '../model/company';
 import { asObject, type JsonObject } from '../model/decode';
 import { InvoiceDetail, InvoiceHeader, InvoiceHistory, InvoiceableOrder } from '../model/invoice';
 import { Membership } from '../model/membership';
+import { Message, MessagePage, unreadCountFromJson } from '../model/message';
 import { Order } from '../model/order';
 import { PremiumModel, premiumFeaturesFromJson } from '../model/premium';
 import { PurchaseSuccessModel } from '../model/purchase';
@@ -217,6 +218,12 @@ export const endpoints = {
     listOf(InvoiceHistory.fromJson),
   ),
   invoiceDetail: byId('/invoice/download/:id', InvoiceDetail.fromJson),
+
+  // Messages.
+  messages: at<{ page: string }, MessagePage>('GET', '/message/list', MessagePage.fromJson),
+  unreadMessages: at<void, number>('GET', '/message/unread', unreadCountFromJson),
+  readMessage: at<{ id: number }, Message>('POST', '/message/read', Message.fromJson),
+  readAllMessages: at<void, void>('POST', '/message/readAll', nothing),
 } as const;
 
 /** The endpoint's request; the client's answer as it came, null after its toast. */

@@ -15,6 +15,7 @@ import {
 import { entriesOf, list, nodeOf, titleOf, unwrap, type SchemaNode } from './decode';
 import { InvoiceDetail, InvoiceHeader, InvoiceHistory, InvoiceableOrder } from './invoice';
 import { Membership, MembershipType } from './membership';
+import { Message, MessagePage } from './message';
 import { Order } from './order';
 import { PremiumModel, premiumFeatureSchema, premiumFeaturesFromJson } from './premium';
 import { PurchaseSuccessModel } from './purchase';
@@ -52,6 +53,8 @@ const decoders: Decoder[] = [
   { name: 'MembershipType', decode: MembershipType.fromJson, schema: MembershipType.schema },
   { name: 'Membership', decode: Membership.fromJson, schema: Membership.schema },
   { name: 'Order', decode: Order.fromJson, schema: Order.schema },
+  { name: 'Message', decode: Message.fromJson, schema: Message.schema },
+  { name: 'MessagePage', decode: MessagePage.fromJson, schema: MessagePage.schema },
   { name: 'PremiumModel', decode: PremiumModel.fromJson, schema: PremiumModel.schema },
   {
     name: 'premiumFeaturesFromJson',

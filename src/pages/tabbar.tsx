@@ -1,12 +1,13 @@
 // The main screen: the selected tab page over a bottom bar of three tabs.
 import { lazy, Suspense, useDeferredValue, useState } from 'react';
+import { unreadText, useUnreadCount } from '../utils/use_unread';
 import { ellipsisHorizontal, homeOutline, personOutline } from './tabbar_icons';
 import './tabbar.css';
 
 const TABS = [
   { label: '首页', icon: homeOutline, Page: lazy(() => import('./index')) },
   { label: '数据', icon: ellipsisHorizontal, Page: lazy(() => import('./statement')) },
-  { label: '我的', icon: personOutline, Page: lazy(() => import('./user')) },
+  { label: '我的', icon: personOutline, Page: lazy(() => import('./user')), unread: true },
 ] as const;
 
 interface BottomTabbarProps {
@@ -15,6 +16,13 @@ interface BottomTabbarProps {
    * is drawn, the tab page starts its work only once the splash has gone.
    */
   covered?: boolean;
+}
+
+/** The number of unread messages over the tab's icon; nothing when there are none. */
+function UnreadBadge() {
+  const count = useUnreadCount();
+  if (count === 0) return null;
+  return <span className="tabbar-unread">{unreadText(count)}</span>;
 }
 
 export default function BottomTabbar({ covered = false }: BottomTabbarProps) {
@@ -45,7 +53,10 @@ export default function BottomTabbar({ covered = false }: BottomTabbarProps) {
                 className={selected ? 'tabbar-tab is-selected' : 'tabbar-tab'}
                 onClick={() => setSelectedIndex(index)}
               >
-                {tab.icon}
+                <span className="tabbar-icon-box">
+                  {tab.icon}
+                  {'unread' in tab && <UnreadBadge />}
+                </span>
                 <span className="tabbar-label" aria-hidden="true">
                   {tab.label}
                 </span>

@@ -9,10 +9,12 @@ import { config } from '../config';
 import type { UserModel } from '../model/user';
 import { push, type PageLoader } from '../navigation';
 import { setDarkStatusBarIcons } from '../platform/status_bar';
+import { messagesProvider } from '../provider/message';
 import { userProvider } from '../provider/user';
 import { asset } from '../utils/assets';
 import { handleError } from '../utils/handle_error';
 import { showToast } from '../utils/overlay';
+import { unreadText, useUnreadCount } from '../utils/use_unread';
 import { jumpToCustomerService } from '../utils/wechat';
 import './user.css';
 
@@ -37,6 +39,8 @@ interface MenuRowSpec {
   /** Rows without it are always shown. */
   shown?: (user: UserModel) => boolean;
   badge?: (user: UserModel) => string | null;
+  /** Shows the number of unread messages before the chevron. */
+  unreadCount?: boolean;
 }
 
 const SERVICE_MENU: readonly MenuRowSpec[] = [
@@ -74,6 +78,13 @@ const SERVICE_MENU: readonly MenuRowSpec[] = [
 ];
 
 const OTHER_MENU: readonly MenuRowSpec[] = [
+  {
+    title: '消息',
+    icon: 'icon/message.svg',
+    shown: isSignedIn,
+    unreadCount: true,
+    onTap: () => open(() => import('./messages')),
+  },
   {
     title: '联系客服',
     icon: 'icon/customer.png',
@@ -147,6 +158,12 @@ function PackageAdCard({ onTap }: { onTap: () => void }) {
   );
 }
 
+function UnreadCount() {
+  const count = useUnreadCount();
+  if (count === 0) return null;
+  return <span className="user-unread">{unreadText(count)}</span>;
+}
+
 function MenuCard({ rows, user }: { rows: readonly MenuRowSpec[]; user: UserModel }) {
   return (
     <nav className="user-card user-menu">
@@ -164,6 +181,7 @@ function MenuCard({ rows, user }: { rows: readonly MenuRowSpec[]; user: UserMode
               <img className="user-row-icon" src={asset(row.icon)} alt="" />
               <span className="user-row-title">{row.title}</span>
               {badge !== null && <span className="user-badge">{badge}</span>}
+              {row.unreadCount && <UnreadCount />}
               <IonIcon className="user-row-chevron" icon={chevronForward} aria-hidden="true" />
             </button>
           );
@@ -182,7 +200,11 @@ export default function UserPage() {
     if (started.current) return;
     started.current = true;
     setDarkStatusBarIcons().catch(handleError);
-    if (isSignedIn(holder.user)) void holder.refresh();
+    if (isSignedIn(holder.user)) {
+      void holder.refresh();
+      // The tab coming into view: what was told since, on the row and the tab button.
+      void messagesProvider.refreshUnread();
+    }
   }, [holder]);
 
   const signedIn = isSignedIn(user);

@@ -5,6 +5,7 @@ import { Advertisements } from './Advertisements';
 import { api, ApiError, setCsrfToken, type Staff } from './api';
 import { InvoiceRequests } from './InvoiceRequests';
 import { MonthlyFigures } from './MonthlyFigures';
+import { Messages } from './Messages';
 import { Customers } from './Customers';
 import { Managers } from './Managers';
 import { Packages } from './Packages';
@@ -28,13 +29,15 @@ type Screen =
   | 'advertisements'
   | 'packages'
   | 'accounts'
-  | 'log';
+  | 'log'
+  | 'messages';
 
 const screens: ReadonlyArray<{ key: Screen; label: string; roles: Staff['role'][] }> = [
   { key: 'companies', label: '待审核企业', roles: ['reviewer', 'admin'] },
   { key: 'customers', label: '客户', roles: ['reviewer', 'accountant', 'admin'] },
   { key: 'figures', label: '月度数据', roles: ['accountant', 'admin'] },
   { key: 'invoices', label: '开票申请', roles: ['accountant', 'admin'] },
+  { key: 'messages', label: '消息', roles: ['accountant', 'admin'] },
   { key: 'managers', label: '服务经理', roles: ['admin'] },
   { key: 'calendar', label: '报税日历', roles: ['admin'] },
   { key: 'advertisements', label: '广告', roles: ['admin'] },
@@ -210,6 +213,7 @@ function Workbench({ me, onSignedOut }: { me: Staff; onSignedOut: () => void }) 
           {screen === 'companies' && <PendingCompanies />}
           {screen === 'invoices' && <InvoiceRequests />}
           {screen === 'figures' && <MonthlyFigures />}
+          {screen === 'messages' && <Messages />}
           {screen === 'customers' && <Customers />}
           {screen === 'managers' && <Managers />}
           {screen === 'calendar' && <TaxCalendar />}

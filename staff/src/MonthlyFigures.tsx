@@ -23,7 +23,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { api, ApiError } from './api';
 import { chinaLocalText, dateTime, filedPeriod } from './format';
 
-interface Company {
+export interface Company {
   id: number;
   name: string;
   taxNo: string;
@@ -84,7 +84,7 @@ function countRule(label: string): Rule {
 const failure = (e: unknown) => (e instanceof ApiError ? e.message : '操作失败，请稍后再试');
 
 /** The verified companies whose name holds what is typed. */
-function CompanyPicker({
+export function CompanyPicker({
   value,
   onChange,
 }: {
