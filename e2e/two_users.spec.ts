@@ -22,6 +22,8 @@ import {
 } from './invoice_history';
 import { dialogButton, settingsItem } from './settings';
 import { signInBySms } from './sign_in';
+import { staffSession } from './staff_api';
+import type { Stand } from './stand';
 import { companySelector } from './statement';
 import { headerCard, openPersonalTab, row } from './user_tab';
 
@@ -31,12 +33,27 @@ const A_COMPANY = '上海甲方测试科技有限公司';
 const A_SECOND = '苏州甲方商贸有限公司';
 const B_COMPANY = '南京乙方测试有限公司';
 const A_TITLE = '甲方开票抬头';
+const A_MESSAGE = '请补充甲方2月的进项发票';
 
 interface Seeded {
   a: ServiceUser;
   /** A's paid orders: the first asked for and issued, the others still to be invoiced. */
   aOrders: string[];
   bOrder: string;
+}
+
+/** The accountant asks A for documents: a message A has not read. */
+async function messageToA(stand: Stand): Promise<void> {
+  const desk = await staffSession(stand.apiUrl, 'kuaiji', stand.staffPassword);
+  const [company] = await desk.get<{ id: number }[]>(
+    `figures/companies?keyword=${encodeURIComponent(A_COMPANY)}`,
+  );
+  await desk.post('messages/send', {
+    companyId: company.id,
+    kind: 'documents_needed',
+    title: A_MESSAGE,
+    body: '请在本月10日前上传。',
+  });
 }
 
 async function seedBoth(api: ServiceApi): Promise<Seeded> {
@@ -65,6 +82,8 @@ async function seedBoth(api: ServiceApi): Promise<Seeded> {
 }
 
 const back = (page: Page) => page.getByRole('button', { name: '返回' }).last();
+/** The unread counts on the 消息 row and over the 我的 tab. */
+const unreadCounts = (page: Page) => page.locator('.user-unread, .tabbar-unread');
 
 async function backToPersonalTab(page: Page): Promise<void> {
   await back(page).click();
@@ -101,7 +120,7 @@ const shownText = (page: Page) => topPage(page).innerText();
 
 async function expectNothingOfA(page: Page, { aOrders }: Seeded): Promise<void> {
   const text = await shownText(page);
-  for (const mark of [A_COMPANY, A_SECOND, A_TITLE, ...aOrders]) {
+  for (const mark of [A_COMPANY, A_SECOND, A_TITLE, A_MESSAGE, ...aOrders]) {
     expect(text, `shows A's ${mark}`).not.toContain(mark);
   }
 }
@@ -124,10 +143,12 @@ test('after A signs out, B signing in on the same page sees nothing of A on any 
   api,
   device,
   appUrl,
+  stand,
 }) => {
   // Two users' screens one after the other.
   test.setTimeout(90_000);
   const seeded = await seedBoth(api);
+  await messageToA(stand);
   const { a, aOrders, bOrder } = seeded;
   await page.clock.install();
 
@@ -152,6 +173,12 @@ test('after A signs out, B signing in on the same page sees nothing of A on any 
   await expect(companyCards(page)).toHaveCount(2);
   await backToPersonalTab(page);
 
+  // The message and the invoice issued, each told.
+  await expect(unreadCounts(page)).toHaveText(['2', '2']);
+  await row(page, '消息').click();
+  await expect(page.getByText(A_MESSAGE)).toBeVisible();
+  await backToPersonalTab(page);
+
   await tab(page, '数据').click();
   await expect(companySelector(page)).toHaveText(A_COMPANY);
 
@@ -174,10 +201,15 @@ test('after A signs out, B signing in on the same page sees nothing of A on any 
   // B signs in on the same page.
   await tab(page, '我的').click();
   await headerCard(page).click();
+  // While B's count is on its way, A's is not shown over the tab.
+  const count = await holdNext(page, '/message/unread');
   await signInBySms(page, api, B_PHONE);
   await expectMainTabs(page);
   await expect(page.getByText(B_COMPANY)).toBeVisible();
   await expectNothingOfA(page, seeded);
+  await count.asked;
+  await expect(unreadCounts(page)).toHaveCount(0);
+  count.release();
 
   // Each screen, while B's answer is on its way and after it came.
   await tab(page, '我的').click();
@@ -195,6 +227,12 @@ test('after A signs out, B signing in on the same page sees nothing of A on any 
   await expect(page.getByText('暂无开票历史')).toBeVisible();
   await expectNothingOfA(page, seeded);
   await backToPersonalTab(page);
+
+  await openWhileAsking(page, '消息', '/message/list?page=1', seeded);
+  await expect(page.getByText('暂无消息')).toBeVisible();
+  await expectNothingOfA(page, seeded);
+  await backToPersonalTab(page);
+  await expect(unreadCounts(page)).toHaveCount(0);
 
   await openWhileAsking(page, '我的企业', '/company/company/data', seeded);
   await expect(companyCard(page, B_COMPANY)).toBeVisible();

@@ -16,6 +16,7 @@ import {
   INVOICE_REQUEST,
   LOGIN,
   LOGIN_AFTER_TOAST,
+  MESSAGES,
   MY_CARDS,
   MY_COMPANIES,
   ONLY_PACKAGE_TOAST,
@@ -60,6 +61,7 @@ const SIGNED_IN_COMMON: [string, Target][] = [
   ['我的订单', ORDERS],
   ['申请开票', INVOICE_REQUEST],
   ['开票历史', INVOICE_HISTORY],
+  ['消息', MESSAGES],
   ['联系客服', CUSTOMER_CHAT],
   ['微信通知', WECHAT_NOTIFY],
   ['关于', ABOUT],
@@ -151,10 +153,16 @@ for (const c of CASES) {
       await expectMenus(
         page,
         SERVICE_ROWS,
-        signedIn ? ['联系客服', '微信通知', '关于', '设置'] : ['联系客服', '关于', '设置'],
+        signedIn ? ['消息', '联系客服', '微信通知', '关于', '设置'] : ['联系客服', '关于', '设置'],
       );
       await expect(row(page, '我的套餐').locator('img')).toHaveAttribute('src', /icon\/vip\.png$/);
       if (signedIn) {
+        await expect(row(page, '消息').locator('img')).toHaveAttribute(
+          'src',
+          /icon\/message\.svg$/,
+        );
+        // Nothing told yet: no count on the row or over the tab.
+        await expect(page.locator('.user-unread, .tabbar-unread')).toHaveCount(0);
         await expect(row(page, '微信通知').locator('img')).toHaveAttribute(
           'src',
           /icon\/wechat-notify\.png$/,

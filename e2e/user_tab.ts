@@ -107,6 +107,10 @@ export const INVOICE_HISTORY: Target = {
   name: 'the invoice history',
   landmark: (page) => barTitle(page, '开票历史'),
 };
+export const MESSAGES: Target = {
+  name: 'the messages',
+  landmark: (page) => barTitle(page, '消息'),
+};
 export const WECHAT_NOTIFY: Target = {
   name: 'the WeChat notices',
   landmark: (page) => barTitle(page, '微信通知'),

@@ -9,7 +9,6 @@ import { config } from '../config';
 import type { UserModel } from '../model/user';
 import { push, type PageLoader } from '../navigation';
 import { setDarkStatusBarIcons } from '../platform/status_bar';
-import { messagesProvider } from '../provider/message';
 import { userProvider } from '../provider/user';
 import { asset } from '../utils/assets';
 import { handleError } from '../utils/handle_error';
@@ -200,11 +199,7 @@ export default function UserPage() {
     if (started.current) return;
     started.current = true;
     setDarkStatusBarIcons().catch(handleError);
-    if (isSignedIn(holder.user)) {
-      void holder.refresh();
-      // The tab coming into view: what was told since, on the row and the tab button.
-      void messagesProvider.refreshUnread();
-    }
+    if (isSignedIn(holder.user)) void holder.refresh();
   }, [holder]);
 
   const signedIn = isSignedIn(user);
