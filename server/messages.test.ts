@@ -67,6 +67,10 @@ async function desk(name: string, role: 'reviewer' | 'accountant' | 'admin') {
   return (url: string, body: object) => staffCall('POST', `/staff/api/${url}`, signed, body);
 }
 
+/** One call of the seeded accountant's. */
+const accountant = async (url: string, body: object) =>
+  (await desk('kuaiji', 'accountant'))(url, body);
+
 const list = (token: string, page = 1) => ok(s.get<Page>(`/message/list?page=${page}`, token));
 const unread = async (token: string) =>
   (await ok(s.get<{ count: number }>('/message/unread', token))).count;
@@ -81,6 +85,8 @@ const FILED_VAT = {
   paymentMoney: '1234.5',
   declareTime: '2026-03-01T09:30:00+08:00',
 };
+
+const FILED_TOLD = `“${COMPANY}”2026年02月所属期的增值税及附加税费申报已申报完成，缴纳税款¥1234.50。`;
 
 const events: ReadonlyArray<{
   event: string;
@@ -101,7 +107,7 @@ const events: ReadonlyArray<{
   },
   {
     event: 'an accountant issues the invoice',
-    act: async (o) => (await desk('kuaiji', 'accountant'))('invoices/issue', { id: o.requestId }),
+    act: (o) => accountant('invoices/issue', { id: o.requestId }),
     kind: 'invoice_issued',
     title: '发票已开具',
     body: '',
@@ -109,11 +115,7 @@ const events: ReadonlyArray<{
   },
   {
     event: 'an accountant refuses the invoice with a reason',
-    act: async (o) =>
-      (await desk('kuaiji', 'accountant'))('invoices/reject', {
-        id: o.requestId,
-        reason: '抬头税号有误',
-      }),
+    act: (o) => accountant('invoices/reject', { id: o.requestId, reason: '抬头税号有误' }),
     kind: 'invoice_rejected',
     title: '开票申请被驳回',
     body: '您的开票申请（金额¥1999.00）被驳回，原因：抬头税号有误。如有疑问，请联系客服。',
@@ -122,14 +124,10 @@ const events: ReadonlyArray<{
   {
     event: 'a declaration is entered as filed',
     state: 'verified',
-    act: async (o) =>
-      (await desk('kuaiji', 'accountant'))('figures/declarations/add', {
-        companyId: o.companyId,
-        ...FILED_VAT,
-      }),
+    act: (o) => accountant('figures/declarations/add', { companyId: o.companyId, ...FILED_VAT }),
     kind: 'filing_done',
     title: '申报完成',
-    body: `“${COMPANY}”2026年02月所属期的增值税及附加税费申报已申报完成，缴纳税款¥1234.50。`,
+    body: FILED_TOLD,
     companyName: COMPANY,
   },
   {
@@ -152,14 +150,14 @@ const events: ReadonlyArray<{
     },
     kind: 'filing_done',
     title: '申报完成',
-    body: `“${COMPANY}”2026年02月所属期的增值税及附加税费申报已申报完成，缴纳税款¥1234.50。`,
+    body: FILED_TOLD,
     companyName: COMPANY,
   },
   {
     event: 'an accountant asks for the documents by hand',
     state: 'verified',
-    act: async (o) =>
-      (await desk('kuaiji', 'accountant'))('messages/send', {
+    act: (o) =>
+      accountant('messages/send', {
         companyId: o.companyId,
         kind: 'documents_needed',
         title: ' 请上传2月的进项发票 ',
