@@ -230,8 +230,15 @@ export async function autoVerifyCompanies(
       `SELECT id, user_id AS "userId", name ${due} ORDER BY id`,
       [now - delayMs],
     );
+    let verified = 0;
     for (const c of companies) {
-      await tx.run(`UPDATE companies SET status = 'verified' WHERE id = ?`, [c.id]);
+      // Told once: a company another request verified meanwhile is left alone.
+      const changed = await tx.run(
+        `UPDATE companies SET status = 'verified' WHERE id = ? AND status = 'reviewing'`,
+        [c.id],
+      );
+      if (changed !== 1) continue;
+      verified += 1;
       await postMessage(tx, {
         userId: c.userId,
         companyId: c.id,
@@ -239,6 +246,6 @@ export async function autoVerifyCompanies(
         ...messageTexts.companyVerified(c.name),
       });
     }
-    return companies.length;
+    return verified;
   });
 }
