@@ -108,7 +108,6 @@ test('the list starts empty, a pull brings what was written since, newest first,
   await openPersonalTab(page, api, device, appUrl, owner);
   await row(page, '消息').click();
   await expect(page.getByText('暂无消息')).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/messages_empty.png` });
 
   await accountantWrites(stand, COMPANY, {
     kind: 'documents_needed',
@@ -125,6 +124,7 @@ test('the list starts empty, a pull brings what was written since, newest first,
   // Pulled once the page has come in, where the list would begin.
   const empty = page.getByText('暂无消息');
   await expect.poll(async () => (await empty.boundingBox())?.x).toBe(0);
+  await page.screenshot({ path: `${SHOTS}/messages_empty.png` });
   const box = await empty.boundingBox();
   const asked = page.waitForResponse('**/message/list?page=1');
   await pullDown(page, 195, (box?.y ?? 0) + 60);

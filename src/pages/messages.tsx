@@ -109,6 +109,7 @@ function ReadAllButton() {
   if (!unread.data) return null;
   return (
     <IonButton
+      className="messages-read-all"
       color="dark"
       onClick={() => {
         messagesProvider.markAllRead().catch(handleError);
