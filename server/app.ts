@@ -21,6 +21,8 @@ import { DEV_APP_ORIGIN, listeningOrigin } from './origins';
 import type { RouteSpec, Session } from './route';
 import { fileRoutes, routes } from './routes';
 import { registerAutoIssue, registerInvoiceFiles } from './routes/invoice';
+import { registerExportFiles } from './routes/export';
+import { buildsSettled } from './exports';
 import { dataFolderKey, subkey } from './secret';
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './sms';
 import { registerStatic, registerStaffConsole } from './static';
@@ -205,6 +207,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   contexts.set(app, ctx);
   app.addHook('onReady', () => opened.migrate(now()));
   app.addHook('onClose', async () => {
+    // A pack being built here writes its state before the store goes.
+    await buildsSettled(ctx);
     await opened.store.close();
     await logging?.close();
   });
@@ -310,6 +314,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   registerStatic(app, ctx.files);
   registerInvoiceFiles(app, ctx);
+  registerExportFiles(app, ctx);
   registerHealth(app, () => storeMigrated(ctx.sql));
   app.decorateRequest('staffSession', null);
   registerStaffRoutes(app, ctx, {

@@ -640,4 +640,41 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 17,
+    name: 'handover packs: an owner\'s or a staff member\'s export of one company\'s records',
+    up: (db) => {
+      db.exec(`
+        -- Who asked: an owner (user_id) or a staff member (staff_id), never both. The pack is
+        -- built by the instance that took the request; heartbeat_at tells the others it lives.
+        CREATE TABLE export_jobs (
+          id           INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id      INTEGER REFERENCES users(id) ON DELETE CASCADE,
+          staff_id     INTEGER REFERENCES staff(id),
+          company_id   INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+          period_from  TEXT    NOT NULL,
+          period_to    TEXT    NOT NULL,
+          state        TEXT    NOT NULL CHECK (state IN ('queued', 'building', 'ready', 'failed')),
+          progress     INTEGER NOT NULL DEFAULT 0 CHECK (progress BETWEEN 0 AND 100),
+          file_key     TEXT    NOT NULL UNIQUE,
+          size         INTEGER,
+          sha256       TEXT,
+          error        TEXT,
+          created_at   INTEGER NOT NULL,
+          heartbeat_at INTEGER NOT NULL,
+          expires_at   INTEGER NOT NULL,
+          CHECK ((user_id IS NULL) <> (staff_id IS NULL))
+        );
+        -- One pack under way per owner and per staff member.
+        CREATE UNIQUE INDEX export_jobs_one_user ON export_jobs (user_id)
+          WHERE state IN ('queued', 'building') AND user_id IS NOT NULL;
+        CREATE UNIQUE INDEX export_jobs_one_staff ON export_jobs (staff_id)
+          WHERE state IN ('queued', 'building') AND staff_id IS NOT NULL;
+        CREATE INDEX export_jobs_user ON export_jobs (user_id, created_at);
+        CREATE INDEX export_jobs_staff ON export_jobs (staff_id, created_at);
+        CREATE INDEX export_jobs_company ON export_jobs (company_id);
+        CREATE INDEX export_jobs_expiry ON export_jobs (expires_at);
+      `);
+    },
+  },
 ];

@@ -429,6 +429,37 @@ export const pgMigrations: readonly PgMigration[] = [
       CREATE INDEX messages_staff ON messages (staff_id);
     `,
   },
+  {
+    version: 17,
+    ddl: `
+      CREATE TABLE export_jobs (
+        id           ${IDENTITY},
+        user_id      BIGINT  REFERENCES users(id) ON DELETE CASCADE,
+        staff_id     BIGINT  REFERENCES staff(id),
+        company_id   BIGINT  NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+        period_from  TEXT    NOT NULL,
+        period_to    TEXT    NOT NULL,
+        state        TEXT    NOT NULL CHECK (state IN ('queued', 'building', 'ready', 'failed')),
+        progress     INTEGER NOT NULL DEFAULT 0 CHECK (progress BETWEEN 0 AND 100),
+        file_key     TEXT    NOT NULL UNIQUE,
+        size         BIGINT,
+        sha256       TEXT,
+        error        TEXT,
+        created_at   BIGINT  NOT NULL,
+        heartbeat_at BIGINT  NOT NULL,
+        expires_at   BIGINT  NOT NULL,
+        CHECK ((user_id IS NULL) <> (staff_id IS NULL))
+      );
+      CREATE UNIQUE INDEX export_jobs_one_user ON export_jobs (user_id)
+        WHERE state IN ('queued', 'building') AND user_id IS NOT NULL;
+      CREATE UNIQUE INDEX export_jobs_one_staff ON export_jobs (staff_id)
+        WHERE state IN ('queued', 'building') AND staff_id IS NOT NULL;
+      CREATE INDEX export_jobs_user ON export_jobs (user_id, created_at);
+      CREATE INDEX export_jobs_staff ON export_jobs (staff_id, created_at);
+      CREATE INDEX export_jobs_company ON export_jobs (company_id);
+      CREATE INDEX export_jobs_expiry ON export_jobs (expires_at);
+    `,
+  },
 ];
 
 type Row = Record<string, SqlValue>;

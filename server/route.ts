@@ -38,7 +38,9 @@ export type ObjectKind =
   | 'invoice'
   | 'invoiceFile'
   | 'phoneChange'
-  | 'message';
+  | 'message'
+  | 'exportJob'
+  | 'exportFile';
 
 /** Where a request carries an input: `body.orderId`, `query.companyName`, `params.id`. */
 export type InputPlace = `${'body' | 'query' | 'params'}.${string}`;

@@ -4,6 +4,7 @@ import { calendarRoutes } from './routes/calendar';
 import { companyRoutes } from './routes/company';
 import { companyManagerRoutes } from './routes/company_manager';
 import { devRoutes } from './routes/dev';
+import { exportRoutes } from './routes/export';
 import { invoiceDevRoutes, invoiceRoutes } from './routes/invoice';
 import { memberRoutes, paymentDevRoutes } from './routes/member';
 import { messageRoutes } from './routes/message';
@@ -19,6 +20,7 @@ export const routes: readonly RouteSpec[] = [
   ...memberRoutes,
   ...invoiceRoutes,
   ...messageRoutes,
+  ...exportRoutes,
   ...devRoutes,
   ...paymentDevRoutes,
   ...invoiceDevRoutes,
@@ -52,6 +54,15 @@ export const fileRoutes: readonly FileRouteSpec[] = [
     access: 'signed',
     objects: {
       takes: { 'params.name': 'invoiceFile' },
+      plain: ['query.expires', 'query.signature'],
+    },
+  },
+  {
+    method: 'GET',
+    url: '/export/file/:name',
+    access: 'signed',
+    objects: {
+      takes: { 'params.name': 'exportFile' },
       plain: ['query.expires', 'query.signature'],
     },
   },

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { buildServer, serviceContext, type ServerOptions } from './app';
 import type { Envelope } from './envelope';
+import { buildsSettled } from './exports';
 import { dataTables } from './pg_schema';
 import type { Sql } from './sql';
 import type { UserView } from './users';
@@ -102,6 +103,8 @@ export function testService(options: Partial<ServerOptions> = {}) {
       time += ms;
     },
     now: () => time,
+    /** Waits for the packs the service is building in the background. */
+    settled: () => buildsSettled(ctx),
     post: <T = unknown>(url: string, body?: unknown, token?: string) =>
       call<T>({
         method: 'POST',
