@@ -47,6 +47,8 @@ interface Holder {
   marks: Kinds<string>;
   /** The signed query of the user's own invoice file address. */
   fileQuery: string;
+  /** The signed query of the user's own pack's address. */
+  packQuery: string;
   loginSend: { code: string; key: string };
 }
 
@@ -71,6 +73,8 @@ const HELD: Record<ObjectKind, number> = {
   invoiceFile: 1,
   phoneChange: 1,
   message: 2,
+  exportJob: 1,
+  exportFile: 1,
 };
 const KINDS = Object.keys(HELD) as ObjectKind[];
 
@@ -186,6 +190,21 @@ async function seedHolder(
     fileQuery = new URL(detail.downloadUrl).search.slice(1);
   }
 
+  // A pack of the company, built to the end before anything else is asked.
+  const job = await ok(s.post<{ id: number }>('/export/start', { companyName: company }, token));
+  await s.settled();
+  const pack = await ok(
+    s.get<{ fileName: string; downloadUrl: string; sha256: string }>(
+      `/export/link/${job.id}`,
+      token,
+    ),
+  );
+  refs.exportJob.push(String(job.id));
+  marks.exportJob.push(pack.sha256);
+  refs.exportFile.push(pack.fileName);
+  marks.exportFile.push(pack.fileName);
+  const packQuery = new URL(pack.downloadUrl).search.slice(1);
+
   const newPhone = `1350000010${n}`;
   const change = await ok(
     s.post<{ key: string }>('/user/update/profile', { phone: newPhone }, token),
@@ -205,7 +224,7 @@ async function seedHolder(
   }
 
   const loginSend = await s.sendLoginCode(`1350000020${n}`);
-  return { tag, phone, token, refs, marks, fileQuery, loginSend };
+  return { tag, phone, token, refs, marks, fileQuery, packQuery, loginSend };
 }
 
 async function seedWorld(issue: boolean): Promise<World> {
@@ -257,10 +276,21 @@ const examples: Record<string, (u: Holder, filled: Inputs, codes: World['codes']
   }),
   'POST /invoice/apply': () => ({ 'body.remark': '矩阵测试' }),
   'GET /message/list': () => ({ 'query.page': '1' }),
-  'GET /invoice/file/:name': (u) =>
-    Object.fromEntries(
-      [...new URLSearchParams(u.fileQuery)].map(([k, v]) => [`query.${k}`, v]),
-    ) as Inputs,
+  'GET /invoice/file/:name': (u) => queryInputs(u.fileQuery),
+  'POST /export/start': () => ({ 'body.from': '2026-02', 'body.to': '2026-03' }),
+  'GET /export/file/:name': (u) => queryInputs(u.packQuery),
+};
+
+function queryInputs(query: string): Inputs {
+  return Object.fromEntries(
+    [...new URLSearchParams(query)].map(([k, v]) => [`query.${k}`, v]),
+  ) as Inputs;
+}
+
+// What each signed address answers its owner with.
+const FILE_TYPES: Record<string, string> = {
+  '/invoice/file/:name': 'application/pdf',
+  '/export/file/:name': 'application/zip',
 };
 
 function routeKey(r: { method: string; url: string }): string {
@@ -480,7 +510,7 @@ describe('another user’s things', () => {
         }
         const own = await fetchFile(withExample(r, w.b, { [place]: w.b.refs[kind][0] }, w));
         expect(own.statusCode).toBe(200);
-        expect(own.headers['content-type']).toBe('application/pdf');
+        expect(own.headers['content-type']).toBe(FILE_TYPES[r.url]);
       }
     },
   );
@@ -561,6 +591,9 @@ describe.runIf(onSqlite)('fields a route does not take', () => {
           const a = await callRoute(plain.s, r, token, inputs);
           seeded.reset(i + 1);
           const b = await callRoute(padded.s, r, r.auth ? padded.b.token : '', paddedInputs, extra);
+          // What a call started in the background is part of what it stored.
+          await plain.s.settled();
+          await padded.s.settled();
           expect(b).toEqual(a);
           if (a.code === 0) {
             succeeded = true;
@@ -629,6 +662,10 @@ describe('the staff routes', () => {
     'POST /staff/api/accounts/unlock': ['admin'],
     'GET /staff/api/messages': ['accountant', 'admin'],
     'POST /staff/api/messages/send': ['accountant', 'admin'],
+    'POST /staff/api/export/start': ['accountant', 'admin'],
+    'GET /staff/api/export/current': ['accountant', 'admin'],
+    'GET /staff/api/export/status': ['accountant', 'admin'],
+    'POST /staff/api/export/link': ['accountant', 'admin'],
   };
 
   it('are each in the roles table', () => {

@@ -180,7 +180,7 @@ async function sameBytesEachTime(xlsx: Buffer, madeAt: Date): Promise<Buffer> {
   const out = new JSZip();
   for (const [name, entry] of Object.entries(source.files)) {
     if (entry.dir) continue;
-    out.file(name, await entry.async('uint8array'), { date: madeAt });
+    out.file(name, await entry.async('uint8array'), { date: madeAt, createFolders: false });
   }
   return out.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
 }

@@ -184,6 +184,12 @@ export interface StartInput {
   to?: string;
 }
 
+export interface StartOptions {
+  log?: FastifyBaseLogger;
+  /** Writes down who started it, in the transaction that queues the job. */
+  record?: (tx: Sql, jobId: number, months: { from: string; to: string }) => Promise<void>;
+}
+
 /** The files of packs past their time, gone with their jobs. */
 async function sweepExpired(ctx: ServiceContext, now: number): Promise<void> {
   const gone = await ctx.sql.all<{ id: number; fileKey: string }>(
@@ -205,8 +211,9 @@ export async function startExport(
   ctx: ServiceContext,
   who: Requester,
   input: StartInput,
-  log?: FastifyBaseLogger,
+  options: StartOptions = {},
 ): Promise<JobView> {
+  const { log, record } = options;
   const now = ctx.now();
   const company = await ctx.sql.one<{ id: number; createdAt: number }>(
     'SELECT id, created_at AS "createdAt" FROM companies WHERE id = ?',
@@ -224,13 +231,15 @@ export async function startExport(
       [INTERRUPTED, value, now - STALE_JOB_MS],
     );
     // The unique index on running jobs answers a second start at the same moment.
-    return tx.value<number>(
+    const inserted = await tx.value<number>(
       `INSERT INTO export_jobs (${column}, company_id, period_from, period_to, state, progress,
          file_key, created_at, heartbeat_at, expires_at)
        VALUES (?, ?, ?, ?, 'queued', 0, ?, ?, ?, ?)
        ON CONFLICT DO NOTHING RETURNING id`,
       [value, company.id, months.from, months.to, fileKey, now, now, now + PACK_TTL_MS],
     );
+    if (inserted !== undefined) await record?.(tx, Number(inserted), months);
+    return inserted;
   });
   if (id === undefined) throw new Refusal(ExportMessages.running);
   const jobId = Number(id);

@@ -642,7 +642,7 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 17,
-    name: 'handover packs: an owner\'s or a staff member\'s export of one company\'s records',
+    name: "handover packs: an owner's or a staff member's export of one company's records",
     up: (db) => {
       db.exec(`
         -- Who asked: an owner (user_id) or a staff member (staff_id), never both. The pack is

@@ -25,6 +25,7 @@ import {
 } from './staff_auth';
 import { invoiceStaffRoutes } from './staff_routes_invoices';
 import { messageRoutes } from './staff_routes_messages';
+import { exportStaffRoutes } from './staff_routes_export';
 
 export const STAFF_COOKIE = 'staff_session';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -247,6 +248,7 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
   ...catalogueRoutes,
   ...accountRoutes,
   ...messageRoutes,
+  ...exportStaffRoutes,
 ];
 
 function cookieToken(header: string | undefined): string | null {

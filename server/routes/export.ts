@@ -44,7 +44,7 @@ export const exportRoutes = [
         call.ctx,
         { userId },
         { companyId, from: call.body.from, to: call.body.to },
-        call.req.log,
+        { log: call.req.log },
       );
     },
   }),
