@@ -98,17 +98,15 @@ export function jobView(j: JobRow, now: number) {
 
 export type JobView = ReturnType<typeof jobView>;
 
-function requesterColumn(who: Requester): ['user_id' | 'staff_id', number] {
-  return 'userId' in who ? ['user_id', who.userId] : ['staff_id', who.staffId];
-}
+const byUser = (who: Requester): who is { userId: number } => 'userId' in who;
+const requesterId = (who: Requester) => (byUser(who) ? who.userId : who.staffId);
 
 /** The requester's job of that id; anyone else's is unknown. */
 async function ownJob(sql: Sql, who: Requester, id: number): Promise<JobRow> {
-  const [column, value] = requesterColumn(who);
-  const row = await sql.one<JobRow>(`${SELECT_JOB} WHERE j.id = ? AND j.${column} = ?`, [
-    id,
-    value,
-  ]);
+  const row = await sql.one<JobRow>(
+    `${SELECT_JOB} WHERE j.id = ? AND ${byUser(who) ? 'j.user_id' : 'j.staff_id'} = ?`,
+    [id, requesterId(who)],
+  );
   if (!row) throw new Refusal(ExportMessages.jobNotFound);
   return row;
 }
@@ -119,9 +117,10 @@ export async function jobStatus(ctx: ServiceContext, who: Requester, id: number)
 
 /** The requester's newest job (of one company when named), or null. */
 export async function latestJob(ctx: ServiceContext, who: Requester, companyId?: number) {
-  const [column, value] = requesterColumn(who);
+  const value = requesterId(who);
   const row = await ctx.sql.one<JobRow>(
-    `${SELECT_JOB} WHERE j.${column} = ? ${companyId === undefined ? '' : 'AND j.company_id = ?'}
+    `${SELECT_JOB} WHERE ${byUser(who) ? 'j.user_id' : 'j.staff_id'} = ?
+       ${companyId === undefined ? '' : 'AND j.company_id = ?'}
      ORDER BY j.created_at DESC, j.id DESC LIMIT 1`,
     companyId === undefined ? [value] : [value, companyId],
   );
@@ -222,32 +221,30 @@ export async function startExport(
   if (!company) throw new Refusal(ExportMessages.companyNotFound);
   const months = await chosenMonths(ctx.sql, company, input.from, input.to, now);
   await sweepExpired(ctx, now);
-  const [column, value] = requesterColumn(who);
+  const value = requesterId(who);
   const fileKey = `${FOLDER}/pack-${randomBytes(16).toString('hex')}.zip`;
-  const id = await ctx.sql.write(async (tx) => {
+  const queued = await ctx.sql.write(async (tx) => {
     await tx.run(
       `UPDATE export_jobs SET state = 'failed', error = ?
-       WHERE ${column} = ? AND state IN ('queued', 'building') AND heartbeat_at <= ?`,
+       WHERE ${byUser(who) ? 'user_id' : 'staff_id'} = ?
+         AND state IN ('queued', 'building') AND heartbeat_at <= ?`,
       [INTERRUPTED, value, now - STALE_JOB_MS],
     );
     // The unique index on running jobs answers a second start at the same moment.
     const inserted = await tx.value<number>(
-      `INSERT INTO export_jobs (${column}, company_id, period_from, period_to, state, progress,
-         file_key, created_at, heartbeat_at, expires_at)
+      `INSERT INTO export_jobs (${byUser(who) ? 'user_id' : 'staff_id'}, company_id, period_from,
+         period_to, state, progress, file_key, created_at, heartbeat_at, expires_at)
        VALUES (?, ?, ?, ?, 'queued', 0, ?, ?, ?, ?)
        ON CONFLICT DO NOTHING RETURNING id`,
       [value, company.id, months.from, months.to, fileKey, now, now, now + PACK_TTL_MS],
     );
-    if (inserted !== undefined) await record?.(tx, Number(inserted), months);
-    return inserted;
+    if (inserted === undefined) return undefined;
+    await record?.(tx, Number(inserted), months);
+    return tx.one<JobRow>(`${SELECT_JOB} WHERE j.id = ?`, [inserted]);
   });
-  if (id === undefined) throw new Refusal(ExportMessages.running);
-  const jobId = Number(id);
-  track(ctx, buildJob(ctx, jobId, log));
-  return jobView(
-    (await ctx.sql.one<JobRow>(`${SELECT_JOB} WHERE j.id = ?`, [jobId])) as JobRow,
-    now,
-  );
+  if (queued === undefined) throw new Refusal(ExportMessages.running);
+  track(ctx, buildJob(ctx, Number(queued.id), log));
+  return jobView(queued, now);
 }
 
 // ——— building ———

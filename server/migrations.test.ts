@@ -31,6 +31,7 @@ const INSERTED: Readonly<Record<number, Readonly<Record<string, string>>>> = {
   // New columns of the packages, empty: the rows read differently, none was added.
   13: { membership_types: '2934ab76ea450261' },
   16: {},
+  17: {},
 };
 
 /** Each table holding rows, with the digest of those rows. */
