@@ -3,7 +3,8 @@
 // fastify route. Prints each figure with its budget and the machine's load average when it
 // was taken; exits with 1 when a budget is missed. A benchmark, not a test.
 // `npm run bench -- startup log` runs only the parts named; `load` is the service under many
-// clients on SQLite and PostgreSQL (bench/load.ts).
+// clients on SQLite and PostgreSQL (bench/load.ts); `export` the 24-month handover pack of a
+// busy company (bench/export.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,10 @@ const BUDGETS = {
   lighthouseCls: 0.1,
   // After the last round of opening and closing every page, beside after the first.
   leakGrowth: 1.1,
+  // A 24-month pack with 48 invoices, from the start to the stored file; with 120 scans.
+  exportMs: 10_000,
+  exportMb: 10,
+  exportWithDocumentsMs: 20_000,
 };
 const only = new Set(process.argv.slice(2));
 const wanted = (part) => only.size === 0 || only.has(part);
@@ -42,6 +47,22 @@ function figure(name, value, budget, detail = '', { atLeast = false } = {}) {
   const load = `load ${loadavg()[0].toFixed(1)}`;
   console.log(
     `${ok ? 'ok  ' : 'MISS'} ${name.padEnd(44)} ${fmt(value).padStart(8)}  budget ${atLeast ? '≥' : '≤'} ${fmt(budget)}  (${detail ? `${detail}; ` : ''}${load})`,
+  );
+}
+
+/** The handover pack of a busy company, and its budgets. */
+function exportPart() {
+  const pack = JSON.parse(run(bin('tsx'), ['bench/export.ts']));
+  const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
+  console.log(
+    `     export: ${pack.months} months, ${pack.invoices} invoice PDFs, ${pack.declarations} declarations: ${mb(pack.bytes)} MB; with ${pack.withDocuments.documents} scans of 200 KB: ${mb(pack.withDocuments.bytes)} MB, ${pack.withDocuments.files} files`,
+  );
+  figure('export ms, 24 months, start to stored pack', Math.round(pack.ms), BUDGETS.exportMs);
+  figure('export MB, 24 months', Number(mb(pack.bytes)), BUDGETS.exportMb);
+  figure(
+    'export ms, 24 months with 120 scans, built',
+    Math.round(pack.withDocuments.ms),
+    BUDGETS.exportWithDocumentsMs,
   );
 }
 
@@ -320,6 +341,7 @@ try {
     }
   }
   if (wanted('load')) loadPart();
+  if (wanted('export')) exportPart();
 } finally {
   for (const cleanup of cleanups.reverse()) await cleanup();
   rmSync(work, { recursive: true, force: true });

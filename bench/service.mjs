@@ -116,7 +116,20 @@ async function seed(base) {
     await call(base, 'GET', '/member/membership/user', { token }),
     'memberships',
   );
+  const job = data(
+    await call(base, 'POST', '/export/start', { token, body: { companyName: company } }),
+    'a handover pack',
+  );
+  let pack;
+  for (let tries = 0; tries < 100 && !pack; tries++) {
+    const answer = await call(base, 'GET', `/export/link/${job.id}`, { token });
+    if (answer.code === 0) pack = answer.data;
+    else await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (!pack) throw new Error('the handover pack was not ready in 10 s');
   return {
+    jobId: String(job.id),
+    packUrl: new URL(pack.downloadUrl).pathname + new URL(pack.downloadUrl).search,
     token,
     company,
     orderIds,
@@ -223,6 +236,12 @@ function endpoints(s) {
     ['GET', '/invoice/history', () => auth],
     ['GET', `/invoice/download/${s.invoiceId}`, () => auth, '/invoice/download/:id'],
     ['GET', s.fileUrl, () => ({}), '/invoice/file/:name'],
+    ['GET', '/export/current', () => auth],
+    ['GET', `/export/status/${s.jobId}`, () => auth, '/export/status/:id'],
+    ['GET', `/export/link/${s.jobId}`, () => auth, '/export/link/:id'],
+    ['GET', s.packUrl, () => ({}), '/export/file/:name'],
+    // Last: one pack is built at a time, the starts meanwhile are refused as they would be.
+    ['POST', '/export/start', () => ({ ...auth, body: { companyName: s.company } })],
   ];
 }
 
