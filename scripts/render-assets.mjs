@@ -20,6 +20,7 @@ const icons = [
   'alipay',
   'company',
   'customer',
+  'data_export',
   'invoice',
   'invoice_history',
   'order',

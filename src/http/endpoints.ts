@@ -3,6 +3,7 @@
 // came) or `call` (the decoded value, see `unwrap`).
 import { CompanyModel, CompanyOverview } from '../model/company';
 import { asObject, type JsonObject } from '../model/decode';
+import { ExportJob, PackLink } from '../model/data_export';
 import { InvoiceDetail, InvoiceHeader, InvoiceHistory, InvoiceableOrder } from '../model/invoice';
 import { Membership } from '../model/membership';
 import { Message, MessagePage, unreadCountFromJson } from '../model/message';
@@ -224,6 +225,16 @@ export const endpoints = {
   unreadMessages: at<void, number>('GET', '/message/unread', unreadCountFromJson),
   readMessage: at<{ id: number }, Message>('POST', '/message/read', Message.fromJson),
   readAllMessages: at<void, void>('POST', '/message/readAll', nothing),
+
+  // The handover pack of a company.
+  startExport: at<{ companyName: string; from?: string; to?: string }, ExportJob>(
+    'POST',
+    '/export/start',
+    ExportJob.fromJson,
+  ),
+  currentExport: at<void, ExportJob | null>('GET', '/export/current', ExportJob.maybeFromJson),
+  exportStatus: byId('/export/status/:id', ExportJob.fromJson),
+  exportLink: byId('/export/link/:id', PackLink.fromJson),
 } as const;
 
 /** The endpoint's request; the client's answer as it came, null after its toast. */

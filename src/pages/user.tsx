@@ -74,6 +74,15 @@ const SERVICE_MENU: readonly MenuRowSpec[] = [
     icon: 'icon/invoice_history.png',
     onTap: whenSignedIn(() => import('./invoice_history')),
   },
+  {
+    title: '资料导出',
+    icon: 'icon/data_export.png',
+    onTap: (user) => {
+      if (!isSignedIn(user)) openLoginPage();
+      else if (!user.companyAdded) void showToast('请先录入公司信息');
+      else open(() => import('./data_export'));
+    },
+  },
 ];
 
 const OTHER_MENU: readonly MenuRowSpec[] = [
