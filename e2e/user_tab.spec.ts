@@ -7,6 +7,7 @@ import {
   badges,
   COMPANY,
   CUSTOMER_CHAT,
+  DATA_EXPORT,
   expectMenus,
   expectTapLeadsTo,
   headerCard,
@@ -19,6 +20,7 @@ import {
   MESSAGES,
   MY_CARDS,
   MY_COMPANIES,
+  ONLY_COMPANY_TOAST,
   ONLY_PACKAGE_TOAST,
   openPersonalTab,
   ORDERS,
@@ -34,7 +36,7 @@ import {
   WECHAT_NOTIFY,
 } from './user_tab';
 
-const SERVICE_ROWS = ['我的套餐', '我的企业', '我的订单', '申请开票', '开票历史'];
+const SERVICE_ROWS = ['我的套餐', '我的企业', '我的订单', '申请开票', '开票历史', '资料导出'];
 const SLOGAN = '专业记账报税，让经营更安心';
 const AD_TEXTS = [
   '开通套餐',
@@ -81,6 +83,7 @@ const CASES: Case[] = [
       ['我的订单', LOGIN],
       ['申请开票', LOGIN],
       ['开票历史', LOGIN],
+      ['资料导出', LOGIN],
       ['联系客服', LOGIN_AFTER_TOAST],
       ['关于', ABOUT],
       ['设置', SETTINGS],
@@ -92,7 +95,12 @@ const CASES: Case[] = [
     ad: true,
     badge: false,
     header: PURCHASE,
-    rows: [['我的套餐', PURCHASE], ['我的企业', ONLY_PACKAGE_TOAST], ...SIGNED_IN_COMMON],
+    rows: [
+      ['我的套餐', PURCHASE],
+      ['我的企业', ONLY_PACKAGE_TOAST],
+      ['资料导出', ONLY_COMPANY_TOAST],
+      ...SIGNED_IN_COMMON,
+    ],
   },
   {
     standing: 'noCompany',
@@ -100,7 +108,12 @@ const CASES: Case[] = [
     ad: false,
     badge: true,
     header: REGION_PICKER,
-    rows: [['我的套餐', MY_CARDS], ['我的企业', REGION_PICKER], ...SIGNED_IN_COMMON],
+    rows: [
+      ['我的套餐', MY_CARDS],
+      ['我的企业', REGION_PICKER],
+      ['资料导出', ONLY_COMPANY_TOAST],
+      ...SIGNED_IN_COMMON,
+    ],
   },
   {
     standing: 'withCompany',
@@ -108,7 +121,12 @@ const CASES: Case[] = [
     ad: false,
     badge: true,
     header: null,
-    rows: [['我的套餐', MY_CARDS], ['我的企业', MY_COMPANIES], ...SIGNED_IN_COMMON],
+    rows: [
+      ['我的套餐', MY_CARDS],
+      ['我的企业', MY_COMPANIES],
+      ['资料导出', DATA_EXPORT],
+      ...SIGNED_IN_COMMON,
+    ],
   },
 ];
 

@@ -111,6 +111,16 @@ export const MESSAGES: Target = {
   name: 'the messages',
   landmark: (page) => barTitle(page, '消息'),
 };
+export const DATA_EXPORT: Target = {
+  name: 'the data export',
+  landmark: (page) => barTitle(page, '资料导出'),
+};
+export const ONLY_COMPANY_TOAST: Target = {
+  name: 'no page, only the toast 请先录入公司信息',
+  landmark: (page) => toast(page, '请先录入公司信息'),
+  staysOnTab: true,
+  leave: async () => undefined,
+};
 export const WECHAT_NOTIFY: Target = {
   name: 'the WeChat notices',
   landmark: (page) => barTitle(page, '微信通知'),
