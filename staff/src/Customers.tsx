@@ -13,6 +13,7 @@ import {
 } from 'antd';
 import { useEffect, useState } from 'react';
 import { api, ApiError } from './api';
+import { CompanyExport } from './CompanyExport';
 import { dateTime, yuan } from './format';
 
 interface Found {
@@ -269,6 +270,11 @@ function CustomerDetail({ id }: { id: number }) {
                   },
                   { title: '申报密码', dataIndex: 'taxPassword' },
                   { title: '添加时间', dataIndex: 'createdAt', render: when },
+                  {
+                    title: '资料导出',
+                    key: 'export',
+                    render: (_, r) => <CompanyExport companyId={r.id} />,
+                  },
                 ]}
               />
             ),
