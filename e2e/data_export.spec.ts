@@ -1,7 +1,7 @@
 // 资料导出 from the personal tab: the pack is built on the service while the page shows its
 // progress, then downloaded into the app's folder and opened or shared.
 import type { Page } from '@playwright/test';
-import { expect, test, type ServiceApi, type ServiceUser } from './fixtures';
+import { expect, test, type Device, type ServiceApi, type ServiceUser } from './fixtures';
 import { shareSheet, finishSharing, storedFiles } from './invoice_history';
 import { COMPANY, openPersonalTab, row, userIn } from './user_tab';
 
@@ -30,6 +30,14 @@ async function packBuilt(api: ServiceApi, user: ServiceUser) {
         (await api.call<{ state: string }>('GET', '/export/current', undefined, user.token)).state,
     )
     .toBe('ready');
+}
+
+/** An owner with a verified company, on the personal tab, with the fake clock running. */
+async function ownerOnPersonalTab(page: Page, api: ServiceApi, device: Device, appUrl: string) {
+  await page.clock.install();
+  const user = (await userIn(api, 'withCompany')) as ServiceUser;
+  await openPersonalTab(page, api, device, appUrl, user);
+  return user;
 }
 
 async function openExportPage(page: Page) {
@@ -64,9 +72,7 @@ test('the owner builds the pack of all months, downloads it, and opens and share
   device,
   appUrl,
 }) => {
-  await page.clock.install();
-  const user = (await userIn(api, 'withCompany')) as ServiceUser;
-  await openPersonalTab(page, api, device, appUrl, user);
+  const user = await ownerOnPersonalTab(page, api, device, appUrl);
   const status = await holdStatus(page);
   await openExportPage(page);
 
@@ -118,9 +124,7 @@ test('the months chosen are the pack’s, and a page opened later shows the pack
   device,
   appUrl,
 }) => {
-  await page.clock.install();
-  const user = (await userIn(api, 'withCompany')) as ServiceUser;
-  await openPersonalTab(page, api, device, appUrl, user);
+  const user = await ownerOnPersonalTab(page, api, device, appUrl);
   await openExportPage(page);
 
   await page.getByRole('switch', { name: '全部月份' }).click();

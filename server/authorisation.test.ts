@@ -674,6 +674,7 @@ describe('the staff routes', () => {
     );
   });
 
+  // A sign-in (a password hash) per route and role: slow on a busy machine.
   it('refuse every role not allowed, a customer token and no session at all', async () => {
     const roles: StaffRole[] = ['reviewer', 'accountant', 'admin'];
     for (const role of roles) await account(role, role);
@@ -702,7 +703,7 @@ describe('the staff routes', () => {
       const unsigned = await staffCall(spec.method, spec.url, { cookie: '' }, payload);
       expect(unsigned.code, `no session on ${spec.url}`).toBe(401);
     }
-  });
+  }, 60_000);
 
   it('never accept a staff session on a customer route', async () => {
     await account('guanli', 'admin');

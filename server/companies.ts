@@ -1,5 +1,6 @@
 import { CompanyMessages } from './company_manager';
 import type { ServiceContext } from './context';
+import { chinaWallTime } from './clock';
 import { Refusal } from './envelope';
 import { coverCompany } from './memberships';
 import { isRegion, regionAddress } from './regions';
@@ -56,23 +57,12 @@ const TAX_ID = /^(?:[0-9A-Z]{15}|[0-9A-Z]{18}|[0-9A-Z]{20})$/;
 const MAX_NAME = 100;
 const MAX_PASSWORD = 64;
 
-const chinaWallClock = new Intl.DateTimeFormat('sv-SE', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
 /**
  * China time without an offset: the app shows the entry date as the text gives it, so
  * a UTC text would show the previous day for a company entered before 08:00.
  */
 function chinaDateTime(ms: number): string {
-  return chinaWallClock.format(new Date(ms)).replace(' ', 'T');
+  return chinaWallTime(ms).replace(' ', 'T');
 }
 
 function companyView(c: CompanyRow) {

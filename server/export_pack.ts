@@ -4,6 +4,7 @@
 // a manifest with each file's SHA-256. The same records always give the same bytes.
 import { createHash } from 'node:crypto';
 import ExcelJS from 'exceljs';
+import { chinaWallTime } from './clock';
 import JSZip from 'jszip';
 import yazl from 'yazl';
 
@@ -96,19 +97,9 @@ type Cell = string | number | null;
 
 const yuan = (cents: number | null) => (cents === null ? null : cents / 100);
 
-const chinaMinute = new Intl.DateTimeFormat('sv-SE', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
 /** "yyyy-MM-dd HH:mm" in China. */
 export function chinaTime(ms: number): string {
-  return chinaMinute.format(new Date(ms));
+  return chinaWallTime(ms).slice(0, 16);
 }
 
 /** The rows of each sheet for one month, amounts in yuan as numbers. */

@@ -116,6 +116,12 @@ describe('reads', () => {
     );
     const fileUrl = new URL(detail.downloadUrl);
     const company = encodeURIComponent(user.primaryCompany);
+    const job = await ok(
+      s.post<{ id: number }>('/export/start', { companyName: user.primaryCompany }, token),
+    );
+    await s.settled();
+    const pack = await ok(s.get<{ downloadUrl: string }>(`/export/link/${job.id}`, token));
+    const packUrl = new URL(pack.downloadUrl);
 
     const paths: Record<string, string> = {
       '/advertisement/active': '/advertisement/active',
@@ -138,6 +144,10 @@ describe('reads', () => {
       '/invoice/file/:name': fileUrl.pathname + fileUrl.search,
       '/message/list': '/message/list?page=1',
       '/message/unread': '/message/unread',
+      '/export/current': '/export/current',
+      '/export/status/:id': `/export/status/${job.id}`,
+      '/export/link/:id': `/export/link/${job.id}`,
+      '/export/file/:name': packUrl.pathname + packUrl.search,
       '/static/ads/:file': '/static/ads/spring.png',
       '/pages/:page': '/pages/agreement.html',
       '/healthz': '/healthz',

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { Refusal } from '../envelope';
 import {
@@ -11,6 +11,7 @@ import {
   startExport,
 } from '../exports';
 import { noteOutcome } from '../log';
+import { fileRefused } from './invoice';
 import { defineRoute, objectSchema, signedIn } from '../route';
 
 const month = { type: 'string', pattern: '^\\d{4}-\\d{2}$' };
@@ -75,14 +76,6 @@ export const exportRoutes = [
   }),
 ];
 
-function refused(reply: FastifyReply, status: 403 | 404) {
-  return reply
-    .code(status)
-    .type('text/plain; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .send(status === 403 ? 'Forbidden' : 'Not Found');
-}
-
 /**
  * The packs, for a plain GET without the bearer token: the signed address is the
  * permission, and it runs out with the pack. Refusals are HTTP errors, never an envelope, so
@@ -93,11 +86,11 @@ export function registerExportFiles(app: FastifyInstance, ctx: ServiceContext): 
     '/export/file/:name',
     async (req, reply) => {
       const found = await signedPack(ctx, req.params.name, req.query.expires, req.query.signature);
-      if (typeof found === 'number') return refused(reply, found);
+      if (typeof found === 'number') return fileRefused(reply, found);
       const bytes = await ctx.files.get(found.job.fileKey);
       if (!bytes) {
         noteOutcome(req, 'export pack missing', { job: found.job.id }, 'error');
-        return refused(reply, 404);
+        return fileRefused(reply, 404);
       }
       reply
         .type('application/zip')

@@ -233,7 +233,8 @@ export const invoiceDevRoutes = [
   }),
 ];
 
-function fileRefused(reply: FastifyReply, status: 403 | 404) {
+/** A file route's refusal: a plain HTTP error, never an envelope. */
+export function fileRefused(reply: FastifyReply, status: 403 | 404) {
   return reply
     .code(status)
     .type('text/plain; charset=utf-8')
