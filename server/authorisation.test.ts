@@ -438,9 +438,10 @@ function registeredRoutes(tree: string): string[] {
 
 describe('another user’s things', () => {
   let w: World;
+  // Two users with one of everything, their packs built to the end: slow on a busy machine.
   beforeAll(async () => {
     w = await seedWorld(true);
-  });
+  }, 60_000);
   afterAll(async () => {
     await w?.s.close();
   });
@@ -607,6 +608,8 @@ describe.runIf(onSqlite)('fields a route does not take', () => {
         await padded.s.close();
       }
     },
+    // Two worlds seeded per route.
+    60_000,
   );
 });
 
