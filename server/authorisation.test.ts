@@ -91,7 +91,8 @@ async function ok<T>(pending: Promise<Envelope<T>>): Promise<T> {
 /**
  * A user holding one of everything: a verified primary company with its own manager link,
  * three paid orders with their memberships, a pending order with a payment, a company
- * title, a request for the first paid order (issued when `issue`), and a pending phone change.
+ * title, a request for the first paid order (issued, and a pack of the company built, when
+ * `issue`), and a pending phone change.
  */
 async function seedHolder(
   s: TestService,
@@ -190,20 +191,23 @@ async function seedHolder(
     fileQuery = new URL(detail.downloadUrl).search.slice(1);
   }
 
-  // A pack of the company, built to the end before anything else is asked.
-  const job = await ok(s.post<{ id: number }>('/export/start', { companyName: company }, token));
-  await s.settled();
-  const pack = await ok(
-    s.get<{ fileName: string; downloadUrl: string; sha256: string }>(
-      `/export/link/${job.id}`,
-      token,
-    ),
-  );
-  refs.exportJob.push(String(job.id));
-  marks.exportJob.push(pack.sha256);
-  refs.exportFile.push(pack.fileName);
-  marks.exportFile.push(pack.fileName);
-  const packQuery = new URL(pack.downloadUrl).search.slice(1);
+  let packQuery = '';
+  if (issue) {
+    // A pack of the company, built to the end before anything else is asked.
+    const job = await ok(s.post<{ id: number }>('/export/start', { companyName: company }, token));
+    await s.settled();
+    const pack = await ok(
+      s.get<{ fileName: string; downloadUrl: string; sha256: string }>(
+        `/export/link/${job.id}`,
+        token,
+      ),
+    );
+    refs.exportJob.push(String(job.id));
+    marks.exportJob.push(pack.sha256);
+    refs.exportFile.push(pack.fileName);
+    marks.exportFile.push(pack.fileName);
+    packQuery = new URL(pack.downloadUrl).search.slice(1);
+  }
 
   const newPhone = `1350000010${n}`;
   const change = await ok(
@@ -608,8 +612,6 @@ describe.runIf(onSqlite)('fields a route does not take', () => {
         await padded.s.close();
       }
     },
-    // Two worlds seeded per route.
-    60_000,
   );
 });
 
