@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setManagerLink } from './company_manager';
+import { addDeclaration, askConfirmation, filingPeriod } from './figures';
 import type { Envelope } from './envelope';
 import { postMessage } from './messages';
 import { fileRoutes, routes, type InputPlace, type ObjectKind, type RouteSpec } from './routes';
@@ -75,6 +76,7 @@ const HELD: Record<ObjectKind, number> = {
   message: 2,
   exportJob: 1,
   exportFile: 1,
+  declaration: 1,
 };
 const KINDS = Object.keys(HELD) as ObjectKind[];
 
@@ -226,6 +228,21 @@ async function seedHolder(
     refs.message.push(id);
     marks.message.push(body);
   }
+  // A declaration of the company whose tax its accountant asked the owner to confirm.
+  const staffId = await s.sql.value<number>('SELECT id FROM staff WHERE name = ?', ['matrix']);
+  const companyId = await s.sql.value<number>('SELECT id FROM companies WHERE name = ?', [company]);
+  const by = { staffId: staffId as number, now: s.now() };
+  const reportName = `${tag}方增值税及附加税费申报`;
+  const figures = await addDeclaration(s.sql, by, companyId as number, filingPeriod(s.now()), {
+    reportName,
+    declareStatus: '进行中',
+    paymentMoney: '1234.50',
+    declareTime: null,
+  });
+  const [declaration] = figures.declarations;
+  await askConfirmation(s.sql, by, declaration.id);
+  refs.declaration.push(declaration.id);
+  marks.declaration.push(reportName);
 
   const loginSend = await s.sendLoginCode(`1350000020${n}`);
   return { tag, phone, token, refs, marks, fileQuery, packQuery, loginSend };
@@ -235,6 +252,13 @@ async function seedWorld(issue: boolean): Promise<World> {
   seeded.reset(20260302);
   const s = testService();
   const codes = new Map<unknown, string>();
+  await s.app.ready();
+  // An account nobody signs in to; a hash of its own would draw from the seeded generator.
+  await s.sql.run(
+    `INSERT INTO staff (name, role, password_hash, must_change, created_at)
+     VALUES ('matrix', 'accountant', 'none', 0, ?)`,
+    [s.now()],
+  );
   const a = await seedHolder(s, 'A', codes, issue);
   const b = await seedHolder(s, 'B', codes, issue);
   return { s, a, b, codes };
@@ -280,6 +304,8 @@ const examples: Record<string, (u: Holder, filled: Inputs, codes: World['codes']
   }),
   'POST /invoice/apply': () => ({ 'body.remark': '矩阵测试' }),
   'GET /message/list': () => ({ 'query.page': '1' }),
+  'GET /company/taxConfirmations': () => ({}),
+  'POST /company/taxConfirmations/answer': () => ({ 'body.answer': '确认', 'body.amount': 1234.5 }),
   'GET /invoice/file/:name': (u) => queryInputs(u.fileQuery),
   'POST /export/start': () => ({ 'body.from': '2026-02', 'body.to': '2026-03' }),
   'GET /export/file/:name': (u) => queryInputs(u.packQuery),
@@ -644,6 +670,7 @@ describe('the staff routes', () => {
     'POST /staff/api/figures/declarations/add': ['accountant', 'admin'],
     'POST /staff/api/figures/declarations/update': ['accountant', 'admin'],
     'POST /staff/api/figures/declarations/remove': ['accountant', 'admin'],
+    'POST /staff/api/figures/declarations/ask': ['accountant', 'admin'],
     'GET /staff/api/customers': ['reviewer', 'accountant', 'admin'],
     'GET /staff/api/customers/detail': ['reviewer', 'accountant', 'admin'],
     'POST /staff/api/customers/phone': ['reviewer', 'accountant', 'admin'],

@@ -68,7 +68,9 @@ describe('the figures staff enter are what the owner sees', () => {
   it('answers the entered invoices, operating figures and declarations, and their corrections', async () => {
     s = testService({ dev: false });
     const o = await owner('13800138000', '上海岚栖信息科技有限公司');
-    const desk = await accountant();
+    // Filed at once, without the owner's confirmation: an administrator's, with a reason.
+    const desk = await accountant('guanli', 'admin');
+    const reason = '客户电话确认了税额';
     const key = { companyId: o.companyId, period: FILED };
 
     expect((await desk.post('figures/invoice', { ...key, ...INVOICE })).code).toBe(0);
@@ -88,7 +90,11 @@ describe('the figures staff enter are what the owner sees', () => {
       declareTime: null,
     };
     expect((await desk.post('figures/declarations/add', { ...key, ...statement })).code).toBe(0);
-    const added = await desk.post('figures/declarations/add', { ...key, ...vat });
+    const added = await desk.post('figures/declarations/add', {
+      ...key,
+      ...vat,
+      overrideReason: reason,
+    });
     expect(added.code, added.message).toBe(0);
 
     expect((await overview(o)).data).toEqual({
@@ -138,6 +144,7 @@ describe('the figures staff enter are what the owner sees', () => {
       id: vatId,
       ...vat,
       paymentMoney: '0',
+      overrideReason: reason,
     });
     expect(corrected.code, corrected.message).toBe(0);
     expect((await desk.post('figures/declarations/remove', { id: statementId })).code).toBe(0);
@@ -188,6 +195,12 @@ describe('the figures staff enter are what the owner sees', () => {
         after: { ...vat, paymentMoney: '1234.50', declareTime: '2026-03-02T01:45:00.000Z' },
       },
       {
+        action: '未经客户确认标记已申报',
+        subject: `${subject} 申报 ${vatId}`,
+        before: null,
+        after: { paymentMoney: '1234.50', confirmation: '未请客户确认', reason },
+      },
+      {
         action: '更正发票数据',
         subject,
         before: {
@@ -209,6 +222,12 @@ describe('the figures staff enter are what the owner sees', () => {
         subject: `${subject} 申报 ${vatId}`,
         before: { ...vat, paymentMoney: '1234.50', declareTime: '2026-03-02T01:45:00.000Z' },
         after: { ...vat, paymentMoney: '0.00', declareTime: '2026-03-02T01:45:00.000Z' },
+      },
+      {
+        action: '未经客户确认标记已申报',
+        subject: `${subject} 申报 ${vatId}`,
+        before: null,
+        after: { paymentMoney: '0.00', confirmation: '未请客户确认', reason },
       },
       {
         action: '删除申报记录',

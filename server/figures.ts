@@ -6,7 +6,9 @@ import { chinaMonth } from './calendar';
 import { Refusal } from './envelope';
 import type { Sql, Store } from './sql';
 import { messageTexts, postMessage } from './messages';
+import type { StaffRole } from './staff_auth';
 import { recordChange } from './staff_log';
+import { afterDeclarationSaved, askOwner, periodConfirmations } from './tax_confirmations';
 
 export const FigureMessages = {
   companyNotFound: '未找到该企业',
@@ -111,6 +113,8 @@ export interface DeclarationInput {
   declareStatus: string;
   paymentMoney: Typed;
   declareTime: string | null | undefined;
+  /** An administrator's reason for marking it filed without the owner's confirmation. */
+  overrideReason?: string | null;
 }
 
 interface InvoiceRow {
@@ -164,12 +168,17 @@ const operationView = (r: OperationRow) => ({
   income: r.incomeCents === null ? null : centsText(r.incomeCents),
   spending: r.spendingCents === null ? null : centsText(r.spendingCents),
 });
-const declarationView = (r: DeclarationRow) => ({
+const declarationView = (
+  r: DeclarationRow,
+  confirmations: Awaited<ReturnType<typeof periodConfirmations>>,
+) => ({
   id: r.id,
   reportName: r.reportName,
   declareStatus: DECLARE_STATUS[r.status],
   paymentMoney: r.paymentCents === null ? null : centsText(r.paymentCents),
   declareTime: r.declaredAt,
+  confirmation: confirmations.confirmation.get(r.id) ?? null,
+  override: confirmations.override.get(r.id) ?? null,
 });
 
 interface CompanyRow {
@@ -205,13 +214,16 @@ export async function findVerifiedCompanies(sql: Sql, keyword: string) {
 /** Everything entered for the company's period, as the console shows it. */
 export async function periodFigures(sql: Sql, companyId: number, period: string) {
   const company = await verifiedCompany(sql, companyId);
-  const rows = await periodRows(sql, companyId, period);
+  const [rows, confirmations] = await Promise.all([
+    periodRows(sql, companyId, period),
+    periodConfirmations(sql, companyId, period),
+  ]);
   return {
     company: { id: company.id, name: company.name, taxNo: company.taxNo },
     period,
     invoice: rows.invoice ? invoiceView(rows.invoice) : null,
     operation: rows.operation ? operationView(rows.operation) : null,
-    declarations: rows.declarations.map(declarationView),
+    declarations: rows.declarations.map((d) => declarationView(d, confirmations)),
   };
 }
 
@@ -219,6 +231,8 @@ export async function periodFigures(sql: Sql, companyId: number, period: string)
 export interface Writer {
   staffId: number;
   now: number;
+  /** Where a right depends on it: only an administrator may file without a confirmation. */
+  role?: StaffRole;
 }
 
 const subjectOf = (company: CompanyRow, period: string) =>
@@ -410,14 +424,9 @@ export async function addDeclaration(
     );
     if (id === undefined) throw new Refusal(FigureMessages.nameTaken);
     if (row.status === 'declared') await tellFiled(tx, company, period, row, by.now);
-    await recordChange(
-      tx,
-      by,
-      '新增申报记录',
-      `${subjectOf(company, period)} 申报 ${id}`,
-      null,
-      declarationLogView(row),
-    );
+    const subject = `${subjectOf(company, period)} 申报 ${id}`;
+    await recordChange(tx, by, '新增申报记录', subject, null, declarationLogView(row));
+    await afterDeclarationSaved(tx, by, null, { ...row, id }, subject, input.overrideReason);
   });
   return periodFigures(store, companyId, period);
 }
@@ -462,14 +471,20 @@ export async function updateDeclaration(
     if (old.status !== 'declared' && row.status === 'declared') {
       await tellFiled(tx, company, old.period, row, by.now);
     }
-    await recordChange(
-      tx,
-      by,
-      '更正申报记录',
-      `${subjectOf(company, old.period)} 申报 ${id}`,
-      before,
-      after,
-    );
+    const subject = `${subjectOf(company, old.period)} 申报 ${id}`;
+    await recordChange(tx, by, '更正申报记录', subject, before, after);
+    await afterDeclarationSaved(tx, by, old, { ...row, id }, subject, input.overrideReason);
+  });
+  return periodFigures(store, companyId, period);
+}
+
+/** The accountant asks the owner to confirm the declaration's tax before filing it. */
+export async function askConfirmation(store: Store, by: Writer, id: number) {
+  const { companyId, period } = await store.write(async (tx) => {
+    const declaration = await storedDeclaration(tx, id);
+    const company = await verifiedCompany(tx, declaration.companyId);
+    await askOwner(tx, by, declaration, `${subjectOf(company, declaration.period)} 申报 ${id}`);
+    return declaration;
   });
   return periodFigures(store, companyId, period);
 }

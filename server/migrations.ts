@@ -616,6 +616,40 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
+    version: 15,
+    name: 'the owner confirms each declaration’s tax before it is filed; a filing without it',
+    up: (db) => {
+      db.exec(`
+        -- One question per declaration: asked again, it is replaced (the staff log keeps each).
+        CREATE TABLE tax_confirmations (
+          id             INTEGER PRIMARY KEY AUTOINCREMENT,
+          declaration_id INTEGER NOT NULL UNIQUE
+                         REFERENCES period_declarations(id) ON DELETE CASCADE,
+          -- The tax the owner is asked about; a change of the declaration's tax asks again.
+          amount_cents   INTEGER NOT NULL CHECK (amount_cents >= 0),
+          state          TEXT    NOT NULL CHECK (state IN ('pending', 'confirmed', 'questioned')),
+          asked_by       INTEGER NOT NULL REFERENCES staff(id),
+          asked_at       INTEGER NOT NULL,
+          answered_by    INTEGER REFERENCES users(id) ON DELETE SET NULL,
+          answered_at    INTEGER,
+          question       TEXT
+        );
+        CREATE INDEX tax_confirmations_asked_by ON tax_confirmations (asked_by);
+        CREATE INDEX tax_confirmations_answered_by ON tax_confirmations (answered_by);
+        -- A declaration an administrator marked filed without the owner's confirmation.
+        CREATE TABLE filing_overrides (
+          id             INTEGER PRIMARY KEY AUTOINCREMENT,
+          declaration_id INTEGER NOT NULL UNIQUE
+                         REFERENCES period_declarations(id) ON DELETE CASCADE,
+          staff_id       INTEGER NOT NULL REFERENCES staff(id),
+          reason         TEXT    NOT NULL,
+          created_at     INTEGER NOT NULL
+        );
+        CREATE INDEX filing_overrides_staff_id ON filing_overrides (staff_id);
+      `);
+    },
+  },
+  {
     version: 16,
     name: 'what the service and the accountants tell an owner, with when each was read',
     up: (db) => {

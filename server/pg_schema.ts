@@ -410,6 +410,34 @@ export const pgMigrations: readonly PgMigration[] = [
     `,
   },
   {
+    version: 15,
+    ddl: `
+      CREATE TABLE tax_confirmations (
+        id             ${IDENTITY},
+        declaration_id BIGINT  NOT NULL UNIQUE
+                       REFERENCES period_declarations(id) ON DELETE CASCADE,
+        amount_cents   BIGINT  NOT NULL CHECK (amount_cents >= 0),
+        state          TEXT    NOT NULL CHECK (state IN ('pending', 'confirmed', 'questioned')),
+        asked_by       BIGINT  NOT NULL REFERENCES staff(id),
+        asked_at       BIGINT  NOT NULL,
+        answered_by    BIGINT  REFERENCES users(id) ON DELETE SET NULL,
+        answered_at    BIGINT,
+        question       TEXT
+      );
+      CREATE INDEX tax_confirmations_asked_by ON tax_confirmations (asked_by);
+      CREATE INDEX tax_confirmations_answered_by ON tax_confirmations (answered_by);
+      CREATE TABLE filing_overrides (
+        id             ${IDENTITY},
+        declaration_id BIGINT  NOT NULL UNIQUE
+                       REFERENCES period_declarations(id) ON DELETE CASCADE,
+        staff_id       BIGINT  NOT NULL REFERENCES staff(id),
+        reason         TEXT    NOT NULL,
+        created_at     BIGINT  NOT NULL
+      );
+      CREATE INDEX filing_overrides_staff_id ON filing_overrides (staff_id);
+    `,
+  },
+  {
     version: 16,
     ddl: `
       CREATE TABLE messages (

@@ -40,7 +40,8 @@ export type ObjectKind =
   | 'phoneChange'
   | 'message'
   | 'exportJob'
-  | 'exportFile';
+  | 'exportFile'
+  | 'declaration';
 
 /** Where a request carries an input: `body.orderId`, `query.companyName`, `params.id`. */
 export type InputPlace = `${'body' | 'query' | 'params'}.${string}`;

@@ -8,6 +8,7 @@ import { exportRoutes } from './routes/export';
 import { invoiceDevRoutes, invoiceRoutes } from './routes/invoice';
 import { memberRoutes, paymentDevRoutes } from './routes/member';
 import { messageRoutes } from './routes/message';
+import { taxConfirmationRoutes } from './routes/tax_confirmation';
 import { userRoutes } from './routes/user';
 
 /** Every API route with whether it needs a signed-in user. */
@@ -21,6 +22,7 @@ export const routes: readonly RouteSpec[] = [
   ...invoiceRoutes,
   ...messageRoutes,
   ...exportRoutes,
+  ...taxConfirmationRoutes,
   ...devRoutes,
   ...paymentDevRoutes,
   ...invoiceDevRoutes,

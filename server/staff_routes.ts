@@ -5,6 +5,7 @@ import { Code, Refusal, ok } from './envelope';
 import { catalogueRoutes } from './staff_routes_catalogue';
 import { maskPhone } from './staff_format';
 import { figureRoutes } from './staff_routes_figures';
+import { confirmationStaffRoutes } from './staff_routes_confirmations';
 import { objectSchema } from './route';
 import { calendarRoutes } from './staff_routes_calendar';
 import { customerRoutes } from './staff_routes_customers';
@@ -242,6 +243,7 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
   },
   ...invoiceStaffRoutes,
   ...figureRoutes,
+  ...confirmationStaffRoutes,
   ...customerRoutes,
   ...managerRoutes,
   ...calendarRoutes,

@@ -33,15 +33,17 @@ const declaration = {
   declareStatus: { type: 'string', maxLength: 20 },
   paymentMoney: amount,
   declareTime: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'null' }] },
+  // The handler checks its length with its own message.
+  overrideReason: { anyOf: [{ type: 'string', maxLength: 1000 }, { type: 'null' }] },
 };
 const declarationRequired = ['reportName', 'declareStatus'];
 
 type Call = Parameters<StaffRouteSpec['handler']>[0];
 
-const writer = (call: Call): Writer => ({
-  staffId: (call.session as NonNullable<typeof call.session>).staff.id,
-  now: call.ctx.now(),
-});
+export const writer = (call: Call): Writer => {
+  const { staff } = call.session as NonNullable<typeof call.session>;
+  return { staffId: staff.id, role: staff.role, now: call.ctx.now() };
+};
 
 /** A write of one company's period: the body names both, and the rest is `save`'s input. */
 function periodWrite<T>(
