@@ -11,6 +11,7 @@ import { Order } from '../model/order';
 import { PremiumModel, premiumFeaturesFromJson } from '../model/premium';
 import { PurchaseSuccessModel } from '../model/purchase';
 import { regionsFromJson } from '../model/region';
+import { TaxConfirmation, type TaxAnswer } from '../model/tax_confirmation';
 import { UserModel } from '../model/user';
 import { isPlainObject } from '../utils/mask';
 import type { Result } from './result';
@@ -160,6 +161,15 @@ export const endpoints = {
     (data) => (data === null ? null : CompanyOverview.fromJson(data)),
   ),
   companyNames: at<void, string[]>('GET', '/company/companyNames', companyNamesOf),
+  taxConfirmations: at<CompanyName, TaxConfirmation[]>(
+    'GET',
+    '/company/taxConfirmations',
+    TaxConfirmation.listFromJson,
+  ),
+  answerTaxConfirmation: at<
+    { id: number; answer: TaxAnswer; amount: number; question: string | null },
+    TaxConfirmation
+  >('POST', '/company/taxConfirmations/answer', TaxConfirmation.fromJson),
   regions: at<void, ReturnType<typeof regionsFromJson>>(
     'GET',
     '/company/getLocationInfo',

@@ -9,6 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { failureText } from '../http/unwrap';
 import type { CompanyOverview } from '../model/company';
+import type { TaxAnswer, TaxConfirmation } from '../model/tax_confirmation';
 import type { UserModel } from '../model/user';
 import { push } from '../navigation';
 import { setDarkStatusBarIcons } from '../platform/status_bar';
@@ -21,12 +22,15 @@ import {
 import { userProvider } from '../provider/user';
 import { handleError } from '../utils/handle_error';
 import { LoadFailed } from '../utils/load_failed';
-import { showActionSheet, showToast } from '../utils/overlay';
+import { showActionSheet, showAlert, showToast } from '../utils/overlay';
 import { useOnStack } from '../utils/use_on_stack';
 import { OverviewData, PlaceholderData, StatusCard } from './statement_cards';
 import './statement.css';
 
 type MissingStep = 'login' | 'package' | 'company';
+
+/** As long as a question to the accountant may be. */
+const QUESTION_LIMIT = 200;
 
 type Content =
   | { kind: 'missing'; step: MissingStep }
@@ -83,10 +87,23 @@ function StepButton({ step }: { step: MissingStep }) {
   );
 }
 
-function Body({ content, onRetry }: { content: Content; onRetry(): Promise<void> }) {
+interface BodyProps {
+  content: Content;
+  onRetry(): Promise<void>;
+  confirmations: readonly TaxConfirmation[];
+  onAnswer(confirmation: TaxConfirmation, answer: TaxAnswer): void;
+}
+
+function Body({ content, onRetry, confirmations, onAnswer }: BodyProps) {
   switch (content.kind) {
     case 'overview':
-      return <OverviewData overview={content.overview} />;
+      return (
+        <OverviewData
+          overview={content.overview}
+          confirmations={confirmations}
+          onAnswer={onAnswer}
+        />
+      );
     case 'missing':
       return (
         <>
@@ -123,6 +140,7 @@ export default function FinancialReportPage() {
   const { user } = useStore(userHolder.store);
   const statement = statementProvider();
   const overview = useStore(statement.store);
+  const confirmations = useStore(statement.confirmations);
   // The holder's name and status change without a notice: the page redraws itself after
   // each load it starts.
   const [, setRedraws] = useState(0);
@@ -209,6 +227,41 @@ export default function FinancialReportPage() {
     }
   };
 
+  const _answer = async (confirmation: TaxConfirmation, answer: TaxAnswer) => {
+    if (answer === '确认') {
+      if (await statement.answerConfirmation(confirmation, '确认'))
+        void showToast('已确认本期税额');
+      return;
+    }
+    await showAlert({
+      header: '有疑问',
+      message: `${confirmation.reportName} ${confirmation.amountText}，请写下您的疑问，会计会尽快答复。`,
+      inputs: [
+        {
+          name: 'question',
+          placeholder: `您的疑问（${QUESTION_LIMIT}字以内）`,
+          attributes: { maxlength: QUESTION_LIMIT },
+        },
+      ],
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        {
+          text: '发送',
+          handler: async (values) => {
+            const question = (values?.question ?? '').trim();
+            if (question === '') {
+              void showToast('请填写您的疑问');
+              return false;
+            }
+            if (await statement.answerConfirmation(confirmation, '有疑问', question)) {
+              void showToast('疑问已发送给会计');
+            }
+          },
+        },
+      ],
+    });
+  };
+
   const content = chooseContent(user, statement, overview);
   const shownCompany = statement.companyName !== '' ? statement.companyName : user.primaryCompany;
 
@@ -235,7 +288,14 @@ export default function FinancialReportPage() {
               <IonIcon icon={chevronDown} aria-hidden="true" />
             </button>
           )}
-          <Body content={content} onRetry={_refresh} />
+          <Body
+            content={content}
+            onRetry={_refresh}
+            confirmations={confirmations}
+            onAnswer={(confirmation, answer) =>
+              void _answer(confirmation, answer).catch(handleError)
+            }
+          />
         </div>
       </IonContent>
     </div>

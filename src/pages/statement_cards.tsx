@@ -1,7 +1,9 @@
 // The cards of the data tab. They only draw: the page decides what goes in them.
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, hourglassOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
 import type { CompanyOverview, ReportOverview } from '../model/company';
+import type { TaxAnswer, TaxConfirmation } from '../model/tax_confirmation';
 
 /** One row of a data card. */
 interface DataItem {
@@ -13,7 +15,15 @@ function SectionTitle({ text }: { text: string }) {
   return <h2 className="statement-section">{text}</h2>;
 }
 
-function DataCard({ title, items }: { title: string; items: readonly DataItem[] }) {
+function DataCard({
+  title,
+  items,
+  children,
+}: {
+  title: string;
+  items: readonly DataItem[];
+  children?: ReactNode;
+}) {
   return (
     <article className="statement-card" aria-label={title}>
       <h3 className="statement-card-title">{title}</h3>
@@ -24,6 +34,7 @@ function DataCard({ title, items }: { title: string; items: readonly DataItem[] 
           <span className="statement-row-value">{item.value}</span>
         </div>
       ))}
+      {children}
     </article>
   );
 }
@@ -81,18 +92,56 @@ export function PlaceholderData() {
   );
 }
 
-function reportItems(report: ReportOverview): DataItem[] {
+function reportItems(report: ReportOverview, confirmation: TaxConfirmation | undefined) {
   const items: DataItem[] = [{ label: '状态', value: report.declareStatus }];
   const money = report.paymentMoneyText;
   if (money !== null) items.push({ label: '金额', value: money });
   const time = report.declareTimeText;
   if (time !== null) items.push({ label: '时间', value: time });
+  if (confirmation) {
+    items.push({ label: '税额确认', value: confirmation.stateText });
+    if (confirmation.question !== null) {
+      items.push({ label: '您的疑问', value: confirmation.question });
+    }
+  }
   return items;
 }
 
+/** The owner's two answers under a tax waiting for them. */
+function AnswerButtons({ onAnswer }: { onAnswer: (answer: TaxAnswer) => void }) {
+  return (
+    <div className="statement-answers">
+      <button
+        type="button"
+        className="statement-answer statement-answer-question"
+        onClick={() => onAnswer('有疑问')}
+      >
+        有疑问
+      </button>
+      <button
+        type="button"
+        className="statement-answer statement-answer-confirm"
+        onClick={() => onAnswer('确认')}
+      >
+        确认
+      </button>
+    </div>
+  );
+}
+
 /** The status card and the three sections of a company's figures. */
-export function OverviewData({ overview }: { overview: CompanyOverview }) {
+export function OverviewData({
+  overview,
+  confirmations,
+  onAnswer,
+}: {
+  overview: CompanyOverview;
+  confirmations: readonly TaxConfirmation[];
+  onAnswer: (confirmation: TaxConfirmation, answer: TaxAnswer) => void;
+}) {
   const reports = overview.report ?? [];
+  const confirmationOf = (report: ReportOverview) =>
+    confirmations.find((c) => c.reportName === report.reportName);
   return (
     <>
       {overview.isDeclared ? (
@@ -126,9 +175,16 @@ export function OverviewData({ overview }: { overview: CompanyOverview }) {
       {reports.length === 0 ? (
         <DataCard title="所得税申报" items={[{ label: '状态', value: '进行中' }]} />
       ) : (
-        reports.map((report, i) => (
-          <DataCard key={i} title={report.reportName} items={reportItems(report)} />
-        ))
+        reports.map((report, i) => {
+          const confirmation = confirmationOf(report);
+          return (
+            <DataCard key={i} title={report.reportName} items={reportItems(report, confirmation)}>
+              {confirmation?.awaitsAnswer && (
+                <AnswerButtons onAnswer={(answer) => onAnswer(confirmation, answer)} />
+              )}
+            </DataCard>
+          );
+        })
       )}
     </>
   );

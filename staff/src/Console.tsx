@@ -212,7 +212,7 @@ function Workbench({ me, onSignedOut }: { me: Staff; onSignedOut: () => void }) 
         <Layout.Content style={{ padding: 24 }}>
           {screen === 'companies' && <PendingCompanies />}
           {screen === 'invoices' && <InvoiceRequests />}
-          {screen === 'figures' && <MonthlyFigures />}
+          {screen === 'figures' && <MonthlyFigures me={me} />}
           {screen === 'messages' && <Messages />}
           {screen === 'customers' && <Customers />}
           {screen === 'managers' && <Managers />}

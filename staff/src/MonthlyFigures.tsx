@@ -20,8 +20,14 @@ import {
 import type { Rule } from 'antd/es/form';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api, ApiError } from './api';
+import { api, ApiError, type Staff } from './api';
 import { chinaLocalText, dateTime, filedPeriod } from './format';
+import {
+  canAsk,
+  ConfirmationCell,
+  type Confirmation,
+  type FilingOverride,
+} from './TaxConfirmation';
 
 export interface Company {
   id: number;
@@ -35,6 +41,8 @@ interface Declaration {
   declareStatus: '进行中' | '已申报';
   paymentMoney: string | null;
   declareTime: number | null;
+  confirmation: Confirmation | null;
+  override: FilingOverride | null;
 }
 
 interface PeriodFigures {
@@ -125,7 +133,7 @@ export function CompanyPicker({
   );
 }
 
-export function MonthlyFigures() {
+export function MonthlyFigures({ me }: { me: Staff }) {
   const { message } = AntApp.useApp();
   const [company, setCompany] = useState<Company | null>(null);
   const [period, setPeriod] = useState(() => filedPeriod(Date.now()));
@@ -198,6 +206,7 @@ export function MonthlyFigures() {
           key={`${figures.company.id}:${figures.period}`}
           figures={figures}
           write={write}
+          mayOverride={me.role === 'admin'}
         />
       )}
     </Card>
@@ -217,7 +226,15 @@ const INVOICE_FIELDS = [
   ['purchaseAmount', '进项发票金额', 'money'],
 ] as const;
 
-function PeriodForms({ figures, write }: { figures: PeriodFigures; write: Write }) {
+function PeriodForms({
+  figures,
+  write,
+  mayOverride,
+}: {
+  figures: PeriodFigures;
+  write: Write;
+  mayOverride: boolean;
+}) {
   const key = { companyId: figures.company.id, period: figures.period };
   const [saving, setSaving] = useState<'invoice' | 'operation' | null>(null);
   const save = async (which: 'invoice' | 'operation', body: object, done: string) => {
@@ -293,7 +310,7 @@ function PeriodForms({ figures, write }: { figures: PeriodFigures; write: Write 
           </Card>
         </Col>
       </Row>
-      <Declarations figures={figures} write={write} />
+      <Declarations figures={figures} write={write} mayOverride={mayOverride} />
     </>
   );
 }
@@ -310,14 +327,26 @@ interface DeclarationValues {
   declareStatus: '进行中' | '已申报';
   paymentMoney?: string;
   declareTime?: Dayjs | null;
+  overrideReason?: string;
 }
 
-function Declarations({ figures, write }: { figures: PeriodFigures; write: Write }) {
+function Declarations({
+  figures,
+  write,
+  mayOverride,
+}: {
+  figures: PeriodFigures;
+  write: Write;
+  /** An administrator may file without the owner's confirmation, giving a reason. */
+  mayOverride: boolean;
+}) {
   // undefined: closed; null: a new one; otherwise the one being corrected.
   const [editing, setEditing] = useState<Declaration | null | undefined>(undefined);
   const [form] = Form.useForm<DeclarationValues>();
   const [busy, setBusy] = useState(false);
+  const filing = Form.useWatch('declareStatus', form) === '已申报';
   const open = (d: Declaration | null) => {
+    form.resetFields(['overrideReason']);
     form.setFieldsValue(
       d
         ? {
@@ -326,7 +355,7 @@ function Declarations({ figures, write }: { figures: PeriodFigures; write: Write
             paymentMoney: d.paymentMoney ?? '',
             declareTime: d.declareTime === null ? null : dayjs(chinaLocalText(d.declareTime)),
           }
-        : { reportName: '', declareStatus: '已申报', paymentMoney: '', declareTime: null },
+        : { reportName: '', declareStatus: '进行中', paymentMoney: '', declareTime: null },
     );
     setEditing(d);
   };
@@ -339,6 +368,7 @@ function Declarations({ figures, write }: { figures: PeriodFigures; write: Write
       declareTime: values.declareTime
         ? values.declareTime.format('YYYY-MM-DDTHH:mm:00[+08:00]')
         : null,
+      ...(mayOverride && values.overrideReason ? { overrideReason: values.overrideReason } : {}),
     };
     setBusy(true);
     const saved = editing
@@ -388,9 +418,30 @@ function Declarations({ figures, write }: { figures: PeriodFigures; write: Write
             render: (t: number | null) => (t === null ? '—' : dateTime(t)),
           },
           {
+            title: '客户确认',
+            render: (_, d) => (
+              <ConfirmationCell
+                confirmation={d.confirmation}
+                override={d.override}
+                hasTax={d.paymentMoney !== null}
+              />
+            ),
+          },
+          {
             title: '操作',
             render: (_, d) => (
               <>
+                {canAsk(d) && (
+                  <Button
+                    type="link"
+                    size="small"
+                    onClick={() =>
+                      void write('figures/declarations/ask', { id: d.id }, '已请客户确认税额')
+                    }
+                  >
+                    请客户确认
+                  </Button>
+                )}
                 <Button type="link" size="small" onClick={() => open(d)}>
                   编辑
                 </Button>
@@ -476,6 +527,16 @@ function Declarations({ figures, write }: { figures: PeriodFigures; write: Write
               style={{ width: '100%' }}
             />
           </Form.Item>
+          {mayOverride && filing && (
+            <Form.Item
+              label="未经客户确认的原因"
+              name="overrideReason"
+              extra="客户尚未确认税额时须填写，记入操作日志"
+              rules={[{ max: 200, message: '原因不能超过200个字' }]}
+            >
+              <Input.TextArea rows={2} />
+            </Form.Item>
+          )}
         </Form>
       </Modal>
     </Card>
