@@ -19,6 +19,7 @@ import {
   WAITING_VERIFY,
   type Statement,
 } from '../provider/statement';
+import { taxConfirmationsProvider } from '../provider/tax_confirmation';
 import { userProvider } from '../provider/user';
 import { handleError } from '../utils/handle_error';
 import { LoadFailed } from '../utils/load_failed';
@@ -140,7 +141,8 @@ export default function FinancialReportPage() {
   const { user } = useStore(userHolder.store);
   const statement = statementProvider();
   const overview = useStore(statement.store);
-  const confirmations = useStore(statement.confirmations);
+  const confirmationsHolder = taxConfirmationsProvider();
+  useStore(confirmationsHolder.store);
   // The holder's name and status change without a notice: the page redraws itself after
   // each load it starts.
   const [, setRedraws] = useState(0);
@@ -229,8 +231,7 @@ export default function FinancialReportPage() {
 
   const _answer = async (confirmation: TaxConfirmation, answer: TaxAnswer) => {
     if (answer === '确认') {
-      if (await statement.answerConfirmation(confirmation, '确认'))
-        void showToast('已确认本期税额');
+      if (await confirmationsHolder.answer(confirmation, '确认')) void showToast('已确认本期税额');
       return;
     }
     await showAlert({
@@ -253,7 +254,7 @@ export default function FinancialReportPage() {
               void showToast('请填写您的疑问');
               return false;
             }
-            if (await statement.answerConfirmation(confirmation, '有疑问', question)) {
+            if (await confirmationsHolder.answer(confirmation, '有疑问', question)) {
               void showToast('疑问已发送给会计');
             }
           },
@@ -261,6 +262,13 @@ export default function FinancialReportPage() {
       ],
     });
   };
+
+  // Each overview loaded, of whichever company, brings that company's questions along.
+  useEffect(() => {
+    if (overview !== null && statement.companyName !== '') {
+      void confirmationsHolder.load(statement.companyName);
+    }
+  }, [overview, statement, confirmationsHolder]);
 
   const content = chooseContent(user, statement, overview);
   const shownCompany = statement.companyName !== '' ? statement.companyName : user.primaryCompany;
@@ -291,7 +299,7 @@ export default function FinancialReportPage() {
           <Body
             content={content}
             onRetry={_refresh}
-            confirmations={confirmations}
+            confirmations={confirmationsHolder.of(statement.companyName)}
             onAnswer={(confirmation, answer) =>
               void _answer(confirmation, answer).catch(handleError)
             }

@@ -4,7 +4,6 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { call, endpoints } from '../http/endpoints';
 import { failureText } from '../http/unwrap';
 import type { CompanyOverview } from '../model/company';
-import type { TaxAnswer, TaxConfirmation } from '../model/tax_confirmation';
 import { showToast } from '../utils/overlay';
 import { onForgetUserData } from './user_data';
 
@@ -23,8 +22,6 @@ function toast(error: unknown): void {
 export class Statement {
   /** The overview of the shown company, or null; notifies only when it is replaced. */
   readonly store: StoreApi<CompanyOverview | null>;
-  /** The taxes of the shown company's period its owner was asked to confirm. */
-  readonly confirmations: StoreApi<readonly TaxConfirmation[]>;
   /** The company whose overview was last asked for. */
   companyName = '';
   /** The status as the service last gave it, as text. */
@@ -38,7 +35,6 @@ export class Statement {
 
   constructor() {
     this.store = createStore<CompanyOverview | null>()(() => null);
-    this.confirmations = createStore<readonly TaxConfirmation[]>()(() => []);
   }
 
   get state(): CompanyOverview | null {
@@ -47,7 +43,6 @@ export class Statement {
 
   private setOverview(overview: CompanyOverview | null, company: string | null): void {
     this.overviewCompany = overview === null ? null : company;
-    if (overview === null) this.confirmations.setState([], true);
     this.store.setState(overview, true);
   }
 
@@ -74,11 +69,6 @@ export class Statement {
       }
       const overview = await call(endpoints.companyOverview, { companyName });
       if (!isCurrent()) return;
-      // Asked for first: the cards of the new overview never show another company's answers.
-      const confirmations =
-        overview === null ? [] : await call(endpoints.taxConfirmations, { companyName });
-      if (!isCurrent()) return;
-      this.confirmations.setState(confirmations, true);
       this.setOverview(overview, companyName);
     } catch (error) {
       console.log(`Error: ${String(error)}`);
@@ -98,47 +88,6 @@ export class Statement {
     } catch (error) {
       toast(error);
       throw error;
-    }
-  }
-
-  /**
-   * Sends the owner's answer about a tax. True when it was taken; otherwise the refusal is
-   * shown in a toast and the list read again, since what was asked may have changed.
-   */
-  async answerConfirmation(
-    confirmation: TaxConfirmation,
-    answer: TaxAnswer,
-    question: string | null = null,
-  ): Promise<boolean> {
-    const companyName = this.companyName;
-    try {
-      const answered = await call(endpoints.answerTaxConfirmation, {
-        id: confirmation.id,
-        answer,
-        amount: confirmation.amount,
-        question,
-      });
-      if (companyName === this.companyName) {
-        this.confirmations.setState(
-          this.confirmations.getState().map((c) => (c.id === answered.id ? answered : c)),
-          true,
-        );
-      }
-      return true;
-    } catch (error) {
-      toast(error);
-      await this.reloadConfirmations(companyName);
-      return false;
-    }
-  }
-
-  private async reloadConfirmations(companyName: string): Promise<void> {
-    const generation = this.generation;
-    try {
-      const confirmations = await call(endpoints.taxConfirmations, { companyName });
-      if (generation === this.generation) this.confirmations.setState(confirmations, true);
-    } catch (error) {
-      console.log(`Error: ${String(error)}`);
     }
   }
 
