@@ -1,6 +1,7 @@
 // Across both apps, each step clicked by the person who takes it: the owner adds a company,
-// the reviewer approves it at the console, the accountant enters the month, and the owner's
-// data tab shows exactly that.
+// the reviewer approves it at the console, an administrator enters the month (filing its tax
+// at once, with the reason it was not confirmed in the app), and the owner's data tab shows
+// exactly that.
 import { expectMainTabs, tab } from './app';
 import {
   choosePackage,
@@ -55,8 +56,8 @@ test('a company the owner adds is approved, its month entered at the console, an
   await expect(console.getByText('暂无待审核的企业')).toBeVisible();
   await console.getByRole('button', { name: '退出登录' }).click();
 
-  // The accountant enters the period the owner's tab shows: the one filed this month.
-  await signIn(console, 'kuaiji', stand.staffPassword);
+  // The period the owner's tab shows is entered: the one filed this month.
+  await signIn(console, 'guanli', stand.staffPassword);
   await console.getByRole('menuitem', { name: '月度数据' }).click();
   await console.getByLabel('企业').click();
   await console.getByLabel('企业').fill('岚栖信息');
@@ -87,6 +88,7 @@ test('a company the owner adds is approved, its month entered at the console, an
   await time.click();
   await time.fill(chinaMinute(declaredAt));
   await time.press('Enter');
+  await dialog.getByLabel('未经客户确认的原因').fill('客户电话确认了税额');
   await dialog.getByRole('button', { name: '保存' }).click();
   await expect(console.getByText('申报记录已新增')).toBeVisible();
   await expect(dialog).toBeHidden();

@@ -33,14 +33,17 @@ test('the month’s figures and a declaration the accountant enters are the owne
     purchaseAmount: '0',
   });
   await kuaiji.post('figures/operation', { ...key, income: '31200', spending: '' });
-  // Whole minutes: the tab shows no seconds.
+  // Whole minutes: the tab shows no seconds. Filed at once, without the owner's
+  // confirmation: by an administrator, with the reason.
   const declaredAt = Math.floor((Date.now() - 3 * 60 * 60 * 1000) / 60_000) * 60_000;
-  await kuaiji.post('figures/declarations/add', {
+  const guanli = await staffSession(api.url, 'guanli', stand.staffPassword);
+  await guanli.post('figures/declarations/add', {
     ...key,
     reportName: '增值税及附加税费申报',
     declareStatus: '已申报',
     paymentMoney: '268.01',
     declareTime: new Date(declaredAt).toISOString(),
+    overrideReason: '客户电话确认了税额',
   });
 
   await launchApp(page, device.consentGiven().signedInAs(owner), appUrl);

@@ -65,11 +65,12 @@ test('an accountant enters, corrects and removes a month’s figures and declara
   await operationForm(page).getByRole('button', { name: '保存经营数据' }).click();
   await expect(page.getByText('经营数据已保存')).toBeVisible();
 
+  // Under way: its tax is filed only once the owner confirmed it.
   const declared = chinaMinute(Date.now() - 2 * 60 * 60 * 1000);
   await page.getByRole('button', { name: '新增申报' }).click();
   await fillDeclaration(page, {
     name: '增值税及附加税费申报',
-    status: '已申报',
+    status: '进行中',
     tax: '1234.5',
     time: declared,
   });
@@ -79,10 +80,11 @@ test('an accountant enters, corrects and removes a month’s figures and declara
   await expect(rows(page)).toHaveCount(1);
   await expect(rows(page).first().locator('td')).toHaveText([
     '增值税及附加税费申报',
-    '已申报',
+    '进行中',
     '¥1234.50',
     new RegExp(`^${declared.replaceAll('-', '/')}:00$`),
-    '编辑删除',
+    '未请客户确认',
+    '请客户确认编辑删除',
   ]);
   await page.screenshot({ path: `${SHOTS}/monthly-figures.png` });
 
