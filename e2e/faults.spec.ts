@@ -44,6 +44,7 @@ import {
   type Fault,
 } from './faults';
 import { companyCases } from './faults_company';
+import { confirmationCases } from './faults_confirmation';
 import { invoiceCases } from './faults_invoice';
 import { memberCases } from './faults_member';
 import { userCases } from './faults_user';
@@ -514,13 +515,14 @@ const cases: Case[] = [
   ...companyCases,
   ...memberCases,
   ...invoiceCases,
+  ...confirmationCases,
 ];
 
 for (const c of cases) {
   test.describe(`${c.endpoint} on the ${c.screen}`, () => {
     for (const fault of FAULTS) {
-      test(fault, async ({ page, api, device, appUrl, consoleLines }) => {
-        const ctx: Ctx = { page, api, device, appUrl, consoleLines, memo: {} };
+      test(fault, async ({ page, api, device, appUrl, consoleLines, stand }) => {
+        const ctx: Ctx = { page, api, device, appUrl, consoleLines, stand, memo: {} };
         await api.setAdvertisements([]);
         // A screen's own toast may replace the client's at once: count them as they come.
         await logOverlays(page);

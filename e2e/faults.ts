@@ -2,6 +2,7 @@
 // ones reach the service as usual.
 import type { Locator, Page, Request, Route } from '@playwright/test';
 import { expect, type Device, type ServiceApi } from './fixtures';
+import type { Stand } from './stand';
 
 export const FAULTS = [
   'dropped connection',
@@ -88,6 +89,8 @@ export interface Ctx {
   device: Device;
   appUrl: string;
   consoleLines: string[];
+  /** The worker's service, for a case whose set-up needs the console. */
+  stand: Stand;
   /** Whatever the arrange step learned that the later steps need. */
   memo: Record<string, string>;
 }
