@@ -131,6 +131,7 @@ describe('reads', () => {
       '/company/companyStatus': `/company/companyStatus?companyName=${company}`,
       '/company/getCompanyOverViewData': `/company/getCompanyOverViewData?companyName=${company}`,
       '/company/companyNames': '/company/companyNames',
+      '/company/taxConfirmations': `/company/taxConfirmations?companyName=${company}`,
       '/company/getCompanyCustomer': `/company/getCompanyCustomer?companyName=${company}`,
       '/member/membership/types': `/member/membership/types?type=${encodeURIComponent('小规模纳税人')}&invoice=false`,
       '/member/membership/types/:id': '/member/membership/types/1',
