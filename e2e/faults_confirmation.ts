@@ -3,10 +3,9 @@ import type { Page } from '@playwright/test';
 import { expectMainTabs, tab } from './app';
 import { faultMessage, settled, type Case, type Ctx, type Fault } from './faults';
 import { expect, launchApp } from './fixtures';
-import { staffSession } from './staff_api';
 import { card, expectRows, heading, PRIMARY } from './statement';
+import { declarationUnderWay, VAT } from './tax_confirmation';
 
-const VAT = '增值税及附加税费申报';
 const WAITING: [string, string][] = [
   ['状态', '进行中'],
   ['金额', '¥1234.50'],
@@ -16,22 +15,8 @@ const WAITING: [string, string][] = [
 /** A verified owner whose accountant asked them to confirm the tax, on the home tab. */
 async function askedOwner({ page, api, device, appUrl, stand }: Ctx): Promise<void> {
   const owner = await api.createUser('13912346656', { state: 'verified', primaryCompany: PRIMARY });
-  const kuaiji = await staffSession(api.url, 'kuaiji', stand.staffPassword);
-  const [company] = await kuaiji.get<Array<{ id: number }>>('figures/companies');
-  const { filingPeriod: period } = await kuaiji.get<{ filingPeriod: string }>(
-    `figures?companyId=${company.id}`,
-  );
-  const { declarations } = await kuaiji.post<{ declarations: Array<{ id: number }> }>(
-    'figures/declarations/add',
-    {
-      companyId: company.id,
-      period,
-      reportName: VAT,
-      declareStatus: '进行中',
-      paymentMoney: '1234.5',
-    },
-  );
-  await kuaiji.post('figures/declarations/ask', { id: declarations[0].id });
+  const { kuaiji, id } = await declarationUnderWay(api, stand, '1234.5');
+  await kuaiji.post('figures/declarations/ask', { id });
   await launchApp(page, device.consentGiven().signedInAs(owner), appUrl);
   await expectMainTabs(page);
 }

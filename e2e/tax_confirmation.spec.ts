@@ -2,38 +2,13 @@
 // console, the owner answers on the data tab, and only a confirmed tax is filed.
 import type { Page } from '@playwright/test';
 import { tab } from './app';
-import { expect, test, type ServiceApi } from './fixtures';
+import { expect, test } from './fixtures';
 import { dialog, dialogButton, dialogField } from './settings';
-import { staffSession } from './staff_api';
 import { consoleAtDesk } from './staff_catalogue';
 import { card, chinaMinute, expectRows, openDataTab, PRIMARY, toast } from './statement';
-import type { Stand } from './stand';
+import { declarationUnderWay, VAT } from './tax_confirmation';
 
 const SHOTS = '/tmp/r3shots';
-const VAT = '增值税及附加税费申报';
-
-/** The verified company's declaration under way with its tax, entered by the accountant. */
-async function declarationUnderWay(api: ServiceApi, stand: Stand, tax: string) {
-  const kuaiji = await staffSession(api.url, 'kuaiji', stand.staffPassword);
-  const [company] = await kuaiji.get<Array<{ id: number }>>(
-    `figures/companies?keyword=${encodeURIComponent(PRIMARY)}`,
-  );
-  const { filingPeriod: period } = await kuaiji.get<{ filingPeriod: string }>(
-    `figures?companyId=${company.id}`,
-  );
-  const { declarations } = await kuaiji.post<{ declarations: Array<{ id: number }> }>(
-    'figures/declarations/add',
-    {
-      companyId: company.id,
-      period,
-      reportName: VAT,
-      declareStatus: '进行中',
-      paymentMoney: tax,
-      declareTime: null,
-    },
-  );
-  return { kuaiji, id: declarations[0].id };
-}
 
 /** The console's 月度数据 with the owner's company picked. */
 async function openCompany(console: Page) {

@@ -7,6 +7,7 @@ import { Refusal } from './envelope';
 import type { Sql, Store } from './sql';
 import { messageTexts, postMessage } from './messages';
 import type { StaffRole } from './staff_auth';
+import { centsText } from './staff_format';
 import { recordChange } from './staff_log';
 import { afterDeclarationSaved, askOwner, periodConfirmations } from './tax_confirmations';
 
@@ -69,11 +70,6 @@ export function parseCount(label: string, value: Typed): number {
   if (COUNT.test(text)) return Number(text);
   if (/^-\s*\d/.test(text)) throw new Refusal(`${label}不能为负数`);
   throw new Refusal(`${label}须为整数`);
-}
-
-/** "1234.50": how staff read and write an amount. */
-export function centsText(cents: number): string {
-  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
 }
 
 const yuan = (cents: number) => cents / 100;

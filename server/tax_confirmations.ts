@@ -5,6 +5,7 @@ import { verifiedCompany } from './companies';
 import { Refusal } from './envelope';
 import type { Sql, Store } from './sql';
 import type { StaffRole } from './staff_auth';
+import { centsText } from './staff_format';
 import { recordChange } from './staff_log';
 
 export const ConfirmationMessages = {
@@ -64,11 +65,8 @@ interface ConfirmationRow {
 const CONFIRMATION_COLUMNS = `c.declaration_id AS "declarationId", c.amount_cents AS "amountCents",
   c.state, c.asked_at AS "askedAt", c.answered_at AS "answeredAt", c.question`;
 
-const money = (cents: number) =>
-  `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
-
 const logView = (r: Pick<ConfirmationRow, 'amountCents' | 'state' | 'question'>) => ({
-  paymentMoney: money(r.amountCents),
+  paymentMoney: centsText(r.amountCents),
   state: CONFIRMATION_STATE[r.state],
   question: r.question,
 });
@@ -177,7 +175,7 @@ export async function afterDeclarationSaved(
     [saved.id, by.staffId, reason, by.now],
   );
   await recordChange(tx, by, '未经客户确认标记已申报', subject, null, {
-    paymentMoney: money(saved.paymentCents),
+    paymentMoney: centsText(saved.paymentCents),
     confirmation: confirmation ? CONFIRMATION_STATE[confirmation.state] : '未请客户确认',
     reason,
   });
@@ -223,7 +221,7 @@ export async function periodConfirmations(sql: Sql, companyId: number, period: s
         c.declarationId,
         {
           state: CONFIRMATION_STATE[c.state],
-          paymentMoney: money(c.amountCents),
+          paymentMoney: centsText(c.amountCents),
           askedAt: c.askedAt,
           answeredAt: c.answeredAt,
           question: c.question,
