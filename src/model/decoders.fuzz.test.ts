@@ -20,6 +20,7 @@ import { Order } from './order';
 import { PremiumModel, premiumFeatureSchema, premiumFeaturesFromJson } from './premium';
 import { PurchaseSuccessModel } from './purchase';
 import { SplashModel } from './splash';
+import { TaxConfirmation } from './tax_confirmation';
 import { UserModel } from './user';
 
 const SEED = 20260302;
@@ -41,6 +42,7 @@ const decoders: Decoder[] = [
     schema: OperationOverview.schema,
   },
   { name: 'ReportOverview', decode: ReportOverview.fromJson, schema: ReportOverview.schema },
+  { name: 'TaxConfirmation', decode: TaxConfirmation.fromJson, schema: TaxConfirmation.schema },
   { name: 'CompanyOverview', decode: CompanyOverview.fromJson, schema: CompanyOverview.schema },
   {
     name: 'InvoiceableOrder',

@@ -76,9 +76,12 @@ export class TaxConfirmation {
     return this.state === PENDING && !this.declared;
   }
 
-  /** What the card says of it: "待确认 ¥1234.50", "已确认 2026-03-02 10:05", "有疑问，已发送". */
+  /**
+   * What the card says of it: "待确认 ¥1234.50", "已确认 2026-03-02 10:05", "有疑问，已发送";
+   * "未确认" once it was filed before the owner answered.
+   */
   get stateText(): string {
-    if (this.state === PENDING) return `${PENDING} ${this.amountText}`;
+    if (this.state === PENDING) return this.declared ? '未确认' : `${PENDING} ${this.amountText}`;
     if (this.state === CONFIRMED && this.answeredAt !== null) {
       return `${CONFIRMED} ${format(this.answeredAt, 'yyyy-MM-dd HH:mm')}`;
     }

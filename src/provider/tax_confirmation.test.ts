@@ -124,7 +124,12 @@ describe('TaxConfirmations against the service', () => {
     expect(holder.of('杭州岚栖商贸有限公司')).toEqual([]);
 
     const [vat, income] = holder.of(COMPANY);
-    expect(await holder.answer(vat, '确认')).toBe(true);
+    // A second tap while the first answer is on its way sends nothing.
+    const [first, second] = await Promise.all([
+      holder.answer(vat, '确认'),
+      holder.answer(vat, '确认'),
+    ]);
+    expect([first, second]).toEqual([true, false]);
     expect(await holder.answer(income, '有疑问', '为什么要缴？')).toBe(true);
     expect(shown(holder)).toEqual([
       [VAT, expect.stringMatching(/^已确认 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/), false, null],

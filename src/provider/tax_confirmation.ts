@@ -24,6 +24,8 @@ export class TaxConfirmations {
   readonly store: StoreApi<ConfirmationsState> = createStore<ConfirmationsState>()(() => EMPTY);
   /** Counts the loads begun; only the latest one writes. */
   private generation = 0;
+  /** The declarations whose answer is on its way: a second tap sends nothing. */
+  private readonly answering = new Set<number>();
 
   get state(): ConfirmationsState {
     return this.store.getState();
@@ -58,6 +60,8 @@ export class TaxConfirmations {
     question: string | null = null,
   ): Promise<boolean> {
     const { companyName } = this.state;
+    if (this.answering.has(confirmation.id)) return false;
+    this.answering.add(confirmation.id);
     try {
       const answered = await call(endpoints.answerTaxConfirmation, {
         id: confirmation.id,
@@ -74,6 +78,8 @@ export class TaxConfirmations {
       toast(error);
       await this.load(companyName);
       return false;
+    } finally {
+      this.answering.delete(confirmation.id);
     }
   }
 
