@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSession } from './auth';
-import { testService, type TestService } from './test_service';
+import { ownerOfCompany, testService, type TestService } from './test_service';
 import { staffClient } from './test_staff';
 
 // The service's clock starts on 2 March 2026, 10:00 in China: February is being filed.
@@ -12,18 +11,7 @@ let s: TestService;
 afterEach(() => s.close());
 const { account, login, staffCall } = staffClient(() => s);
 
-async function owner(phone: string, company: string) {
-  const userId = (await s.sql.value<number>(
-    `INSERT INTO users (phone, registered_at) VALUES (?, ?) RETURNING id`,
-    [phone, s.now()],
-  )) as number;
-  const companyId = (await s.sql.value<number>(
-    `INSERT INTO companies (user_id, name, tax_no, status, is_primary, created_at)
-     VALUES (?, ?, ?, 'verified', 1, ?) RETURNING id`,
-    [userId, company, `91310000MA1TEST0${userId}`, s.now()],
-  )) as number;
-  return { userId, companyId, company, token: await createSession(s.sql, userId, s.now()) };
-}
+const owner = (phone: string, company: string) => ownerOfCompany(s, phone, company);
 
 async function desk(name: string, role: 'accountant' | 'admin') {
   await account(name, role);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { buildServer, serviceContext, type ServerOptions } from './app';
+import { createSession } from './auth';
 import type { Envelope } from './envelope';
 import { buildsSettled } from './exports';
 import { dataTables } from './pg_schema';
@@ -169,4 +170,26 @@ export async function dumpStore(sql: Sql): Promise<string> {
     );
   }
   return lines.join('\n');
+}
+
+/**
+ * A customer owning one company, written straight into the database (a production service
+ * has no development routes to make one); with a session of their own.
+ */
+export async function ownerOfCompany(
+  s: TestService,
+  phone: string,
+  company: string,
+  status = 'verified',
+) {
+  const userId = (await s.sql.value<number>(
+    `INSERT INTO users (phone, registered_at) VALUES (?, ?) RETURNING id`,
+    [phone, s.now()],
+  )) as number;
+  const companyId = (await s.sql.value<number>(
+    `INSERT INTO companies (user_id, name, tax_no, status, is_primary, created_at)
+     VALUES (?, ?, ?, ?, 1, ?) RETURNING id`,
+    [userId, company, `91310000MA1TEST0${userId}`, status, s.now()],
+  )) as number;
+  return { userId, companyId, company, token: await createSession(s.sql, userId, s.now()) };
 }
