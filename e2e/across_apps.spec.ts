@@ -30,6 +30,8 @@ test('a company the owner adds is approved, its month entered at the console, an
   stand,
   browser,
 }) => {
+  // Three people's steps at two screens, one after the other: longer than one screen's test.
+  test.setTimeout(90_000);
   await page.clock.install();
   await startAs(page, api, device, appUrl, { state: 'noCompany' });
   await openRegionPicker(page);

@@ -51,6 +51,8 @@ test('the accountant asks, the owner confirms the tax on the data tab, and the a
   stand,
   browser,
 }) => {
+  // The console's steps and the phone's, one after the other.
+  test.setTimeout(90_000);
   await page.clock.install();
   const owner = await api.createUser('13800138000', { state: 'verified', primaryCompany: PRIMARY });
   await declarationUnderWay(api, stand, '1234.5');
@@ -121,6 +123,8 @@ test('the owner questions the tax, the accountant changes it and the owner is as
   stand,
   browser,
 }) => {
+  // The console's steps and the phone's, one after the other.
+  test.setTimeout(90_000);
   await page.clock.install();
   const owner = await api.createUser('13800138000', { state: 'verified', primaryCompany: PRIMARY });
   const { kuaiji, id } = await declarationUnderWay(api, stand, '980');
