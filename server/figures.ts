@@ -480,6 +480,12 @@ export async function askConfirmation(store: Store, by: Writer, id: number) {
     const declaration = await storedDeclaration(tx, id);
     const company = await verifiedCompany(tx, declaration.companyId);
     await askOwner(tx, by, declaration, `${subjectOf(company, declaration.period)} 申报 ${id}`);
+    await postMessage(tx, {
+      userId: company.userId,
+      companyId: company.id,
+      at: by.now,
+      ...messageTexts.taxesToConfirm(company.name, declaration.period),
+    });
     return declaration;
   });
   return periodFigures(store, companyId, period);

@@ -86,6 +86,9 @@ const FILED_VAT = {
   declareTime: '2026-03-01T09:30:00+08:00',
 };
 
+/** Filed without the owner's confirmation: only an administrator, with a reason. */
+const OVERRIDE = '客户已电话确认税额';
+
 const FILED_TOLD = `“${COMPANY}”2026年02月所属期的增值税及附加税费申报已申报完成，缴纳税款¥1234.50。`;
 
 const events: ReadonlyArray<{
@@ -124,7 +127,12 @@ const events: ReadonlyArray<{
   {
     event: 'a declaration is entered as filed',
     state: 'verified',
-    act: (o) => accountant('figures/declarations/add', { companyId: o.companyId, ...FILED_VAT }),
+    act: async (o) =>
+      (await desk('guanli', 'admin'))('figures/declarations/add', {
+        companyId: o.companyId,
+        ...FILED_VAT,
+        overrideReason: OVERRIDE,
+      }),
     kind: 'filing_done',
     title: '申报完成',
     body: FILED_TOLD,
@@ -134,7 +142,7 @@ const events: ReadonlyArray<{
     event: 'a declaration under way is marked filed',
     state: 'verified',
     act: async (o) => {
-      const post = await desk('kuaiji', 'accountant');
+      const post = await desk('guanli', 'admin');
       const added = await post('figures/declarations/add', {
         companyId: o.companyId,
         ...FILED_VAT,
@@ -144,13 +152,38 @@ const events: ReadonlyArray<{
       });
       const [{ id }] = (added.data as unknown as { declarations: { id: number }[] }).declarations;
       expect(await unread(o.token)).toBe(0);
-      await post('figures/declarations/update', { id, ...FILED_VAT });
+      await post('figures/declarations/update', { id, ...FILED_VAT, overrideReason: OVERRIDE });
       // Correcting the filed one again tells nothing new.
-      return post('figures/declarations/update', { id, ...FILED_VAT, paymentMoney: '1234.6' });
+      return post('figures/declarations/update', {
+        id,
+        ...FILED_VAT,
+        paymentMoney: '1234.6',
+        overrideReason: OVERRIDE,
+      });
     },
     kind: 'filing_done',
     title: '申报完成',
     body: FILED_TOLD,
+    companyName: COMPANY,
+  },
+  {
+    event: 'an accountant asks the owner to confirm the tax',
+    state: 'verified',
+    act: async (o) => {
+      const post = await desk('kuaiji', 'accountant');
+      const added = await post('figures/declarations/add', {
+        companyId: o.companyId,
+        ...FILED_VAT,
+        declareStatus: '进行中',
+        declareTime: null,
+      });
+      const [{ id }] = (added.data as unknown as { declarations: { id: number }[] }).declarations;
+      expect(await unread(o.token)).toBe(0);
+      return post('figures/declarations/ask', { id });
+    },
+    kind: 'taxes_to_confirm',
+    title: '本期税额待确认',
+    body: `“${COMPANY}”2026年02月所属期的税额已核算，请在“数据”页确认后我们再申报。`,
     companyName: COMPANY,
   },
   {
