@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -20,6 +21,7 @@ import { loggerOptions, noteOutcome, RequestLog, requestLine, type ConsoleLog } 
 import { DEV_APP_ORIGIN, listeningOrigin } from './origins';
 import type { RouteSpec, Session } from './route';
 import { fileRoutes, routes } from './routes';
+import { registerDocumentFiles } from './routes/document';
 import { registerAutoIssue, registerInvoiceFiles } from './routes/invoice';
 import { registerExportFiles } from './routes/export';
 import { buildsSettled } from './exports';
@@ -43,6 +45,8 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     depthLimit?: number;
+    /** The route reads a multipart body; every other refuses one. */
+    upload?: boolean;
   }
 }
 
@@ -258,6 +262,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     });
   }
 
+  // Only the upload routes read a multipart body, each with its own limits (`uploadedFile`).
+  void app.register(multipart);
+  app.addHook('preValidation', async (req) => {
+    if (req.isMultipart() && !req.routeOptions.config.upload) {
+      throw new Refusal(Messages.badRequest, Code.badRequest);
+    }
+  });
+
   // Checked at every request, so that the delay follows the service's clock.
   const { autoVerifyMs } = ctx;
   if (autoVerifyMs !== null) {
@@ -296,7 +308,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       url: spec.url,
       schema: spec.schema,
       bodyLimit: spec.bodyLimit,
-      config: { depthLimit: spec.depthLimit },
+      config: { depthLimit: spec.depthLimit, upload: spec.upload },
       onRequest: [...(spec.devOnly ? [fromDevApp] : []), ...(spec.auth ? [requireSession] : [])],
       onSend: answersPrivately(spec) ? [noStore] : [],
       handler: async (req) => {
@@ -315,6 +327,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerStatic(app, ctx.files);
   registerInvoiceFiles(app, ctx);
   registerExportFiles(app, ctx);
+  registerDocumentFiles(app, ctx);
   registerHealth(app, () => storeMigrated(ctx.sql));
   app.decorateRequest('staffSession', null);
   registerStaffRoutes(app, ctx, {

@@ -4,6 +4,7 @@ import { addDeclaration, askConfirmation, filingPeriod } from './figures';
 import type { Envelope } from './envelope';
 import { postMessage } from './messages';
 import { fileRoutes, routes, type InputPlace, type ObjectKind, type RouteSpec } from './routes';
+import { documentForm, SAMPLE, uploadDocument } from './test_documents';
 import { dumpStore, onSqlite, testService, type TestService } from './test_service';
 import type { StaffRole } from './staff_auth';
 import { staffRoutes } from './staff_routes';
@@ -50,6 +51,8 @@ interface Holder {
   fileQuery: string;
   /** The signed query of the user's own pack's address. */
   packQuery: string;
+  /** The signed query of the address of the user's own document's file. */
+  documentQuery: string;
   loginSend: { code: string; key: string };
 }
 
@@ -72,6 +75,7 @@ const HELD: Record<ObjectKind, number> = {
   request: 1,
   invoice: 1,
   invoiceFile: 1,
+  document: 1,
   phoneChange: 1,
   message: 2,
   exportJob: 1,
@@ -193,6 +197,19 @@ async function seedHolder(
     fileQuery = new URL(detail.downloadUrl).search.slice(1);
   }
 
+  const documentName = `${tag}方三月进项发票.pdf`;
+  const doc = await ok(
+    uploadDocument(
+      s,
+      token,
+      { companyName: company, period: DOCUMENT_PERIOD },
+      documentForm(SAMPLE.pdf, documentName, 'application/pdf'),
+    ),
+  );
+  refs.document.push(doc.id);
+  marks.document.push(documentName);
+  const documentQuery = new URL(doc.fileUrl).search.slice(1);
+
   let packQuery = '';
   if (issue) {
     // A pack of the company, built to the end before anything else is asked.
@@ -245,7 +262,7 @@ async function seedHolder(
   marks.declaration.push(reportName);
 
   const loginSend = await s.sendLoginCode(`1350000020${n}`);
-  return { tag, phone, token, refs, marks, fileQuery, packQuery, loginSend };
+  return { tag, phone, token, refs, marks, fileQuery, packQuery, documentQuery, loginSend };
 }
 
 async function seedWorld(issue: boolean): Promise<World> {
@@ -263,6 +280,8 @@ async function seedWorld(issue: boolean): Promise<World> {
   const b = await seedHolder(s, 'B', codes, issue);
   return { s, a, b, codes };
 }
+
+const DOCUMENT_PERIOD = '2026-03';
 
 /** Values for the inputs that name nothing of a user's, keyed by method and address. */
 const examples: Record<string, (u: Holder, filled: Inputs, codes: World['codes']) => Inputs> = {
@@ -309,6 +328,9 @@ const examples: Record<string, (u: Holder, filled: Inputs, codes: World['codes']
   'GET /invoice/file/:name': (u) => queryInputs(u.fileQuery),
   'POST /export/start': () => ({ 'body.from': '2026-02', 'body.to': '2026-03' }),
   'GET /export/file/:name': (u) => queryInputs(u.packQuery),
+  'POST /company/documents/upload': () => ({ 'query.period': DOCUMENT_PERIOD }),
+  'GET /company/documents': () => ({ 'query.period': DOCUMENT_PERIOD }),
+  'GET /documents/file/:id': (u) => queryInputs(u.documentQuery),
 };
 
 function queryInputs(query: string): Inputs {
@@ -321,6 +343,7 @@ function queryInputs(query: string): Inputs {
 const FILE_TYPES: Record<string, string> = {
   '/invoice/file/:name': 'application/pdf',
   '/export/file/:name': 'application/zip',
+  '/documents/file/:id': 'application/pdf',
 };
 
 function routeKey(r: { method: string; url: string }): string {
@@ -360,11 +383,17 @@ async function callRoute(
   extra: Record<string, unknown> = {},
 ): Promise<Envelope<unknown>> {
   const { path, body } = request(r.method, r.url, inputs);
+  // An upload's body is a form with its file; other fields ride along as form fields.
+  const payload = r.upload
+    ? documentForm(SAMPLE.pdf, '矩阵上传.pdf', 'application/pdf', { ...body, ...extra })
+    : body === undefined
+      ? undefined
+      : { ...body, ...extra };
   return s.call({
     method: r.method,
     url: path,
     token,
-    ...(body === undefined ? {} : { payload: { ...body, ...extra } }),
+    ...(payload === undefined ? {} : { payload }),
   });
 }
 
@@ -698,6 +727,9 @@ describe('the staff routes', () => {
     'GET /staff/api/export/current': ['accountant', 'admin'],
     'GET /staff/api/export/status': ['accountant', 'admin'],
     'POST /staff/api/export/link': ['accountant', 'admin'],
+    'GET /staff/api/documents/waiting': ['accountant', 'admin'],
+    'GET /staff/api/documents': ['accountant', 'admin'],
+    'POST /staff/api/documents/process': ['accountant', 'admin'],
   };
 
   it('are each in the roles table', () => {

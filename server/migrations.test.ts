@@ -30,6 +30,7 @@ const INSERTED: Readonly<Record<number, Readonly<Record<string, string>>>> = {
   12: {},
   // New columns of the packages, empty: the rows read differently, none was added.
   13: { membership_types: '2934ab76ea450261' },
+  14: {},
   15: {},
   16: {},
   17: {},

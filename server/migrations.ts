@@ -616,6 +616,37 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
+    version: 14,
+    name: "the owners' documents for their accountant",
+    up: (db) => {
+      db.exec(`
+        -- A receipt, a bank slip or a contract an owner sent for a month's bookkeeping; the
+        -- file itself is in the service's file store under storage_key.
+        CREATE TABLE documents (
+          id           INTEGER PRIMARY KEY AUTOINCREMENT,
+          company_id   INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+          user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          period       TEXT    NOT NULL,
+          file_name    TEXT    NOT NULL,
+          mime         TEXT    NOT NULL CHECK (mime IN ('image/jpeg', 'image/png', 'application/pdf')),
+          size         INTEGER NOT NULL CHECK (size > 0),
+          sha256       TEXT    NOT NULL,
+          storage_key  TEXT    NOT NULL UNIQUE,
+          state        TEXT    NOT NULL DEFAULT 'uploaded' CHECK (state IN ('uploaded', 'processed')),
+          note         TEXT,
+          processed_by INTEGER REFERENCES staff(id),
+          processed_at INTEGER,
+          created_at   INTEGER NOT NULL
+        );
+        CREATE INDEX documents_company_period ON documents (company_id, period, created_at);
+        CREATE INDEX documents_user ON documents (user_id);
+        CREATE INDEX documents_processed_by ON documents (processed_by);
+        -- The accountants' queue: what is still to be booked, oldest first.
+        CREATE INDEX documents_waiting ON documents (created_at) WHERE state = 'uploaded';
+      `);
+    },
+  },
+  {
     version: 15,
     name: 'the owner confirms each declaration’s tax before it is filed; a filing without it',
     up: (db) => {

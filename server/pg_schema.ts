@@ -410,6 +410,31 @@ export const pgMigrations: readonly PgMigration[] = [
     `,
   },
   {
+    version: 14,
+    ddl: `
+      CREATE TABLE documents (
+        id           ${IDENTITY},
+        company_id   BIGINT  NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+        user_id      BIGINT  NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        period       TEXT    NOT NULL,
+        file_name    TEXT    NOT NULL,
+        mime         TEXT    NOT NULL CHECK (mime IN ('image/jpeg', 'image/png', 'application/pdf')),
+        size         INTEGER NOT NULL CHECK (size > 0),
+        sha256       TEXT    NOT NULL,
+        storage_key  TEXT    NOT NULL UNIQUE,
+        state        TEXT    NOT NULL DEFAULT 'uploaded' CHECK (state IN ('uploaded', 'processed')),
+        note         TEXT,
+        processed_by BIGINT  REFERENCES staff(id),
+        processed_at BIGINT,
+        created_at   BIGINT  NOT NULL
+      );
+      CREATE INDEX documents_company_period ON documents (company_id, period, created_at);
+      CREATE INDEX documents_user ON documents (user_id);
+      CREATE INDEX documents_processed_by ON documents (processed_by);
+      CREATE INDEX documents_waiting ON documents (created_at) WHERE state = 'uploaded';
+    `,
+  },
+  {
     version: 15,
     ddl: `
       CREATE TABLE tax_confirmations (

@@ -33,6 +33,8 @@ const ALLOWED_SCANS: Record<string, string> = {
     'the console counts the companies its service-manager list pages through, on asking',
   'c.manager_wechat AS "managerWechat" FROM companies c JOIN users u ON u.id = c.user_id':
     'the console pages through companies, newest first, for their service managers, on asking',
+  "WHERE d.state = 'uploaded' GROUP BY d.company_id":
+    'the accountants’ queue reads the documents not yet booked, through their own partial index',
 };
 
 const oneLine = (sql: string) => sql.replace(/\s+/g, ' ').trim();

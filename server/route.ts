@@ -41,7 +41,8 @@ export type ObjectKind =
   | 'message'
   | 'exportJob'
   | 'exportFile'
-  | 'declaration';
+  | 'declaration'
+  | 'document';
 
 /** Where a request carries an input: `body.orderId`, `query.companyName`, `params.id`. */
 export type InputPlace = `${'body' | 'query' | 'params'}.${string}`;
@@ -73,6 +74,8 @@ export interface RouteSpec {
   /** The largest body read, in bytes, and how deep it may nest; refused before parsing. */
   bodyLimit: number;
   depthLimit: number;
+  /** The body is a multipart form carrying one file, not JSON (see `uploadedFile`). */
+  upload: boolean;
   handler: (call: Call<unknown, unknown>) => unknown;
 }
 
@@ -84,6 +87,7 @@ type RouteDefinition<B, Q> = {
   /** Only for a route whose bodies may be larger or deeper than every other's. */
   bodyLimit?: number;
   depthLimit?: number;
+  upload?: boolean;
   handler: (call: Call<B, Q>) => unknown;
 } & ({ devOnly: true; objects?: never } | { devOnly?: false; objects: RouteObjects });
 
@@ -95,6 +99,7 @@ export function defineRoute<B = undefined, Q = undefined>(spec: RouteDefinition<
     schema: spec.schema ?? {},
     bodyLimit: spec.bodyLimit ?? BODY_LIMIT,
     depthLimit: spec.depthLimit ?? DEPTH_LIMIT,
+    upload: spec.upload ?? false,
     handler: spec.handler as RouteSpec['handler'],
   };
 }

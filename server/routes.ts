@@ -4,6 +4,7 @@ import { calendarRoutes } from './routes/calendar';
 import { companyRoutes } from './routes/company';
 import { companyManagerRoutes } from './routes/company_manager';
 import { devRoutes } from './routes/dev';
+import { documentRoutes } from './routes/document';
 import { exportRoutes } from './routes/export';
 import { invoiceDevRoutes, invoiceRoutes } from './routes/invoice';
 import { memberRoutes, paymentDevRoutes } from './routes/member';
@@ -23,6 +24,7 @@ export const routes: readonly RouteSpec[] = [
   ...messageRoutes,
   ...exportRoutes,
   ...taxConfirmationRoutes,
+  ...documentRoutes,
   ...devRoutes,
   ...paymentDevRoutes,
   ...invoiceDevRoutes,
@@ -65,6 +67,15 @@ export const fileRoutes: readonly FileRouteSpec[] = [
     access: 'signed',
     objects: {
       takes: { 'params.name': 'exportFile' },
+      plain: ['query.expires', 'query.signature'],
+    },
+  },
+  {
+    method: 'GET',
+    url: '/documents/file/:id',
+    access: 'signed',
+    objects: {
+      takes: { 'params.id': 'document' },
       plain: ['query.expires', 'query.signature'],
     },
   },

@@ -27,6 +27,7 @@ import {
 import { invoiceStaffRoutes } from './staff_routes_invoices';
 import { messageRoutes } from './staff_routes_messages';
 import { exportStaffRoutes } from './staff_routes_export';
+import { documentStaffRoutes } from './staff_routes_documents';
 
 export const STAFF_COOKIE = 'staff_session';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -251,6 +252,7 @@ export const staffRoutes: readonly StaffRouteSpec[] = [
   ...accountRoutes,
   ...messageRoutes,
   ...exportStaffRoutes,
+  ...documentStaffRoutes,
 ];
 
 function cookieToken(header: string | undefined): string | null {
