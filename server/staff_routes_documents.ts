@@ -15,6 +15,7 @@ const WAITING_SHOWN = 100;
 interface WaitingRow {
   companyId: number;
   companyName: string;
+  taxNo: string;
   period: string;
   waiting: number;
   since: number;
@@ -27,11 +28,11 @@ export const documentStaffRoutes: readonly StaffRouteSpec[] = [
     roles: BOOKKEEPERS,
     handler: async ({ ctx }) => {
       const rows = await ctx.sql.all<WaitingRow>(
-        `SELECT d.company_id AS "companyId", c.name AS "companyName", d.period,
+        `SELECT d.company_id AS "companyId", c.name AS "companyName", c.tax_no AS "taxNo", d.period,
                 COUNT(*) AS waiting, MIN(d.created_at) AS since
          FROM documents d JOIN companies c ON c.id = d.company_id
          WHERE d.state = 'uploaded'
-         GROUP BY d.company_id, c.name, d.period
+         GROUP BY d.company_id, c.name, c.tax_no, d.period
          ORDER BY since, d.company_id, d.period LIMIT ?`,
         [WAITING_SHOWN],
       );

@@ -7,6 +7,7 @@ import { InvoiceRequests } from './InvoiceRequests';
 import { MonthlyFigures } from './MonthlyFigures';
 import { Messages } from './Messages';
 import { Customers } from './Customers';
+import { Documents } from './Documents';
 import { Managers } from './Managers';
 import { Packages } from './Packages';
 import { PendingCompanies } from './PendingCompanies';
@@ -24,6 +25,7 @@ type Screen =
   | 'customers'
   | 'figures'
   | 'invoices'
+  | 'documents'
   | 'managers'
   | 'calendar'
   | 'advertisements'
@@ -38,6 +40,7 @@ const screens: ReadonlyArray<{ key: Screen; label: string; roles: Staff['role'][
   { key: 'figures', label: '月度数据', roles: ['accountant', 'admin'] },
   { key: 'invoices', label: '开票申请', roles: ['accountant', 'admin'] },
   { key: 'messages', label: '消息', roles: ['accountant', 'admin'] },
+  { key: 'documents', label: '票据', roles: ['accountant', 'admin'] },
   { key: 'managers', label: '服务经理', roles: ['admin'] },
   { key: 'calendar', label: '报税日历', roles: ['admin'] },
   { key: 'advertisements', label: '广告', roles: ['admin'] },
@@ -214,6 +217,7 @@ function Workbench({ me, onSignedOut }: { me: Staff; onSignedOut: () => void }) 
           {screen === 'invoices' && <InvoiceRequests />}
           {screen === 'figures' && <MonthlyFigures me={me} />}
           {screen === 'messages' && <Messages />}
+          {screen === 'documents' && <Documents />}
           {screen === 'customers' && <Customers />}
           {screen === 'managers' && <Managers />}
           {screen === 'calendar' && <TaxCalendar />}

@@ -37,3 +37,9 @@ export function filedPeriod(ms: number): string {
 export function yuan(cents: number): string {
   return `¥${(cents / 100).toFixed(2)}`;
 }
+
+/** This month in China, yyyy-MM. */
+export function chinaMonthOf(ms: number): string {
+  const p = chinaParts(ms);
+  return `${p.year}-${p.month}`;
+}
