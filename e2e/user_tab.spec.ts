@@ -8,6 +8,7 @@ import {
   COMPANY,
   CUSTOMER_CHAT,
   DATA_EXPORT,
+  DOCUMENTS,
   expectMenus,
   expectTapLeadsTo,
   headerCard,
@@ -36,7 +37,15 @@ import {
   WECHAT_NOTIFY,
 } from './user_tab';
 
-const SERVICE_ROWS = ['我的套餐', '我的企业', '我的订单', '申请开票', '开票历史', '资料导出'];
+const SERVICE_ROWS = [
+  '我的套餐',
+  '我的企业',
+  '我的订单',
+  '申请开票',
+  '开票历史',
+  '上传票据',
+  '资料导出',
+];
 const SLOGAN = '专业记账报税，让经营更安心';
 const AD_TEXTS = [
   '开通套餐',
@@ -83,6 +92,7 @@ const CASES: Case[] = [
       ['我的订单', LOGIN],
       ['申请开票', LOGIN],
       ['开票历史', LOGIN],
+      ['上传票据', LOGIN],
       ['资料导出', LOGIN],
       ['联系客服', LOGIN_AFTER_TOAST],
       ['关于', ABOUT],
@@ -100,6 +110,7 @@ const CASES: Case[] = [
       ['我的企业', ONLY_PACKAGE_TOAST],
       ['资料导出', ONLY_COMPANY_TOAST],
       ...SIGNED_IN_COMMON,
+      ['上传票据', ONLY_PACKAGE_TOAST],
     ],
   },
   {
@@ -113,6 +124,7 @@ const CASES: Case[] = [
       ['我的企业', REGION_PICKER],
       ['资料导出', ONLY_COMPANY_TOAST],
       ...SIGNED_IN_COMMON,
+      ['上传票据', REGION_PICKER],
     ],
   },
   {
@@ -126,6 +138,7 @@ const CASES: Case[] = [
       ['我的企业', MY_COMPANIES],
       ['资料导出', DATA_EXPORT],
       ...SIGNED_IN_COMMON,
+      ['上传票据', DOCUMENTS],
     ],
   },
 ];

@@ -121,6 +121,10 @@ export const ONLY_COMPANY_TOAST: Target = {
   staysOnTab: true,
   leave: async () => undefined,
 };
+export const DOCUMENTS: Target = {
+  name: 'the document upload',
+  landmark: (page) => barTitle(page, '上传票据'),
+};
 export const WECHAT_NOTIFY: Target = {
   name: 'the WeChat notices',
   landmark: (page) => barTitle(page, '微信通知'),

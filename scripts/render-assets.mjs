@@ -21,6 +21,7 @@ const icons = [
   'company',
   'customer',
   'data_export',
+  'documents',
   'invoice',
   'invoice_history',
   'order',

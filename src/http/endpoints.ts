@@ -2,6 +2,7 @@
 // its "data" decodes. Holders call them by name through `send` (the client's answer as it
 // came) or `call` (the decoded value, see `unwrap`).
 import { CompanyModel, CompanyOverview } from '../model/company';
+import { DocumentModel } from '../model/document';
 import { asObject, type JsonObject } from '../model/decode';
 import { ExportJob, PackLink } from '../model/data_export';
 import { InvoiceDetail, InvoiceHeader, InvoiceHistory, InvoiceableOrder } from '../model/invoice';
@@ -245,7 +246,26 @@ export const endpoints = {
   currentExport: at<void, ExportJob | null>('GET', '/export/current', ExportJob.maybeFromJson),
   exportStatus: byId('/export/status/:id', ExportJob.fromJson),
   exportLink: byId('/export/link/:id', PackLink.fromJson),
+
+  // The documents sent to the accountant; the upload itself goes through `uploadDocument`.
+  documents: at<CompanyName & { period: string }, DocumentModel[]>(
+    'GET',
+    '/company/documents',
+    DocumentModel.listFromJson,
+  ),
 } as const;
+
+/** The upload's path: the company and the month go in its query, the file in its form. */
+export const DOCUMENT_UPLOAD_PATH = '/company/documents/upload';
+
+/** Sends one file for the company's month; the client's answer as it came, null after its toast. */
+export function uploadDocument(
+  target: CompanyName & { period: string },
+  file: { blob: Blob; name: string },
+  onProgress: (sent: number) => void,
+): Promise<Result | null> {
+  return XHttp.getInstance().upload(DOCUMENT_UPLOAD_PATH, target, file, onProgress);
+}
 
 /** The endpoint's request; the client's answer as it came, null after its toast. */
 export function send<In, Out>(endpoint: Endpoint<In, Out>, input: In): Promise<Result | null> {

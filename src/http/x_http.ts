@@ -44,6 +44,8 @@ type Json = Record<string, unknown>;
 export type TokenSource = () => Promise<string>;
 
 const TIMEOUT_MS = 60_000;
+// Ten megabytes over a slow mobile link take longer than any other request.
+const UPLOAD_TIMEOUT_MS = 5 * 60_000;
 // The SMS sign-in request must not carry the token of whoever was signed in before.
 const SMS_SIGN_IN_PATH = '/user/login/phone';
 
@@ -274,6 +276,38 @@ export class XHttp {
       const response = await XHttp.client.post<Result>(url, data, {
         signal: this._cancelHandle().signal,
         ...(extra !== undefined ? { extra } : {}),
+      });
+      return response.data instanceof Result ? response.data : null;
+    } catch (error) {
+      this._catchOthersError(error);
+      return null;
+    }
+  }
+
+  /**
+   * POST of one file as a multipart form (field `file`), `params` in the query; `onProgress`
+   * hears the share of the body sent so far, 0 to 1. Null when the call failed.
+   */
+  async upload(
+    url: string,
+    params: Json,
+    file: { blob: Blob; name: string },
+    onProgress: (sent: number) => void,
+  ): Promise<Result | null> {
+    const form = new FormData();
+    form.append('file', file.blob, file.name);
+    try {
+      const response = await XHttp.client.post<Result>(url, form, {
+        params,
+        signal: this._cancelHandle().signal,
+        // Under the client's JSON type axios would turn the form into JSON; with this one the
+        // browser writes the type with the form's boundary itself.
+        headers: { 'Content-Type': 'multipart/form-data' },
+        timeout: UPLOAD_TIMEOUT_MS,
+        onUploadProgress: (event) => {
+          const total = event.total ?? file.blob.size;
+          if (total > 0) onProgress(Math.min(1, event.loaded / total));
+        },
       });
       return response.data instanceof Result ? response.data : null;
     } catch (error) {

@@ -304,6 +304,19 @@ export default function FinancialReportPage() {
               void _answer(confirmation, answer).catch(handleError)
             }
           />
+          {content.kind === 'overview' && (
+            <button
+              type="button"
+              className="statement-documents"
+              onClick={() =>
+                void push(() => import('./documents'), { companyName: shownCompany }).catch(
+                  handleError,
+                )
+              }
+            >
+              上传票据
+            </button>
+          )}
         </div>
       </IonContent>
     </div>

@@ -75,6 +75,17 @@ const SERVICE_MENU: readonly MenuRowSpec[] = [
     onTap: whenSignedIn(() => import('./invoice_history')),
   },
   {
+    title: '上传票据',
+    icon: 'icon/documents.png',
+    onTap: (user) => {
+      if (!isSignedIn(user)) openLoginPage();
+      else if (!user.isPro) void showToast('请先开通套餐');
+      else if (!user.companyAdded) openAddressPickerPage();
+      else if (!user.companyVerified) void showToast('企业审核通过后才能上传票据');
+      else open(() => import('./documents'));
+    },
+  },
+  {
     title: '资料导出',
     icon: 'icon/data_export.png',
     onTap: (user) => {

@@ -3,6 +3,8 @@
 // (scripts/simulators.ts), so that none of their code is in it.
 import type { BiometricAuth } from './biometric';
 import { simBiometric } from './biometric_sim';
+import type { PhotoCamera } from './camera';
+import { simCamera } from './camera_sim';
 import { simExitApp } from './exit_sim';
 import type { AdSparkSdk } from './sdk/adspark';
 import { simAdSpark } from './sdk/adspark_sim';
@@ -19,6 +21,7 @@ import { simShare } from './share_sim';
 
 export interface Simulators {
   biometric: BiometricAuth;
+  camera: PhotoCamera;
   exitApp(): Promise<void>;
   fileShare: FileShare;
   notifications: DeviceNotifications;
@@ -30,6 +33,7 @@ export interface Simulators {
 
 export const simulators: Simulators | null = {
   biometric: simBiometric,
+  camera: simCamera,
   exitApp: simExitApp,
   fileShare: simShare,
   notifications: simNotifications,
