@@ -124,7 +124,7 @@ test('a photo from the camera and a picked PDF go to the accountant, who books o
   await expect(documentRow(page, '三月银行回单.pdf').locator('.documents-state')).toHaveText(
     '已上传',
   );
-  await page.screenshot({ path: `${SHOTS}/app-documents-booked.png` });
+  await page.screenshot({ path: `${SHOTS}/app-documents-booked.png`, animations: 'disabled' });
 });
 
 test('from the data tab; refusals and a camera without permission say what went wrong', async ({

@@ -103,6 +103,20 @@ describe('the Android manifest', () => {
     );
   });
 
+  it('takes receipts through the camera app: the camera optional, its permission shut out', () => {
+    const features = all(manifest, 'uses-feature').map((f) => [
+      attr(f, 'name'),
+      attr(f, 'required'),
+    ]);
+    expect(features).toContainEqual(['android.hardware.camera.any', 'false']);
+    const removed = all(manifest, 'uses-permission')
+      .filter((p) => p.getAttribute('tools:node') === 'remove')
+      .map((p) => attr(p, 'name'));
+    expect(removed).toContain('android.permission.CAMERA');
+    // The plugin reaches the native side only when cap sync built it into the app.
+    expect(read('android/app/capacitor.build.gradle')).toContain("project(':capacitor-camera')");
+  });
+
   it('exports the launcher activity only; the file provider stays private', () => {
     const exported = Array.from(application.children).filter((c) => attr(c, 'exported') === 'true');
     expect(exported.map((c) => attr(c, 'name'))).toEqual(['.MainActivity']);
