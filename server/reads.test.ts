@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Envelope } from './envelope';
 import { ORDER_TTL_MS } from './orders';
 import { fileRoutes, routes } from './routes';
+import { documentForm, SAMPLE, uploadDocument } from './test_documents';
 import { testService, type TestService } from './test_service';
 import type { UserView } from './users';
 
@@ -116,6 +117,15 @@ describe('reads', () => {
     );
     const fileUrl = new URL(detail.downloadUrl);
     const company = encodeURIComponent(user.primaryCompany);
+    const doc = await ok(
+      uploadDocument(
+        s,
+        token,
+        { companyName: user.primaryCompany, period: '2026-03' },
+        documentForm(SAMPLE.pdf, '回单.pdf', 'application/pdf'),
+      ),
+    );
+    const documentUrl = new URL(doc.fileUrl);
     const job = await ok(
       s.post<{ id: number }>('/export/start', { companyName: user.primaryCompany }, token),
     );
@@ -149,6 +159,8 @@ describe('reads', () => {
       '/export/status/:id': `/export/status/${job.id}`,
       '/export/link/:id': `/export/link/${job.id}`,
       '/export/file/:name': packUrl.pathname + packUrl.search,
+      '/company/documents': `/company/documents?companyName=${company}&period=2026-03`,
+      '/documents/file/:id': documentUrl.pathname + documentUrl.search,
       '/static/ads/:file': '/static/ads/spring.png',
       '/pages/:page': '/pages/agreement.html',
       '/healthz': '/healthz',

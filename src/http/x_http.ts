@@ -295,7 +295,12 @@ export class XHttp {
     onProgress: (sent: number) => void,
   ): Promise<Result | null> {
     const form = new FormData();
-    form.append('file', file.blob, file.name);
+    // The name travels with the file itself, not only as the form's third argument.
+    const named =
+      file.blob instanceof File && file.blob.name === file.name
+        ? file.blob
+        : new File([file.blob], file.name, { type: file.blob.type });
+    form.append('file', named, file.name);
     try {
       const response = await XHttp.client.post<Result>(url, form, {
         params,
