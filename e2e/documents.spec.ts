@@ -134,7 +134,10 @@ test('from the data tab; refusals and a camera without permission say what went 
   appUrl,
 }) => {
   await openDataTab(page, api, device, appUrl, 'verified');
-  await page.getByRole('button', { name: '上传票据' }).click();
+  const entry = page.getByRole('button', { name: '上传票据' });
+  await entry.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/app-data-tab.png` });
+  await entry.click();
   await expect(page.locator('.documents-company-name')).toHaveText(PRIMARY);
 
   const cases: [string, () => Promise<void>, string][] = [

@@ -1,12 +1,13 @@
 // The documents owners send their accountant for a month's bookkeeping: receipts, bank
 // slips, contracts, as a photo or a PDF. The bytes are in the file store, one folder per
 // company; the rows say whose they are, for which month, and whether they were booked.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { iso } from './clock';
 import { Refusal } from './envelope';
 import type { FileStore } from './file_store';
 import { parsePeriod } from './figures';
 import type { Sql, Store } from './sql';
+import { signedQueryValid } from './signed_address';
 import { recordChange } from './staff_log';
 
 export const DocumentMessages = {
@@ -149,13 +150,7 @@ export function documentQueryValid(
   signature: unknown,
   now: number,
 ): boolean {
-  if (typeof expires !== 'string' || !/^\d{1,12}$/.test(expires)) return false;
-  if (typeof signature !== 'string') return false;
-  const end = Number(expires);
-  if (end * 1000 < now) return false;
-  const given = Buffer.from(signature, 'base64url');
-  const wanted = fileSignature(secretKey, doc, end);
-  return given.length === wanted.length && timingSafeEqual(given, wanted);
+  return signedQueryValid(expires, signature, now, (end) => fileSignature(secretKey, doc, end));
 }
 
 export interface DocumentEnv {

@@ -1,9 +1,10 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import { chinaDate, iso } from './clock';
 import { Refusal } from './envelope';
 import type { FileStore } from './file_store';
 import { renderInvoicePdf, type InvoiceParty } from './invoice_pdf';
 import { findPackage, membershipTypeView, type Validity } from './packages';
+import { signedQueryValid } from './signed_address';
 import type { Sql, Store } from './sql';
 import { messageTexts, postMessage } from './messages';
 import { logStaffAction } from './staff_auth';
@@ -462,13 +463,7 @@ export function fileQueryValid(
   signature: unknown,
   now: number,
 ): boolean {
-  if (typeof expires !== 'string' || !/^\d{1,12}$/.test(expires)) return false;
-  if (typeof signature !== 'string') return false;
-  const end = Number(expires);
-  if (end * 1000 < now) return false;
-  const given = Buffer.from(signature, 'base64url');
-  const wanted = fileSignature(secretKey, inv, end);
-  return given.length === wanted.length && timingSafeEqual(given, wanted);
+  return signedQueryValid(expires, signature, now, (end) => fileSignature(secretKey, inv, end));
 }
 
 export async function invoiceDetail(

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { verifiedCompany } from '../companies';
 import type { ServiceContext } from '../context';
 import {
@@ -14,6 +14,7 @@ import { Refusal } from '../envelope';
 import { parsePeriod } from '../figures';
 import { noteOutcome } from '../log';
 import { defineRoute, objectSchema, signedIn } from '../route';
+import { fileRefused } from './invoice';
 
 // The period's form and range are checked by the handlers, whose refusals say which.
 const companyPeriodQuery = {
@@ -102,14 +103,6 @@ export const documentRoutes = [
     },
   }),
 ];
-
-function fileRefused(reply: FastifyReply, status: 403 | 404) {
-  return reply
-    .code(status)
-    .type('text/plain; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .send(status === 403 ? 'Forbidden' : 'Not Found');
-}
 
 /**
  * A document's file, for its owner's app and the accountants' console alike: the signed

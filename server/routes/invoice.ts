@@ -233,7 +233,7 @@ export const invoiceDevRoutes = [
   }),
 ];
 
-/** A file route's refusal: a plain HTTP error, never an envelope. */
+/** A file route's refusal: a plain HTTP error, never an envelope a downloader could save. */
 export function fileRefused(reply: FastifyReply, status: 403 | 404) {
   return reply
     .code(status)

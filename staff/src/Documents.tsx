@@ -2,7 +2,6 @@ import {
   App as AntApp,
   Button,
   Card,
-  DatePicker,
   Empty,
   Form,
   Input,
@@ -11,11 +10,10 @@ import {
   Tag,
   Typography,
 } from 'antd';
-import dayjs, { type Dayjs } from 'dayjs';
 import { useCallback, useEffect, useState } from 'react';
 import { api, ApiError } from './api';
 import { chinaMonthOf, dateTime } from './format';
-import { CompanyPicker, type Company } from './MonthlyFigures';
+import { CompanyPicker, PeriodPicker, type Company } from './MonthlyFigures';
 
 interface Waiting {
   companyId: number;
@@ -133,15 +131,7 @@ export function Documents() {
             <CompanyPicker value={company} onChange={setCompany} />
           </Form.Item>
           <Form.Item label="所属期">
-            <DatePicker
-              aria-label="所属期"
-              picker="month"
-              allowClear={false}
-              format="YYYY-MM"
-              value={dayjs(`${period}-01`)}
-              disabledDate={(d: Dayjs) => d.isAfter(dayjs(), 'month')}
-              onChange={(d: Dayjs | null) => d && setPeriod(d.format('YYYY-MM'))}
-            />
+            <PeriodPicker period={period} onChange={setPeriod} />
           </Form.Item>
           {current && (
             <Typography.Text type="secondary" style={{ lineHeight: '32px' }}>

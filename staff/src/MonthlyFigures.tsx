@@ -133,6 +133,27 @@ export function CompanyPicker({
   );
 }
 
+/** A month up to the current one, yyyy-MM. */
+export function PeriodPicker({
+  period,
+  onChange,
+}: {
+  period: string;
+  onChange: (period: string) => void;
+}) {
+  return (
+    <DatePicker
+      aria-label="所属期"
+      picker="month"
+      allowClear={false}
+      format="YYYY-MM"
+      value={dayjs(`${period}-01`)}
+      disabledDate={(d: Dayjs) => d.isAfter(dayjs(), 'month')}
+      onChange={(d: Dayjs | null) => d && onChange(d.format('YYYY-MM'))}
+    />
+  );
+}
+
 export function MonthlyFigures({ me }: { me: Staff }) {
   const { message } = AntApp.useApp();
   const [company, setCompany] = useState<Company | null>(null);
@@ -182,15 +203,7 @@ export function MonthlyFigures({ me }: { me: Staff }) {
           <CompanyPicker value={company} onChange={setCompany} />
         </Form.Item>
         <Form.Item label="所属期">
-          <DatePicker
-            aria-label="所属期"
-            picker="month"
-            allowClear={false}
-            format="YYYY-MM"
-            value={dayjs(`${period}-01`)}
-            disabledDate={(d: Dayjs) => d.isAfter(dayjs(), 'month')}
-            onChange={(d: Dayjs | null) => d && setPeriod(d.format('YYYY-MM'))}
-          />
+          <PeriodPicker period={period} onChange={setPeriod} />
         </Form.Item>
         {figures && (
           <Typography.Text type="secondary" style={{ lineHeight: '32px' }}>
