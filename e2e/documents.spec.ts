@@ -5,7 +5,7 @@ import { PDF, PHOTO } from './documents';
 import { expect, test, type ServiceApi } from './fixtures';
 import { serviceMonth, monthBefore } from './home';
 import { staffSession } from './staff_api';
-import { openDataTab, PRIMARY } from './statement';
+import { openDataTab, PRIMARY, SECOND } from './statement';
 import { COMPANY, openPersonalTab, row, userIn } from './user_tab';
 
 const SHOTS = '/tmp/r2shots';
@@ -190,4 +190,24 @@ test('from the data tab; refusals and a camera without permission say what went 
   await pickFile(page, { name: '回单.pdf', mimeType: 'application/pdf', buffer: PDF });
   await expect(failure(page)).toHaveText('上传失败，请检查网络后重试');
   await expect(page.locator('.documents-row')).toHaveCount(0);
+});
+
+test('an owner of two companies picks the one the documents are for', async ({
+  page,
+  api,
+  device,
+  appUrl,
+}) => {
+  await openDataTab(page, api, device, appUrl, 'twoCompanies');
+  await page.getByRole('button', { name: '上传票据' }).click();
+  const company = page.locator('.documents-company');
+  await expect(company).toHaveText(PRIMARY);
+  await company.click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: SECOND }).click();
+  await expect(company).toHaveText(SECOND);
+  // The second company is still under review: nothing of it can be listed or sent yet.
+  await expect(page.locator('.load-failed-text')).toContainText('企业正在等待审核中');
+  await pickFile(page, { name: '回单.pdf', mimeType: 'application/pdf', buffer: PDF });
+  await expect(failure(page)).toHaveText('上传失败：企业正在等待审核中');
+  await page.screenshot({ path: `${SHOTS}/app-second-company.png` });
 });
