@@ -1,19 +1,8 @@
-import {
-  App as AntApp,
-  Button,
-  Card,
-  Empty,
-  Form,
-  Input,
-  Modal,
-  Table,
-  Tag,
-  Typography,
-} from 'antd';
+import { App as AntApp, Button, Card, Empty, Form, Input, Modal, Table, Tag } from 'antd';
 import { useCallback, useEffect, useState } from 'react';
 import { api, ApiError } from './api';
 import { chinaMonthOf, dateTime } from './format';
-import { CompanyPicker, PeriodPicker, type Company } from './MonthlyFigures';
+import { CompanyPeriodFilter, type Company } from './MonthlyFigures';
 
 interface Waiting {
   companyId: number;
@@ -126,19 +115,13 @@ export function Documents() {
         />
       </Card>
       <Card title="票据">
-        <Form layout="inline" style={{ marginBottom: 16, rowGap: 8 }}>
-          <Form.Item label="企业">
-            <CompanyPicker value={company} onChange={setCompany} />
-          </Form.Item>
-          <Form.Item label="所属期">
-            <PeriodPicker period={period} onChange={setPeriod} />
-          </Form.Item>
-          {current && (
-            <Typography.Text type="secondary" style={{ lineHeight: '32px' }}>
-              客户手机 {current.company.ownerPhone}
-            </Typography.Text>
-          )}
-        </Form>
+        <CompanyPeriodFilter
+          company={company}
+          onCompany={setCompany}
+          period={period}
+          onPeriod={setPeriod}
+          note={current && `客户手机 ${current.company.ownerPhone}`}
+        />
         {!company && <Empty description="请先选择企业，或在上方点“查看”" />}
         {company && (
           <Table<DocumentLine>

@@ -154,6 +154,31 @@ export function PeriodPicker({
   );
 }
 
+/** The company and the month a screen shows, with a line about what is shown beside them. */
+export function CompanyPeriodFilter(props: {
+  company: Company | null;
+  onCompany: (c: Company) => void;
+  period: string;
+  onPeriod: (period: string) => void;
+  note?: string | null;
+}) {
+  return (
+    <Form layout="inline" style={{ marginBottom: 16, rowGap: 8 }}>
+      <Form.Item label="企业">
+        <CompanyPicker value={props.company} onChange={props.onCompany} />
+      </Form.Item>
+      <Form.Item label="所属期">
+        <PeriodPicker period={props.period} onChange={props.onPeriod} />
+      </Form.Item>
+      {props.note && (
+        <Typography.Text type="secondary" style={{ lineHeight: '32px' }}>
+          {props.note}
+        </Typography.Text>
+      )}
+    </Form>
+  );
+}
+
 export function MonthlyFigures({ me }: { me: Staff }) {
   const { message } = AntApp.useApp();
   const [company, setCompany] = useState<Company | null>(null);
@@ -198,19 +223,13 @@ export function MonthlyFigures({ me }: { me: Staff }) {
   const figures = current?.figures ?? null;
   return (
     <Card title="月度数据">
-      <Form layout="inline" style={{ marginBottom: 16, rowGap: 8 }}>
-        <Form.Item label="企业">
-          <CompanyPicker value={company} onChange={setCompany} />
-        </Form.Item>
-        <Form.Item label="所属期">
-          <PeriodPicker period={period} onChange={setPeriod} />
-        </Form.Item>
-        {figures && (
-          <Typography.Text type="secondary" style={{ lineHeight: '32px' }}>
-            客户的“数据”页显示所属期 {figures.filingPeriod} 的数据
-          </Typography.Text>
-        )}
-      </Form>
+      <CompanyPeriodFilter
+        company={company}
+        onCompany={setCompany}
+        period={period}
+        onPeriod={setPeriod}
+        note={figures && `客户的“数据”页显示所属期 ${figures.filingPeriod} 的数据`}
+      />
       {!company && <Empty description="请先选择企业" />}
       {company && !current && <Card loading />}
       {current && !figures && <Empty description="加载失败，请重新选择企业或所属期" />}
