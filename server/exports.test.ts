@@ -11,6 +11,7 @@ import { buildPack, type PackContent, type PackDocument } from './export_pack';
 import { ExportMessages, PACK_TTL_MS, STALE_JOB_MS, packContent } from './exports';
 import { folderStore, type FileStore } from './file_store';
 import { seal } from './secret';
+import { documentForm, SAMPLE, uploadDocument } from './test_documents';
 import { testService, type TestService } from './test_service';
 import { staffClient } from './test_staff';
 import type { UserView } from './users';
@@ -329,6 +330,46 @@ describe('the pack of a company', () => {
     expect(index).toContain('银行回单.pdf</a>：二月工资发放回单');
     expect(index).toContain('未能放入资料包：丢失的合同.pdf');
     expect(files.map((f) => f.path)).toContain('2026-03/资料清单.csv');
+  });
+
+  it('holds what the owner uploaded, as uploaded, with the note the accountant booked it with', async () => {
+    const o = await busyOwner();
+    const upload = (period: string, name: string, bytes: Uint8Array, type: string) =>
+      ok(
+        uploadDocument(
+          s,
+          o.token,
+          { companyName: COMPANY, period },
+          documentForm(bytes, name, type),
+        ),
+      );
+    const receipt = await upload('2026-02', '二月进项发票.pdf', SAMPLE.pdf, 'application/pdf');
+    await upload('2026-03', '三月工资表.png', SAMPLE.png, 'image/png');
+    await upload('2026-01', '所选月份之前.jpg', SAMPLE.jpeg, 'image/jpeg');
+    await account('kuaiji', 'accountant');
+    const l = await login('kuaiji');
+    const desk = { cookie: l.cookie, csrf: l.body.data.csrfToken };
+    const marked = await staffCall('POST', '/staff/api/documents/process', desk, {
+      id: receipt.id,
+      note: '已入账，计入管理费用。',
+    });
+    expect(marked.code, marked.message).toBe(0);
+
+    const { link } = await readyPack(o.token, {
+      companyName: COMPANY,
+      from: '2026-02',
+      to: '2026-03',
+    });
+    const zip = await JSZip.loadAsync((await fetchPack(link.downloadUrl)).rawPayload);
+    const bytes = async (name: string) => (await zip.file(name)?.async('nodebuffer')) ?? null;
+    expect(await bytes('2026-02/资料/二月进项发票.pdf')).toEqual(SAMPLE.pdf);
+    expect(await bytes('2026-03/资料/三月工资表.png')).toEqual(SAMPLE.png);
+    expect(Object.keys(zip.files).some((n) => n.includes('所选月份之前'))).toBe(false);
+    expect((await zip.file('2026-02/资料清单.csv')?.async('string'))?.split('\r\n')).toEqual([
+      '\uFEFF文件名,会计备注',
+      '二月进项发票.pdf,已入账，计入管理费用。',
+      '',
+    ]);
   });
 });
 

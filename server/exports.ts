@@ -7,6 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { chinaMonth } from './calendar';
 import { iso } from './clock';
 import type { ServiceContext } from './context';
+import { documentsOf } from './documents';
 import { Refusal } from './envelope';
 import { DECLARE_STATUS } from './figures';
 import { buildPack, type PackContent, type PackDocument, type PackInvoice } from './export_pack';
@@ -263,17 +264,23 @@ export async function buildsSettled(ctx: ServiceContext): Promise<void> {
   while ((builds.get(ctx)?.size ?? 0) > 0) await Promise.all([...(builds.get(ctx) ?? [])]);
 }
 
-/**
- * The uploaded documents of the company's months. None yet: the documents' table comes
- * with the owner's uploads, and feeds the pack's documents section through this one call.
- */
+/** The documents the owner uploaded for the company's months, each read when it is packed. */
 export async function companyDocuments(
-  _ctx: ServiceContext,
-  _companyId: number,
-  _from: string,
-  _to: string,
+  ctx: ServiceContext,
+  companyId: number,
+  from: string,
+  to: string,
 ): Promise<PackDocument[]> {
-  return [];
+  // yyyy-MM texts order as the months do.
+  const docs = (await documentsOf(ctx.sql, companyId)).filter(
+    (d) => d.period >= from && d.period <= to,
+  );
+  return docs.map((d) => ({
+    period: d.period,
+    fileName: d.fileName,
+    note: d.note,
+    read: () => ctx.files.get(d.storageKey),
+  }));
 }
 
 const monthStart = (month: string) => Date.parse(`${month}-01T00:00:00+08:00`);
