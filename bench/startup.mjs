@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { median } from './lib.mjs';
 
-export const PAIRS = 20;
+// BENCH_PAIRS sets another number of pairs: more of them steady the median on a busy machine.
+export const PAIRS = Number(process.env.BENCH_PAIRS) > 0 ? Math.floor(Number(process.env.BENCH_PAIRS)) : 20;
 const CPU_SLOWDOWN = 4;
 
 export function chromiumPath() {
