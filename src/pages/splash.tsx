@@ -2,7 +2,7 @@
 // (drawn beneath it from the start) with a 3-second countdown over the top advertisement,
 // or no countdown at all, before it goes and leaves the tabs alone.
 import { useQuery } from '@tanstack/react-query';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef, useState } from 'react';
 import type { Advertisement } from '../model/advertisement';
 import { decodeSplashModel, SPLASH_MODEL_KEY, type SplashModel } from '../model/splash';
 import { isImageCached } from '../platform/image_cache';
@@ -84,7 +84,9 @@ export default function SplashPage(props: SplashPageProps) {
     else _goMain();
   }
 
-  useEffect(() => {
+  // In the commit that draws the splash, not after the first frame: the advertisement request
+  // goes out first, and the frame is drawn while the service answers.
+  useLayoutEffect(() => {
     if (!started.current) void _initSplash();
     // Runs once per page: the start-up sequence must not repeat.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useOnStack } from './use_on_stack';
@@ -44,5 +44,23 @@ describe('useOnStack', () => {
     page.leave();
     answer();
     expect(await step).toBe(false);
+  });
+
+  it('is true already in the commit that mounts the page, for a step started there', () => {
+    // A page may start its work in the commit itself (the splash does, so that its request
+    // goes out before the first frame); a step finishing before the passive effects must
+    // not find the page gone.
+    const during: boolean[] = [];
+    function Page() {
+      const onStack = useOnStack();
+      useLayoutEffect(() => {
+        during.push(onStack());
+      }, [onStack]);
+      return <p>page</p>;
+    }
+    const root = createRoot(document.createElement('div'));
+    roots.push(root);
+    act(() => root.render(<Page />));
+    expect(during).toEqual([true]);
   });
 });

@@ -2,7 +2,7 @@
 // `navigation.ts` draws every page of the stack as a portal and drops it when the page
 // leaves, and the pages below the top stay drawn: a page is mounted exactly while it is on
 // the stack, so its mount is what this follows.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 
 /**
  * A function that tells whether the calling page is on the stack: true from its first
@@ -11,7 +11,8 @@ import { useCallback, useEffect, useRef } from 'react';
  */
 export function useOnStack(): () => boolean {
   const onStack = useRef(false);
-  useEffect(() => {
+  // In the commit itself: a page may start its steps there (the splash does).
+  useLayoutEffect(() => {
     onStack.current = true;
     return () => {
       onStack.current = false;
