@@ -257,18 +257,15 @@ export function writeJsonLayout(
   for (;;) {
     let stop = json.indexOf('\n', start);
     if (stop < 0) stop = size;
-    // A member has blanks up to its indent; a closing line has its bracket two before it.
-    if (json.charCodeAt(start + indent - 2) !== SPACE) {
+    const first = json.charCodeAt(start + indent - 2);
+    if (first === CLOSE_MAP || first === CLOSE_LIST) {
       indent -= 2;
       inMap = outer.pop() === true;
       if (stop === size) break;
-      if (stop - start <= LINE_PIECE) console.log(json.slice(start, stop));
-      else writeLine(json.slice(start, stop));
+      writeSlice(json, start, stop);
       start = stop + 1;
       continue;
     }
-    // Where the console line starts: map entries lose two blanks.
-    let from = start;
     if (inMap) {
       // A map entry: the log has it two blanks further left.
       const key = start + indent;
@@ -309,11 +306,10 @@ export function writeJsonLayout(
           continue;
         }
       }
-      from = start + 2;
+      writeSlice(json, start + 2, stop);
+    } else {
+      writeSlice(json, start, stop);
     }
-    // Written here rather than through a helper: this is the loop's every line.
-    if (stop - from <= LINE_PIECE) console.log(json.slice(from, stop));
-    else writeLine(json.slice(from, stop));
     const last = json.charCodeAt(stop - 1);
     if (last === OPEN_MAP || last === OPEN_LIST) {
       outer.push(inMap);
@@ -325,4 +321,9 @@ export function writeJsonLayout(
   // The closing line of the whole body.
   writeLine(json.slice(start) + suffix);
   return keep ? text + json.slice(copied) + suffix : '';
+}
+
+function writeSlice(text: string, start: number, stop: number): void {
+  if (stop - start <= LINE_PIECE) console.log(text.slice(start, stop));
+  else writeLine(text.slice(start, stop));
 }
