@@ -187,20 +187,6 @@ export async function freshDatabase(
   return databaseUrl(provided.url, name);
 }
 
-/** Drops a database `freshDatabase` made, even while a service left open still holds it. */
-export async function dropDatabase(url: string): Promise<void> {
-  const provided = inject('postgres');
-  if ('error' in provided) return;
-  const name = new URL(url).pathname.slice(1);
-  const admin = new pg.Client({ connectionString: provided.url });
-  await admin.connect();
-  try {
-    await admin.query(`DROP DATABASE IF EXISTS ${pg.escapeIdentifier(name)} WITH (FORCE)`);
-  } finally {
-    await admin.end();
-  }
-}
-
 /** Made under another name and renamed when done, so that no one copies half of it. */
 async function makeTemplate(admin: pg.Client, clusterUrl: string, at: number): Promise<void> {
   await admin.query('SELECT pg_advisory_lock($1)', [TEMPLATE_LOCK]);
@@ -215,6 +201,185 @@ async function makeTemplate(admin: pg.Client, clusterUrl: string, at: number): P
   } finally {
     await admin.query('SELECT pg_advisory_unlock($1)', [TEMPLATE_LOCK]);
   }
+}
+
+const REUSABLE = 'reusable_template';
+const REUSABLE_PREFIX = 'reusable_db_';
+// Where a reusable database keeps the rows and the id counters it was made with.
+const KEPT_ROWS = 'test_reset_rows';
+const KEPT = 'test_reset';
+
+/**
+ * The migrated template again, with what a copy needs to empty itself: the migrations' rows
+ * kept aside, the state of every id counter, and a function that truncates each table
+ * written since (a table never written has no pages) and puts those rows and counters back.
+ */
+async function makeReusableTemplate(
+  admin: pg.Client,
+  clusterUrl: string,
+  at: number,
+): Promise<void> {
+  await makeTemplate(admin, clusterUrl, at);
+  await admin.query('SELECT pg_advisory_lock($1)', [TEMPLATE_LOCK]);
+  try {
+    const found = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [REUSABLE]);
+    if (found.rowCount !== 0) return;
+    const making = `${REUSABLE}_making`;
+    await admin.query(`DROP DATABASE IF EXISTS ${making}`);
+    await admin.query(`CREATE DATABASE ${making} TEMPLATE ${MIGRATED}`);
+    const db = new pg.Client({ connectionString: databaseUrl(clusterUrl, making) });
+    await db.connect();
+    try {
+      await keepMadeState(db);
+    } finally {
+      await db.end();
+    }
+    await admin.query(`ALTER DATABASE ${making} RENAME TO ${REUSABLE}`);
+  } finally {
+    await admin.query('SELECT pg_advisory_unlock($1)', [TEMPLATE_LOCK]);
+  }
+}
+
+async function keepMadeState(db: pg.Client): Promise<void> {
+  await db.query(`CREATE SCHEMA ${KEPT_ROWS}; CREATE SCHEMA ${KEPT}`);
+  const tables = await db.query<{ name: string }>(
+    `SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename`,
+  );
+  for (const { name } of tables.rows) {
+    const t = pg.escapeIdentifier(name);
+    const rows = await db.query(`SELECT 1 FROM public.${t} LIMIT 1`);
+    if (rows.rowCount !== 0) {
+      await db.query(`CREATE TABLE ${KEPT_ROWS}.${t} AS SELECT * FROM public.${t}`);
+    }
+  }
+  await db.query(
+    `CREATE TABLE ${KEPT}.counters (name text PRIMARY KEY, last_value bigint, is_called boolean)`,
+  );
+  const counters = await db.query<{ name: string }>(
+    `SELECT sequencename AS name FROM pg_sequences WHERE schemaname = 'public'`,
+  );
+  for (const { name } of counters.rows) {
+    await db.query(
+      `INSERT INTO ${KEPT}.counters SELECT $1, last_value, is_called
+       FROM public.${pg.escapeIdentifier(name)}`,
+      [name],
+    );
+  }
+  await db.query(`
+    CREATE FUNCTION ${KEPT}.reset() RETURNS void LANGUAGE plpgsql AS $$
+    DECLARE
+      written text;
+      kept record;
+    BEGIN
+      -- Foreign keys are checked by triggers, which this role skips: the rows go back in any order.
+      PERFORM set_config('session_replication_role', 'replica', true);
+      SELECT string_agg(format('public.%I', c.relname), ', ') INTO written
+        FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+       WHERE n.nspname = 'public' AND c.relkind = 'r' AND pg_relation_size(c.oid) > 0;
+      IF written IS NOT NULL THEN
+        EXECUTE 'TRUNCATE ' || written || ' CASCADE';
+      END IF;
+      FOR kept IN SELECT tablename FROM pg_tables WHERE schemaname = '${KEPT_ROWS}' LOOP
+        EXECUTE format('INSERT INTO public.%I OVERRIDING SYSTEM VALUE SELECT * FROM ${KEPT_ROWS}.%I',
+          kept.tablename, kept.tablename);
+      END LOOP;
+      PERFORM setval(format('public.%I', name)::regclass, last_value, is_called)
+         FROM ${KEPT}.counters;
+      PERFORM set_config('session_replication_role', 'origin', true);
+    END $$`);
+}
+
+/** A reset that gave up waiting for a table a service left open in a transaction holds. */
+export function isLockTimeout(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '55P03';
+}
+
+/** A migrated database one test file holds while it runs, emptied before each new use. */
+export interface ReusableDatabase {
+  url: string;
+  /** Brings it back to what a fresh copy of the migrated template holds. */
+  reset(): Promise<void>;
+}
+
+/**
+ * Migrated databases for one test file, taken from those no running file holds (each is
+ * held by an advisory lock on this file's connection, let go when the file releases them
+ * or its process ends) or made when none is free. Making a database per test, and dropping
+ * it (a drop waits for a checkpoint), cost more than the tests themselves; so the cluster
+ * makes one only when more are in use at once than ever before, and drops none.
+ */
+export async function reusableDatabases(at: number): Promise<{
+  take: () => Promise<ReusableDatabase>;
+  release: () => Promise<void>;
+}> {
+  const provided = inject('postgres');
+  if ('error' in provided) throw new Error(provided.error);
+  const clusterUrl = provided.url;
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  // Held by this file, or being tried: a lock asked for again by its holder is granted.
+  const held = new Set<string>();
+  const clients: pg.Client[] = [];
+  let templateMade: Promise<void> | undefined;
+  const hold = async (name: string) => {
+    if (held.has(name)) return false;
+    held.add(name);
+    const { rows } = await admin.query<{ held: boolean }>(
+      'SELECT pg_try_advisory_lock(hashtextextended($1, 0)) AS held',
+      [name],
+    );
+    if (!rows[0].held) held.delete(name);
+    return rows[0].held;
+  };
+  const open = async (name: string): Promise<ReusableDatabase> => {
+    const url = databaseUrl(clusterUrl, name);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    clients.push(client);
+    // Not for ever behind a service left open in a transaction.
+    await client.query("SET lock_timeout = '10s'");
+    return { url, reset: () => client.query(`SELECT ${KEPT}.reset()`).then(() => undefined) };
+  };
+
+  async function take(): Promise<ReusableDatabase> {
+    const { rows } = await admin.query<{ name: string }>(
+      'SELECT datname AS name FROM pg_database WHERE starts_with(datname, $1) ORDER BY datname',
+      [REUSABLE_PREFIX],
+    );
+    for (const { name } of rows) {
+      if (!(await hold(name))) continue;
+      const db = await open(name);
+      try {
+        // What another file left is whatever its last test left.
+        await db.reset();
+        return db;
+      } catch (error) {
+        // Kept held, so that this file does not try it again; the next file will.
+        if (!isLockTimeout(error)) throw error;
+      }
+    }
+    // Once, for takes made at once on the one connection (whose lock would let both in).
+    templateMade ??= makeReusableTemplate(admin, clusterUrl, at);
+    await templateMade;
+    const name = `${REUSABLE_PREFIX}${process.pid}_${++made}_${Math.random().toString(36).slice(2, 8)}`;
+    if (!(await hold(name))) throw new Error(`${name} is held already`);
+    await admin.query(`CREATE DATABASE ${pg.escapeIdentifier(name)} TEMPLATE ${REUSABLE}`);
+    return open(name);
+  }
+
+  async function release(): Promise<void> {
+    await Promise.all(clients.splice(0).map((c) => c.end()));
+    // The connections of services a test left open, which a drop would have ended too.
+    await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = ANY($1) AND pid <> pg_backend_pid()`,
+      [[...held]],
+    );
+    held.clear();
+    await admin.end();
+  }
+
+  return { take, release };
 }
 
 /**

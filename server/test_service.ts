@@ -36,9 +36,9 @@ export function offerDatabase(url: string): void {
   readyDatabases.push(url);
 }
 
-/** How many databases are waiting to be taken. */
-export function databasesReady(): number {
-  return readyDatabases.length;
+/** The databases waiting to be taken. */
+export function waitingDatabases(): readonly string[] {
+  return readyDatabases;
 }
 
 function takeDatabase(dbFile: string | undefined): string {
