@@ -5,7 +5,7 @@ import type { Envelope } from './envelope';
 import { postMessage } from './messages';
 import { fileRoutes, routes, type InputPlace, type ObjectKind, type RouteSpec } from './routes';
 import { documentForm, SAMPLE, uploadDocument } from './test_documents';
-import { dumpStore, onSqlite, testService, type TestService } from './test_service';
+import { dumpStore, testService, type TestService } from './test_service';
 import type { StaffRole } from './staff_auth';
 import { staffRoutes } from './staff_routes';
 import { staffClient } from './test_staff';
@@ -628,9 +628,7 @@ const EXTRA_FIELDS: Record<string, unknown> = {
   role: 'staff',
 };
 
-// Kept to SQLite: on PostgreSQL the two services' seeded draws do not line up (the keys and
-// tokens of two like calls differ), so their answers cannot be compared whole.
-describe.runIf(onSqlite)('fields a route does not take', () => {
+describe('fields a route does not take', () => {
   const postRoutes = apiRoutes.filter((r) => r.method === 'POST');
 
   it.each(postRoutes.map((r) => [routeKey(r), r] as const))(
