@@ -3,10 +3,13 @@
 // tests start one), with 1,000 and 100,000 other users in the tables. Each cell is a read or a
 // write mix at a number of clients for a few seconds. Prints its progress and table on stderr
 // and the cells as JSON on stdout, for bench/run.mjs to hold against the budgets.
-// Settings: LOAD_SECONDS per cell (3), LOAD_USERS (1000,100000), LOAD_CLIENTS (1,8,32,128).
+// Settings: LOAD_SECONDS per cell (3), LOAD_USERS (1000,100000), LOAD_CLIENTS (1,8,32,128),
+// LOAD_THREADS (4): the threads the clients of a cell are spread over, so that the load is
+// not bound to the one core of a Node process before two instances are.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import pg from 'pg';
 import { openDatabase } from '../server/db';
@@ -20,6 +23,7 @@ import { bin, freePort, percentile, startChild, stopChild } from './lib.mjs';
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 3);
 const USER_COUNTS = (process.env.LOAD_USERS ?? '1000,100000').split(',').map(Number);
 const CLIENT_COUNTS = (process.env.LOAD_CLIENTS ?? '1,8,32,128').split(',').map(Number);
+const THREADS = Number(process.env.LOAD_THREADS ?? 4);
 const BENCH_USERS = 8;
 const WARMUP_MS = 500;
 
@@ -34,6 +38,8 @@ export interface Cell {
   refused: number;
   /** CPU the service processes spent per request, ms. */
   serviceCpuMs: number;
+  /** CPU the load's own process (all its threads) spent per request, ms. */
+  loadCpuMs: number;
 }
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
@@ -169,24 +175,13 @@ const READS = [
   '/member/membership/user/valid',
 ];
 
-let written = 0;
-type Send = (agent: Agent, base: string, token: string) => Promise<Answer>;
-function request_(mix: 'read' | 'write', n: number): Send {
-  if (mix === 'read') {
-    const path = READS[n % READS.length];
-    return (agent, base, token) => call(agent, base, 'GET', path, token);
-  }
-  const i = ++written;
-  // A pending order, and a code sent to a number of its own.
-  if (n % 2 === 0) {
-    return (agent, base, token) =>
-      call(agent, base, 'POST', '/member/orders/purchase', token, { packageId: '1' });
-  }
-  return (agent, base) =>
-    call(agent, base, 'POST', '/user/login/sms', undefined, {
-      phone: `137${String(i).padStart(8, '0')}`,
-    });
+/** The `n`th request of the read mix. */
+function read(agent: Agent, base: string, token: string, n: number): Promise<Answer> {
+  return call(agent, base, 'GET', READS[n % READS.length], token);
 }
+
+// The write mix sends each code to a number no earlier cell used.
+let nextNumber = 1;
 
 /** utime + stime of a process, ms. */
 function cpuMs(pid: number | undefined): number {
@@ -217,56 +212,76 @@ function tree(pid: number | undefined): number[] {
 const serviceCpu = (instances: Instance[]) =>
   instances.flatMap((s) => tree(s.child.pid)).reduce((sum, pid) => sum + cpuMs(pid), 0);
 
+interface ThreadResult {
+  times: number[];
+  refused: number;
+  refusals: string[];
+  numbers: number;
+}
+
 async function cell(
   instances: Instance[],
   tokens: string[],
   mix: 'read' | 'write',
   clients: number,
 ): Promise<Omit<Cell, 'setup' | 'users'>> {
-  const agent = new Agent({ keepAlive: true, maxSockets: clients });
-  const times: number[] = [];
-  let refused = 0;
-  let measuring = false;
-  const start = Date.now();
-  const warmEnd = start + WARMUP_MS;
+  const threads = Math.max(1, Math.min(THREADS, clients));
+  const warmEnd = Date.now() + WARMUP_MS;
   const end = warmEnd + SECONDS * 1000;
   let cpuStart = 0;
-  let t0 = 0n;
-  await Promise.all(
-    Array.from({ length: clients }, async (_, c) => {
-      const base = instances[c % instances.length].url;
-      const token = tokens[c % tokens.length];
-      for (let n = c; ; n += clients) {
-        const now = Date.now();
-        if (now >= end) return;
-        if (!measuring && now >= warmEnd) {
-          measuring = true;
-          cpuStart = serviceCpu(instances);
-          t0 = process.hrtime.bigint();
-        }
-        const counted = measuring;
-        const sent = process.hrtime.bigint();
-        const answer = await request_(mix, n)(agent, base, token);
-        if (!counted) continue;
-        times.push(Number(process.hrtime.bigint() - sent) / 1e6);
-        if (answer.code !== 0) {
-          refused++;
-          if (refusals.size < 5) refusals.add(JSON.stringify(answer).slice(0, 160));
-        }
-      }
-    }),
+  let loadCpuStart = process.cpuUsage();
+  let t0 = process.hrtime.bigint();
+  const measuring = setTimeout(
+    () => {
+      cpuStart = serviceCpu(instances);
+      loadCpuStart = process.cpuUsage();
+      t0 = process.hrtime.bigint();
+    },
+    Math.max(0, warmEnd - Date.now()),
   );
+  const results = await Promise.all(
+    Array.from(
+      { length: threads },
+      (_, w) =>
+        new Promise<ThreadResult>((resolve, reject) => {
+          const worker = new Worker(new URL('./load_clients.mjs', import.meta.url), {
+            workerData: {
+              bases: instances.map((s) => s.url),
+              tokens,
+              mix,
+              clients: Array.from({ length: clients }, (_, c) => c).filter(
+                (c) => c % threads === w,
+              ),
+              allClients: clients,
+              reads: READS,
+              warmEnd,
+              end,
+              firstNumber: nextNumber + w,
+              numberStep: threads,
+            },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  clearTimeout(measuring);
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
   const cpu = serviceCpu(instances) - cpuStart;
-  agent.destroy();
+  const loadCpu = process.cpuUsage(loadCpuStart);
+  nextNumber += threads * Math.max(...results.map((r) => r.numbers));
+  const times = results.flatMap((r) => r.times);
+  for (const r of results.flatMap((x) => x.refusals)) if (refusals.size < 5) refusals.add(r);
+  const answered = Math.max(1, times.length);
   return {
     mix,
     clients,
     perSecond: times.length / seconds,
     p95: percentile(times, 95),
     p50: percentile(times, 50),
-    refused,
-    serviceCpuMs: cpu / Math.max(1, times.length),
+    refused: results.reduce((sum, r) => sum + r.refused, 0),
+    serviceCpuMs: cpu / answered,
+    loadCpuMs: (loadCpu.user + loadCpu.system) / 1000 / answered,
   };
 }
 
@@ -276,7 +291,7 @@ async function runSetup(setup: string, users: number, instances: Instance[], tok
   // A fresh process answers its first few hundred requests slowly, still compiling them.
   const agent = new Agent({ keepAlive: true });
   for (const s of instances) {
-    for (let n = 0; n < 400; n++) await request_('read', n)(agent, s.url, tokens[0]);
+    for (let n = 0; n < 400; n++) await read(agent, s.url, tokens[0], n);
   }
   agent.destroy();
   for (const mix of ['read', 'write'] as const) {
@@ -284,7 +299,7 @@ async function runSetup(setup: string, users: number, instances: Instance[], tok
       const result = { setup, users, ...(await cell(instances, tokens, mix, clients)) };
       cells.push(result);
       say(
-        `  ${setup.padEnd(13)} ${String(users).padStart(6)} users ${mix.padEnd(5)} ${String(clients).padStart(3)} clients: ${result.perSecond.toFixed(0).padStart(5)} req/s, p95 ${result.p95.toFixed(1)} ms, p50 ${result.p50.toFixed(1)} ms, service CPU ${result.serviceCpuMs.toFixed(2)} ms/req${result.refused ? `, ${result.refused} refused` : ''}`,
+        `  ${setup.padEnd(13)} ${String(users).padStart(6)} users ${mix.padEnd(5)} ${String(clients).padStart(3)} clients: ${result.perSecond.toFixed(0).padStart(5)} req/s, p95 ${result.p95.toFixed(1)} ms, p50 ${result.p50.toFixed(1)} ms, service CPU ${result.serviceCpuMs.toFixed(2)} ms/req, load CPU ${result.loadCpuMs.toFixed(2)} ms/req${result.refused ? `, ${result.refused} refused` : ''}`,
       );
     }
   }
