@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { summarise } from './test_summary.mjs';
 
 const reports = join(process.cwd(), 'test-results', 'reports');
 rmSync(reports, { recursive: true, force: true });
@@ -76,62 +77,16 @@ if (oneAtATime) {
 const unit = readJson(unitFile);
 const e2e = readJson(e2eFile);
 
-let passed = 0;
-let failed = 0;
-if (unit) {
-  passed += unit.numPassedTests;
-  failed += unit.numFailedTests;
-  // A suite that failed to load has no tests but must still count as a failure.
-  failed += unit.testResults.filter(
-    (f) => f.status === 'failed' && f.assertionResults.length === 0,
-  ).length;
-} else if (unitStatus !== 0) {
-  failed += 1;
-}
-if (e2e) {
-  passed += e2e.stats.expected + e2e.stats.flaky;
-  failed += e2e.stats.unexpected;
-  failed += e2e.errors?.length ?? 0;
-} else if (e2eStatus !== 0) {
-  failed += 1;
-}
-if (failed === 0 && (unitStatus !== 0 || e2eStatus !== 0)) failed = 1;
-
-// The names of what failed, just above the count: a log cut to its last lines still says.
-const failures = [];
-for (const file of unit?.testResults ?? []) {
-  const name = file.name.replace(`${process.cwd()}/`, '');
-  if (file.status === 'failed' && file.assertionResults.length === 0) {
-    failures.push(`${name}: ${firstLine(file.message)}`);
-  }
-  for (const test of file.assertionResults) {
-    if (test.status === 'failed') {
-      failures.push(`${name} › ${test.fullName}: ${firstLine(test.failureMessages[0])}`);
-    }
-  }
-}
-function walk(suite, titles) {
-  for (const spec of suite.specs ?? []) {
-    for (const test of spec.tests) {
-      if (test.status !== 'unexpected') continue;
-      const error = test.results.at(-1)?.error?.message;
-      failures.push(`${spec.file} › ${[...titles, spec.title].join(' › ')}: ${firstLine(error)}`);
-    }
-  }
-  for (const child of suite.suites ?? []) walk(child, [...titles, child.title]);
-}
-for (const suite of e2e?.suites ?? []) walk(suite, []);
-for (const error of e2e?.errors ?? []) failures.push(`playwright: ${firstLine(error.message)}`);
-function firstLine(text) {
-  // Without the terminal's colour codes, and short enough to read in a tail.
-  // eslint-disable-next-line no-control-regex
-  const plain = String(text ?? '').replace(/\x1b\[[0-9;]*m/g, '');
-  return (plain.split('\n').find((line) => line.trim() !== '') ?? '').trim().slice(0, 300);
-}
+const { passed, failed, failures } = summarise({
+  unit,
+  unitStatus,
+  e2e,
+  e2eStatus,
+  root: process.cwd(),
+});
 if (failures.length > 0) {
   console.log('\nFailed:');
   for (const line of failures) console.log(`  ${line}`);
 }
-
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
