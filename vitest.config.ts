@@ -28,6 +28,9 @@ export default mergeConfig(
             environment: 'node',
             // A PostgreSQL cluster of their own, for the tests that run on both databases.
             globalSetup: ['server/test_postgres_setup.ts'],
+            // A beforeAll that signs two users in and buys for them took over 10 s (the
+            // default) at a load of 60 on 15 cores, beside the browser tests.
+            hookTimeout: 60000,
           },
         },
         {
