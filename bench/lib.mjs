@@ -2,7 +2,7 @@
 // medians and percentiles.
 import { spawn, spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, request } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
@@ -100,4 +100,31 @@ export function serveStatic(dir, port = 0) {
       resolve({ server, url: `http://127.0.0.1:${server.address().port}` }),
     ),
   );
+}
+
+/**
+ * One request to the service through `agent`, answered with its envelope, or with code -1
+ * when the body is not JSON.
+ */
+export function call(agent, base, method, path, token, body) {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const headers = {};
+  if (payload !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers.authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const req = request(new URL(path, base), { method, headers, agent }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch {
+          resolve({ code: -1, data: null });
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
 }

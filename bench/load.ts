@@ -6,8 +6,9 @@
 // Settings: LOAD_SECONDS per cell (3), LOAD_USERS (1000,100000), LOAD_CLIENTS (1,8,32,128),
 // LOAD_THREADS (4): the threads the clients of a cell are spread over, so that the load is
 // not bound to the one core of a Node process before two instances are.
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
@@ -18,7 +19,7 @@ import { postgresStore } from '../server/pg_store';
 import type { Store } from '../server/sql';
 import { sqliteStore } from '../server/sql';
 import { databaseUrl, startCluster } from '../server/test_postgres';
-import { bin, freePort, percentile, startChild, stopChild } from './lib.mjs';
+import { bin, call, freePort, percentile, startChild, stopChild } from './lib.mjs';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 3);
 const USER_COUNTS = (process.env.LOAD_USERS ?? '1000,100000').split(',').map(Number);
@@ -43,41 +44,6 @@ export interface Cell {
 }
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
-
-interface Answer {
-  code: number;
-  data: unknown;
-}
-
-function call(
-  agent: Agent,
-  base: string,
-  method: string,
-  path: string,
-  token?: string,
-  body?: object,
-): Promise<Answer> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  const headers: Record<string, string> = {};
-  if (payload !== undefined) headers['content-type'] = 'application/json';
-  if (token) headers.authorization = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const req = request(new URL(path, base), { method, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer);
-        } catch {
-          resolve({ code: -1, data: null });
-        }
-      });
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
 
 /**
  * Everybody else, in bulk through the store: the users in rows of a few thousand, then each
@@ -176,7 +142,7 @@ const READS = [
 ];
 
 /** The `n`th request of the read mix. */
-function read(agent: Agent, base: string, token: string, n: number): Promise<Answer> {
+function read(agent: Agent, base: string, token: string, n: number) {
   return call(agent, base, 'GET', READS[n % READS.length], token);
 }
 
@@ -226,44 +192,40 @@ async function cell(
   clients: number,
 ): Promise<Omit<Cell, 'setup' | 'users'>> {
   const threads = Math.max(1, Math.min(THREADS, clients));
+  const workers = await Promise.all(
+    Array.from({ length: threads }, async (_, w) => {
+      const worker = new Worker(new URL('./load_clients.mjs', import.meta.url), {
+        workerData: {
+          bases: instances.map((s) => s.url),
+          tokens,
+          mix,
+          clients: Array.from({ length: clients }, (_, c) => c).filter((c) => c % threads === w),
+          allClients: clients,
+          reads: READS,
+          firstNumber: nextNumber + w,
+          numberStep: threads,
+        },
+      });
+      await once(worker, 'message');
+      return worker;
+    }),
+  );
   const warmEnd = Date.now() + WARMUP_MS;
   const end = warmEnd + SECONDS * 1000;
   let cpuStart = 0;
   let loadCpuStart = process.cpuUsage();
   let t0 = process.hrtime.bigint();
-  const measuring = setTimeout(
-    () => {
-      cpuStart = serviceCpu(instances);
-      loadCpuStart = process.cpuUsage();
-      t0 = process.hrtime.bigint();
-    },
-    Math.max(0, warmEnd - Date.now()),
-  );
+  const measuring = setTimeout(() => {
+    cpuStart = serviceCpu(instances);
+    loadCpuStart = process.cpuUsage();
+    t0 = process.hrtime.bigint();
+  }, WARMUP_MS);
   const results = await Promise.all(
-    Array.from(
-      { length: threads },
-      (_, w) =>
-        new Promise<ThreadResult>((resolve, reject) => {
-          const worker = new Worker(new URL('./load_clients.mjs', import.meta.url), {
-            workerData: {
-              bases: instances.map((s) => s.url),
-              tokens,
-              mix,
-              clients: Array.from({ length: clients }, (_, c) => c).filter(
-                (c) => c % threads === w,
-              ),
-              allClients: clients,
-              reads: READS,
-              warmEnd,
-              end,
-              firstNumber: nextNumber + w,
-              numberStep: threads,
-            },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
+    workers.map((worker) => {
+      const result = once(worker, 'message') as Promise<[ThreadResult]>;
+      worker.postMessage({ warmEnd, end });
+      return result.then(([r]) => r);
+    }),
   );
   clearTimeout(measuring);
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;

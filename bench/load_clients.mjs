@@ -1,39 +1,17 @@
 // One thread of bench/load.ts's load: some of a cell's clients, each sending its next
-// request when the last is answered, from the cell's start to its end. Only what is sent
+// request when the last is answered, from the cell's start (given once every thread is
+// ready) to its end. Only what is sent
 // after the warm-up counts. Posts back the answer times, the refusals and how many
 // numbers the write mix used.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
+import { call } from './lib.mjs';
 
 /**
  * @typedef {{ bases: string[], tokens: string[], mix: 'read' | 'write', clients: number[],
  *   allClients: number, reads: string[], warmEnd: number, end: number, firstNumber: number,
  *   numberStep: number }} Share
  */
-
-/** @param {Agent} agent @param {string} base @param {string} method @param {string} path */
-function call(agent, base, method, path, token, body) {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  const headers = {};
-  if (payload !== undefined) headers['content-type'] = 'application/json';
-  if (token) headers.authorization = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const req = request(new URL(path, base), { method, headers, agent }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-        } catch {
-          resolve({ code: -1, data: null });
-        }
-      });
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
 
 /** @param {Share} share */
 async function run(share) {
@@ -77,4 +55,9 @@ async function run(share) {
   return { times, refused, refusals, numbers };
 }
 
-parentPort.postMessage(await run(workerData));
+// Started threads wait for the moment the cell starts, so that none loses its warm-up to
+// its own start.
+parentPort.once('message', async (times) => {
+  parentPort.postMessage(await run({ ...workerData, ...times }));
+});
+parentPort.postMessage('ready');

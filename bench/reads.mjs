@@ -4,11 +4,11 @@
 // USERS (100000), CLIENTS (8), SECONDS per path (8), PATHS (comma-separated GET paths).
 // A measurement, not a test: it prints one line per path.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { bin, freePort, startChild, stopChild } from './lib.mjs';
+import { bin, call as libCall, freePort, startChild, stopChild } from './lib.mjs';
 
 const USERS = Number(process.env.USERS ?? 100_000);
 const CLIENTS = Number(process.env.CLIENTS ?? 8);
@@ -18,22 +18,8 @@ const PHONE = '13912340000';
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
 
-function call(base, method, path, { body, token } = {}) {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  const headers = {};
-  if (payload !== undefined) headers['content-type'] = 'application/json';
-  if (token) headers.authorization = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const req = request(new URL(path, base), { method, headers, agent }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const call = (base, method, path, { body, token } = {}) =>
+  libCall(agent, base, method, path, token, body);
 
 async function startService(dataDir, port) {
   const { child } = await startChild(bin('tsx'), ['server/main.ts'], {
