@@ -109,7 +109,11 @@ test('开具 with the service’s PDF, then with the tax system’s after a file
   await expect(rows(page)).toHaveCount(1);
 
   await rows(page).first().getByRole('button', { name: '开具' }).click();
-  await issue.getByLabel('上传税务系统开具的PDF').check();
+  // The dialog puts its form back to 由系统生成 as it opens again: a choice made in that
+  // moment is undone, so it is made again until it holds.
+  await expect(async () => {
+    await issue.getByLabel('上传税务系统开具的PDF').check({ timeout: 2_000 });
+  }).toPass();
   await issue.getByLabel('发票号码').fill(NUMBER_ON_PDF);
   await chooseFile(page, '发票.pdf', 'application/pdf', Buffer.from('这不是PDF文件'));
   await issue.getByRole('button', { name: '开具' }).click();

@@ -107,8 +107,10 @@ describe.each(kinds)('the $name store', ({ stores }) => {
       await gate;
       throw new Error('given up');
     });
-    // Started while the first is open: neither may see its row, nor end up inside it.
-    const read = sql.value('SELECT COUNT(*) FROM t');
+    // Started while the first is open: neither may see its row, nor end up inside it. (The
+    // read may come after the second has committed, on a connection of its own: it counts
+    // the first's row alone.)
+    const read = sql.value('SELECT COUNT(*) FROM t WHERE name = ?', ['first']);
     const second = sql.write(async (tx) => {
       const before = await tx.value<number>('SELECT COUNT(*) FROM t');
       await tx.run('INSERT INTO t (name) VALUES (?)', ['second']);
