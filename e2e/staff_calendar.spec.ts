@@ -4,13 +4,26 @@ import { expect, signIn, test } from './staff_fixtures';
 
 const SHOTS = '/tmp/s3';
 
-/** Picks a date in the open picker by its cell, as a person clicks it. */
+/**
+ * The open picker's panel once it has finished opening: a click on a cell while the panel
+ * still slides in can be lost (seen under load), so cells are clicked only after that.
+ */
+function openPanel(page: Page) {
+  return page.locator(
+    '.ant-picker-dropdown:not(.ant-picker-dropdown-hidden):not([class*="slide-up"])',
+  );
+}
+
+/** Picks a date in the open picker by its cell, as a person clicks it, and sees it taken. */
 async function pick(page: Page, label: string, date: string) {
   // The last picker's panel fades out for a moment after its pick: only the one open now counts.
-  const open = page.locator('.ant-picker-dropdown:not(.ant-picker-dropdown-hidden)');
-  await expect(open).toHaveCount(0);
-  await page.getByLabel(label, { exact: true }).click();
-  await open.getByTitle(date, { exact: true }).click();
+  await expect(page.locator('.ant-picker-dropdown:not(.ant-picker-dropdown-hidden)')).toHaveCount(
+    0,
+  );
+  const input = page.getByLabel(label, { exact: true });
+  await input.click();
+  await openPanel(page).getByTitle(date, { exact: true }).click();
+  await expect(input).toHaveValue(date);
 }
 
 test('an administrator sets the month’s windows and days off, checked, logged, and back to the rule', async ({
@@ -55,7 +68,7 @@ test('an administrator sets the month’s windows and days off, checked, logged,
 
   // Two days off, one of them then cleared.
   await page.getByLabel('日期', { exact: true }).click();
-  const dropdown = page.locator('.ant-picker-dropdown:visible');
+  const dropdown = openPanel(page);
   await dropdown.getByTitle(day(24), { exact: true }).first().click();
   await dropdown.getByTitle(day(25), { exact: true }).first().click();
   await page.getByLabel('名称').fill('测试休假');
