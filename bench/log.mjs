@@ -9,7 +9,7 @@ import { median, root } from './lib.mjs';
 
 const TARGET_BYTES = 1_000_000;
 const WARMUP = 3;
-const ROUNDS = 15;
+const ROUNDS = 41;
 
 /** Records nested four levels deep, with every kind of value the log renders. */
 function nestedBody() {
@@ -110,15 +110,21 @@ export async function benchLog() {
     const parts = [renderLog, renderJson, renderFloor];
     const times = parts.map(() => []);
     for (let i = 0; i < WARMUP + ROUNDS; i++) {
-      // Each round in another order: no part always runs after the same one.
+      // Every other round in the reverse order. The garbage a part leaves is collected in
+      // whatever runs after it; so the log and its floor each follow the plain layout in
+      // half the rounds and themselves in the other half, and neither always pays for the
+      // other's garbage (a rotation of the order would keep who follows whom).
       for (let k = 0; k < parts.length; k++) {
-        const at = (k + i) % parts.length;
+        const at = i % 2 === 0 ? k : parts.length - 1 - k;
         const ms = time(parts[at]);
         if (i >= WARMUP) times[at].push(ms);
       }
     }
     const [logTimes, jsonTimes, floorTimes] = times;
     const rounds = WARMUP + ROUNDS;
+    // Each round's log against the same round's floor: a slow spell of the machine slows
+    // both, where a ratio of two medians would take them from different rounds.
+    const ratio = (over) => median(logTimes.map((ms, i) => ms / over[i]));
     return {
       bodyBytes: Buffer.byteLength(JSON.stringify(body)),
       blockChars: block.length,
@@ -127,6 +133,8 @@ export async function benchLog() {
       logMs: median(logTimes),
       jsonMs: median(jsonTimes),
       floorMs: median(floorTimes),
+      overFloor: ratio(floorTimes),
+      overJson: ratio(jsonTimes),
     };
   } finally {
     await server.close();

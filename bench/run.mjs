@@ -309,11 +309,11 @@ try {
       `     floor: JSON.stringify(body, null, 2) and ${log.floorLines} console lines, ${log.floorMs.toFixed(1)} ms; request log ${log.logMs.toFixed(1)} ms, ${log.consoleLines} console lines`,
     );
     console.log(
-      `     request log / JSON.stringify alone: ${(log.logMs / log.jsonMs).toFixed(2)} (stringify ${log.jsonMs.toFixed(1)} ms; the earlier budget was ≤ 2)`,
+      `     request log / JSON.stringify alone: ${log.overJson.toFixed(2)} (stringify ${log.jsonMs.toFixed(1)} ms; the earlier budget was ≤ 2)`,
     );
     figure(
       'request log of a 1 MB body / its floor',
-      log.logMs / log.floorMs,
+      log.overFloor,
       BUDGETS.log,
       `${log.bodyBytes} B body, ${log.blockChars} characters in the block`,
     );
