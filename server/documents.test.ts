@@ -387,6 +387,9 @@ describe('the name kept of a file', () => {
     ['C:\\fakepath\\发票.jpg', 'image/jpeg', '发票.jpg'],
     ['../../etc/passwd.png', 'image/png', 'passwd.png'],
     ['  \u0007回单\n.pdf ', 'application/pdf', '回单.pdf'],
+    // Shown to staff as the name reads: a direction override would show "发票exe.jpg".
+    ['发票\u202egpj.exe', 'image/jpeg', '发票gpj.exe'],
+    ['回\u2066单\u200b\u2028\u0085\ud800.pdf', 'application/pdf', '回单.pdf'],
     ['', 'image/jpeg', '票据.jpg'],
     [undefined, 'application/pdf', '票据.pdf'],
     [`${'名'.repeat(120)}.jpg`, 'image/jpeg', `${'名'.repeat(96)}.jpg`],

@@ -52,12 +52,13 @@ export function sniffDocument(bytes: Uint8Array): DocumentMime | null {
 
 /**
  * The owner's name of the file as shown to staff: the last part of any path a picker sent,
- * without control characters, at most 100 characters; a name of ours when nothing is left.
+ * without control, direction or other format characters (which would show it as another
+ * name) and halves of surrogate pairs, at most 100 characters; a name of ours when nothing
+ * is left.
  */
 export function documentName(given: string | undefined, mime: DocumentMime): string {
   const base = (given ?? '').split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const clean = base.replace(/[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/gu, '').trim();
   const chars = [...clean];
   if (chars.length === 0) return `票据.${EXTENSION[mime]}`;
   return chars.slice(-MAX_NAME_CHARS).join('');
