@@ -79,6 +79,34 @@ describe('two requests at once', () => {
     expect(await count('SELECT COUNT(*) FROM memberships WHERE order_id = ?', [orderId])).toBe(1);
   });
 
+  it('make one membership of two paid orders of a limited offer noticed at once', async () => {
+    s = testService();
+    const { token } = await ok(s.post<UserView>('/dev/users', { phone: PHONE }));
+    const buy = () =>
+      ok(s.post<{ orderId: string }>('/member/orders/purchase', { packageId: '3' }, token));
+    const orders = [await buy(), await buy()];
+    const prepayIds: string[] = [];
+    for (const { orderId } of orders) {
+      const pay = await ok(
+        s.post<{ payInfo: { prepayid: string } }>(
+          '/member/order/pay',
+          { orderId, paymentMethod: 'WECHATPAY' },
+          token,
+        ),
+      );
+      prepayIds.push(pay.payInfo.prepayid);
+    }
+    let next = 0;
+    const notify = () =>
+      paymentNotified(s.ctx, { method: 'WECHATPAY', prepayId: prepayIds[next++] });
+    expect(await twice(notify)).toEqual(['done', 'done']);
+    expect(await count('SELECT COUNT(*) FROM memberships')).toBe(1);
+    const states = await s.sql.values<string>(
+      `SELECT status || ' ' || COALESCE(refund_reason, '-') FROM orders ORDER BY status`,
+    );
+    expect(states).toEqual(['CANCELLED limited_offer_repeated', 'COMPLETED -']);
+  });
+
   it('take one invoice request for one order', async () => {
     s = testService();
     const { token, userId, orderId } = await paidOrder();
