@@ -161,6 +161,35 @@ describe('npm start', () => {
     }
   }, 90_000);
 
+  it('in production prints the console’s address but no accounts, and the service seeds none', async () => {
+    const dir = dataDir();
+    const staffPort = await freePort();
+    const r = run(process.execPath, ['scripts/start.mjs'], {
+      SERVICE_DATA_DIR: dir,
+      SERVICE_MODE: 'production',
+      SERVICE_SECRET_KEY: KEY,
+      SERVICE_PORT: String(await freePort()),
+      APP_PORT: String(await freePort()),
+      STAFF_PORT: String(staffPort),
+      // Left over from development: a production service must not take it.
+      SERVICE_DEV_STAFF_PASSWORD: 'a-dev-password-1',
+    });
+    await until('the address to open', () => /岚税簿 is running/.test(r.stdout()) || null, 60_000);
+    const staff = `http://127.0.0.1:${staffPort}/staff/`;
+    expect(r.stdout()).toContain(`The staff console: ${staff}`);
+    expect(r.stdout()).not.toMatch(/a-dev-password-1|shenhe|kuaiji|guanli|development only/);
+    expect(existsSync(join(dir, 'dev-staff-password'))).toBe(false);
+    for (const name of ['shenhe', 'kuaiji', 'guanli']) {
+      expect(await post(`${staff}api/login`, { name, password: 'a-dev-password-1' })).toEqual({
+        code: 1,
+        message: '用户名或密码错误',
+        data: null,
+      });
+    }
+    r.child.kill('SIGINT');
+    expect(await r.exited).toBe(0);
+  }, 90_000);
+
   it('exits non-zero saying which process stopped and why when the service stops', async () => {
     const r = start({
       SERVICE_PORT: String(await freePort()),
