@@ -12,9 +12,14 @@ export const POSTER_PNG = readFileSync(join(process.cwd(), 'server/static/ads/sp
 
 /**
  * The console in a window of its own at a desk's size, signed in as a seeded account of the
- * app's service (its 管理员 unless named); `close` puts it away.
+ * app's service (its 管理员 unless named) or as another with its password; `close` puts it away.
  */
-export async function consoleAtDesk(browser: Browser, stand: Stand, name = 'guanli') {
+export async function consoleAtDesk(
+  browser: Browser,
+  stand: Stand,
+  name = 'guanli',
+  password = stand.staffPassword,
+) {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
     isMobile: false,
@@ -24,7 +29,7 @@ export async function consoleAtDesk(browser: Browser, stand: Stand, name = 'guan
   });
   const page = await context.newPage();
   await page.goto(`${stand.apiUrl}/staff/`);
-  await signIn(page, name, stand.staffPassword);
+  await signIn(page, name, password);
   return { page, close: () => context.close() };
 }
 
