@@ -1,7 +1,6 @@
 // Across both apps, each step clicked by the person who takes it: the owner adds a company,
-// the reviewer approves it at the console, an administrator enters the month (filing its tax
-// at once, with the reason it was not confirmed in the app), and the owner's data tab shows
-// exactly that.
+// the reviewer approves it at the console, an accountant enters the month's figures and a
+// declaration under way, and the owner's data tab shows exactly that.
 import { expectMainTabs, tab } from './app';
 import {
   choosePackage,
@@ -59,7 +58,8 @@ test('a company the owner adds is approved, its month entered at the console, an
   await console.getByRole('button', { name: '退出登录' }).click();
 
   // The period the owner's tab shows is entered: the one filed this month.
-  await signIn(console, 'guanli', stand.staffPassword);
+  await signIn(console, 'kuaiji', stand.staffPassword);
+  await expect(console.getByText('kuaiji（会计）')).toBeVisible();
   await console.getByRole('menuitem', { name: '月度数据' }).click();
   await console.getByLabel('企业').click();
   await console.getByLabel('企业').fill('岚栖信息');
@@ -84,13 +84,12 @@ test('a company the owner adds is approved, its month entered at the console, an
   await console.getByRole('button', { name: '新增申报' }).click();
   const dialog = console.getByRole('dialog');
   await dialog.getByLabel('申报名称').fill('增值税及附加税费申报');
-  await dialog.getByLabel('已申报').check();
+  await dialog.getByLabel('进行中').check();
   await dialog.getByLabel('缴纳税款').fill('530.2');
   const time = dialog.getByLabel('申报时间');
   await time.click();
   await time.fill(chinaMinute(declaredAt));
   await time.press('Enter');
-  await dialog.getByLabel('未经客户确认的原因').fill('客户电话确认了税额');
   await dialog.getByRole('button', { name: '保存' }).click();
   await expect(console.getByText('申报记录已新增')).toBeVisible();
   await expect(dialog).toBeHidden();
@@ -137,7 +136,7 @@ test('a company the owner adds is approved, its month entered at the console, an
     [
       '增值税及附加税费申报',
       [
-        ['状态', '已申报'],
+        ['状态', '进行中'],
         ['金额', '¥530.20'],
         ['时间', chinaMinute(declaredAt)],
       ],
