@@ -99,6 +99,37 @@ test('an administrator sets the month’s windows and days off, checked, logged,
   await expect(log.filter({ hasText: '报税日历恢复按规则' })).toContainText(`报税日历 ${month}`);
 });
 
+test('an administrator marks a make-up working day, shown with its kind and logged', async ({
+  page,
+  console,
+  staffStand,
+}) => {
+  const month = serviceMonth();
+  const day = `${month}-27`;
+  await page.goto(console);
+  await signIn(page, 'guanli', staffStand.password);
+  await page.getByRole('menuitem', { name: '报税日历' }).click();
+  // One day: the range starts and ends on it.
+  await page.getByLabel('日期', { exact: true }).click();
+  await openPanel(page).getByTitle(day, { exact: true }).first().click();
+  await openPanel(page).getByTitle(day, { exact: true }).first().click();
+  await page.getByLabel('类型').click();
+  await page.locator('.ant-select-item-option').filter({ hasText: '调休上班日' }).click();
+  await page.getByLabel('名称').fill('春节调休');
+  await page.getByRole('button', { name: '添加' }).click();
+  await expect(page.getByText('已设为调休上班日')).toBeVisible();
+  const marked = page.getByRole('row').filter({ hasText: '春节调休' });
+  await expect(marked).toHaveCount(1);
+  await expect(marked).toContainText(day);
+  await expect(marked.locator('.ant-tag')).toHaveText('调休上班日');
+  await page.screenshot({ path: `${SHOTS}/calendar-workday.png` });
+
+  await page.getByRole('menuitem', { name: '操作日志' }).click();
+  await expect(page.getByRole('row').filter({ hasText: '设置调休上班日' })).toContainText(
+    `日期 ${day}`,
+  );
+});
+
 test('an accountant has no calendar to change, and the service refuses it', async ({
   page,
   console,
