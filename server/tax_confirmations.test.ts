@@ -271,6 +271,29 @@ describe('the confirmation of a declaration’s tax', () => {
     }
   });
 
+  // The question is shown to accountants in the console, as one line of what was typed.
+  it.each([
+    ['a line break', '为什么\n比上月多？', '疑问不能包含换行、制表符或其他控制字符'],
+    ['an escape sequence', '\u001b[2J为什么？', '疑问不能包含换行、制表符或其他控制字符'],
+    [
+      'a right-to-left override',
+      '为什么\u202e？多月上比',
+      '疑问不能包含换行、制表符或其他控制字符',
+    ],
+    ['a lone surrogate', '为什么\ud800', '疑问含有无法识别的字符'],
+    ['only invisible characters', '\u3164\u2800', '疑问不能只有空白或不可见的字符'],
+  ])(
+    'refuses a question with %s with a 400 and stores nothing',
+    async (_name, question, message) => {
+      const w = await world('1234.5');
+      await run(w, { ask: 'kuaiji' });
+      const before = await shown(w);
+      const answer = await run(w, { answer: '有疑问', amount: 1234.5, question });
+      expect(answer).toEqual({ code: 400, message, data: null });
+      expect(await shown(w)).toEqual(before);
+    },
+  );
+
   it('shows the owner the period’s questions, and records who answered when', async () => {
     const w = await world('1234.5');
     const list = (o: Owner, query = '') =>

@@ -7,6 +7,7 @@ import type { Sql, Store } from './sql';
 import type { StaffRole } from './staff_auth';
 import { centsText } from './staff_format';
 import { recordChange } from './staff_log';
+import { checkText } from './text_input';
 
 export const ConfirmationMessages = {
   noAmount: '请先填写缴纳税款，再请客户确认',
@@ -286,6 +287,7 @@ function checkedAnswer(input: AnswerInput): { state: StateKey; question: string 
     throw new Refusal(ConfirmationMessages.answerUnknown);
   }
   if (input.answer === '确认') return { state: 'confirmed', question: null };
+  checkText(input.question, { label: '疑问' });
   const question = (input.question ?? '').trim();
   if (question === '') throw new Refusal(ConfirmationMessages.questionRequired);
   if ([...question].length > MAX_TEXT) throw new Refusal(ConfirmationMessages.questionLong);
