@@ -147,3 +147,29 @@ describe('the lint rules that keep the service on its store', () => {
     expect(storeOnly(await lint(code, 'server/app.test.ts'))).toEqual([]);
   });
 });
+
+describe('the lint rule against import cycles', () => {
+  // Each probe stands in for a module that the other one already reaches: the API client,
+  // which the user holder imports through the endpoint table, and a route module, which
+  // the service's route table imports.
+  const probes = [
+    ['the app', 'src/http/x_http.ts', '../provider/user', 'User'],
+    ['the service', 'server/routes/calendar.ts', '../routes', 'routes'],
+  ] as const;
+  const imports = [
+    ['at run time', (from: string, name: string) => `import { ${name} } from '${from}';`, [1]],
+    ['by type', (from: string, name: string) => `import type { ${name} } from '${from}';`, []],
+    ['when called', (from: string) => `export const later = () => import('${from}');`, []],
+  ] as const;
+  const cases = probes.flatMap(([area, filePath, from, name]) =>
+    imports.map(([how, line, lines]) => [area, how, filePath, line(from, name), lines] as const),
+  );
+
+  it.each(cases)('in %s, an import back %s', async (...probe) => {
+    const [, , filePath, code, lines] = probe;
+    const reported = (await lint(`${code}\nexport {};`, filePath))
+      .filter((m) => m.ruleId === 'import-x/no-cycle')
+      .map((m) => m.line);
+    expect(reported).toEqual(lines);
+  });
+});
