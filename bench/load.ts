@@ -28,7 +28,7 @@ const THREADS = Number(process.env.LOAD_THREADS ?? 4);
 const BENCH_USERS = 8;
 const WARMUP_MS = 500;
 
-export interface Cell {
+interface Cell {
   setup: string;
   users: number;
   mix: 'read' | 'write';

@@ -8,7 +8,7 @@ export const PHOTO = Buffer.concat([
 ]);
 export const PDF = Buffer.from('%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n');
 
-export interface SentDocument {
+interface SentDocument {
   id: number;
   fileName: string;
   state: 'uploaded' | 'processed';

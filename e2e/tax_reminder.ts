@@ -49,7 +49,7 @@ export async function answerPermission(page: Page, answer: '允许' | '不允许
 
 export const shadeHandle = (page: Page) => page.getByTestId('sim-notifications-handle');
 export const shade = (page: Page) => page.getByTestId('sim-notifications');
-export const shadeItems = (page: Page) => shade(page).getByTestId('sim-notification');
+const shadeItems = (page: Page) => shade(page).getByTestId('sim-notification');
 
 /** Pulls the simulated notification shade open. */
 export async function openShade(page: Page): Promise<void> {

@@ -13,7 +13,7 @@ import { loadEnv } from 'vite';
 
 export const NETWORK_SECURITY_CONFIG = 'android/app/src/main/res/xml/network_security_config.xml';
 
-export interface PinSettings {
+interface PinSettings {
   host: string;
   /** SHA-256 hashes of the SubjectPublicKeyInfo, base64: the current key and a backup. */
   pins: string[];

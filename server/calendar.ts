@@ -89,17 +89,15 @@ export async function seedHolidays(sql: Sql): Promise<void> {
   }
 }
 
-export const DAY_KINDS = ['holiday', 'workday'] as const;
-
 /** A date that differs from the plain week, as staff marked it. */
-export interface MarkedDay {
+interface MarkedDay {
   date: string;
   kind: DayKind;
   name: string;
 }
 
 /** Who makes a change to the calendar: `staffId` null for a terminal command. */
-export interface CalendarActor {
+interface CalendarActor {
   staffId: number | null;
   now: number;
 }
@@ -181,7 +179,7 @@ export async function currentCalendar(sql: Sql, now: number): Promise<TaxCalenda
   return { startDate, endDate, processStartDate, processEndDate };
 }
 
-export const CALENDAR_LABELS: Record<(typeof CALENDAR_KEYS)[number], string> = {
+const CALENDAR_LABELS: Record<(typeof CALENDAR_KEYS)[number], string> = {
   startDate: '报税开始日期',
   endDate: '报税截止日期',
   processStartDate: '材料提交开始日期',

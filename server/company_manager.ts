@@ -51,7 +51,7 @@ function theOne(key: CompanyKey, rows: CompanyRef[]): CompanyRef {
 const BY_ID = `${SELECT_COMPANY} WHERE id = ?`;
 const BY_NAME = `${SELECT_COMPANY} WHERE name = ? ORDER BY id`;
 
-export async function findCompany(sql: Sql, key: CompanyKey): Promise<CompanyRef> {
+async function findCompany(sql: Sql, key: CompanyKey): Promise<CompanyRef> {
   const rows = await sql.all<CompanyRef>('id' in key ? BY_ID : BY_NAME, [
     'id' in key ? key.id : key.name,
   ]);

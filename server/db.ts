@@ -50,7 +50,7 @@ function pending(db: Db): number[] {
 }
 
 /** Whether every migration this service knows has been applied. */
-export function migrated(db: Db): boolean {
+function migrated(db: Db): boolean {
   return pending(db).length === 0;
 }
 

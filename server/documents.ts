@@ -21,13 +21,13 @@ export const DocumentMessages = {
 } as const;
 
 export const MAX_DOCUMENT_BYTES = 10 * 1024 * 1024;
-export const MAX_NOTE_CHARS = 200;
+const MAX_NOTE_CHARS = 200;
 /** How long an address of a document's file may be used. */
 export const DOCUMENT_URL_TTL_MS = 60 * 60 * 1000;
 const MAX_NAME_CHARS = 100;
 
-export type DocumentMime = 'image/jpeg' | 'image/png' | 'application/pdf';
-export type DocumentState = 'uploaded' | 'processed';
+type DocumentMime = 'image/jpeg' | 'image/png' | 'application/pdf';
+type DocumentState = 'uploaded' | 'processed';
 
 const EXTENSION: Record<DocumentMime, string> = {
   'image/jpeg': 'jpg',
@@ -43,7 +43,7 @@ const SIGNATURES: ReadonlyArray<readonly [DocumentMime, readonly number[]]> = [
 ];
 
 /** What the bytes are by their first bytes; null for anything but a JPEG, a PNG or a PDF. */
-export function sniffDocument(bytes: Uint8Array): DocumentMime | null {
+function sniffDocument(bytes: Uint8Array): DocumentMime | null {
   for (const [mime, head] of SIGNATURES) {
     if (bytes.length >= head.length && head.every((b, i) => bytes[i] === b)) return mime;
   }
@@ -65,7 +65,7 @@ export function documentName(given: string | undefined, mime: DocumentMime): str
 }
 
 /** A document's row as the service's other parts (the owner's export) read it. */
-export interface DocumentRow {
+interface DocumentRow {
   id: number;
   companyId: number;
   userId: number;
@@ -132,12 +132,7 @@ function fileSignature(secretKey: Buffer, doc: DocumentRow, expires: number): Bu
  * The address that lets a plain GET (an image view, a new browser tab) fetch the file
  * without a token or a console session: the document and an end time, signed.
  */
-export function documentFileUrl(
-  origin: string,
-  secretKey: Buffer,
-  doc: DocumentRow,
-  now: number,
-): string {
+function documentFileUrl(origin: string, secretKey: Buffer, doc: DocumentRow, now: number): string {
   const expires = Math.floor((now + DOCUMENT_URL_TTL_MS) / 1000);
   const signature = fileSignature(secretKey, doc, expires).toString('base64url');
   return `${origin}/documents/file/${doc.id}?expires=${expires}&signature=${signature}`;
@@ -154,13 +149,13 @@ export function documentQueryValid(
   return signedQueryValid(expires, signature, now, (end) => fileSignature(secretKey, doc, end));
 }
 
-export interface DocumentEnv {
+interface DocumentEnv {
   sql: Store;
   files: FileStore;
   now: () => number;
 }
 
-export interface NewDocument {
+interface NewDocument {
   companyId: number;
   userId: number;
   period: string;

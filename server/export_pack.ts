@@ -8,7 +8,7 @@ import { chinaWallTime } from './clock';
 import JSZip from 'jszip';
 import yazl from 'yazl';
 
-export interface InvoiceFigures {
+interface InvoiceFigures {
   salesCount: number;
   salesCents: number;
   purchaseCount: number;
@@ -16,12 +16,12 @@ export interface InvoiceFigures {
 }
 
 /** A null amount: nothing booked under it for the month. */
-export interface OperationFigures {
+interface OperationFigures {
   incomeCents: number | null;
   spendingCents: number | null;
 }
 
-export interface DeclarationLine {
+interface DeclarationLine {
   reportName: string;
   /** As the owner's data tab shows it: 进行中 or 已申报. */
   status: string;
@@ -29,7 +29,7 @@ export interface DeclarationLine {
   declaredAt: number | null;
 }
 
-export interface MonthRecords {
+interface MonthRecords {
   period: string;
   invoice: InvoiceFigures | null;
   operation: OperationFigures | null;
@@ -55,7 +55,7 @@ export interface PackDocument {
 }
 
 /** What the company was registered with; the filing password is never part of it. */
-export interface Registration {
+interface Registration {
   name: string;
   taxNo: string;
   region: string;
@@ -76,18 +76,18 @@ export interface PackContent {
   madeAt: number;
 }
 
-export interface ManifestEntry {
+interface ManifestEntry {
   path: string;
   size: number;
   sha256: string;
 }
 
-export const INDEX_FILE = 'index.html';
-export const MANIFEST_FILE = 'manifest.json';
-export const REGISTRATION_FILE = '企业登记信息.csv';
+const INDEX_FILE = 'index.html';
+const MANIFEST_FILE = 'manifest.json';
+const REGISTRATION_FILE = '企业登记信息.csv';
 
 // The headers of the data tab's three sections, with the month and the row's kind in front.
-export const SHEETS = {
+const SHEETS = {
   invoice: { name: '发票概览', header: ['所属期', '类别', '发票数量', '金额'] },
   operation: { name: '经营数据', header: ['所属期', '类别', '金额'] },
   declarations: { name: '申报记录', header: ['所属期', '申报名称', '状态', '金额', '时间'] },
@@ -98,12 +98,12 @@ type Cell = string | number | null;
 const yuan = (cents: number | null) => (cents === null ? null : cents / 100);
 
 /** "yyyy-MM-dd HH:mm" in China. */
-export function chinaTime(ms: number): string {
+function chinaTime(ms: number): string {
   return chinaWallTime(ms).slice(0, 16);
 }
 
 /** The rows of each sheet for one month, amounts in yuan as numbers. */
-export function monthRows(m: MonthRecords): Record<keyof typeof SHEETS, Cell[][]> {
+function monthRows(m: MonthRecords): Record<keyof typeof SHEETS, Cell[][]> {
   const inv = m.invoice;
   const op = m.operation;
   return {
@@ -140,7 +140,7 @@ function csvCell(value: Cell): string {
 }
 
 /** UTF-8 with a byte-order mark, so that spreadsheet programs read the Chinese. */
-export function csv(header: readonly string[], rows: Cell[][]): Buffer {
+function csv(header: readonly string[], rows: Cell[][]): Buffer {
   const lines = [header, ...rows].map((r) => r.map(csvCell).join(','));
   return Buffer.from(`\uFEFF${lines.join('\r\n')}\r\n`, 'utf8');
 }
@@ -177,7 +177,7 @@ async function sameBytesEachTime(xlsx: Buffer, madeAt: Date): Promise<Buffer> {
 }
 
 /** A file name an upload gave, made safe to be one entry in one folder of the pack. */
-export function packFileName(name: string): string {
+function packFileName(name: string): string {
   // eslint-disable-next-line no-control-regex
   const cleaned = name.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_').trim();
   const kept = [...cleaned].slice(-120).join('');
@@ -292,7 +292,7 @@ ${sections.join('\n')}
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** Reports the steps done of all there are; may write them down (and throw to stop). */
-export type PackProgress = (done: number, total: number) => Promise<void>;
+type PackProgress = (done: number, total: number) => Promise<void>;
 
 /** Builds the ZIP and answers it with the list the manifest holds. */
 export async function buildPack(

@@ -37,14 +37,14 @@ export const STALE_JOB_MS = 10 * 60 * 1000;
 const MAX_MONTHS = 120;
 const FOLDER = 'exports';
 /** What a pack is stored and fetched as: the service makes the name, a request only matches it. */
-export const PACK_NAME = /^pack-[0-9a-f]{32}\.zip$/;
+const PACK_NAME = /^pack-[0-9a-f]{32}\.zip$/;
 const INTERRUPTED = '生成中断，请重新生成';
 const FAILED = '生成失败，请稍后重试';
 
 /** Who asked for a pack: the owner of the company, or a staff member. */
-export type Requester = { userId: number } | { staffId: number };
+type Requester = { userId: number } | { staffId: number };
 
-export type JobState = 'queued' | 'building' | 'ready' | 'failed';
+type JobState = 'queued' | 'building' | 'ready' | 'failed';
 
 interface JobRow {
   id: number;
@@ -80,7 +80,7 @@ function seenState(j: JobRow, now: number): JobState | 'expired' {
   return j.state;
 }
 
-export function jobView(j: JobRow, now: number) {
+function jobView(j: JobRow, now: number) {
   const state = seenState(j, now);
   return {
     id: j.id,
@@ -97,7 +97,7 @@ export function jobView(j: JobRow, now: number) {
   };
 }
 
-export type JobView = ReturnType<typeof jobView>;
+type JobView = ReturnType<typeof jobView>;
 
 const byUser = (who: Requester): who is { userId: number } => 'userId' in who;
 const requesterId = (who: Requester) => (byUser(who) ? who.userId : who.staffId);
@@ -178,13 +178,13 @@ async function chosenMonths(
 
 // ——— starting ———
 
-export interface StartInput {
+interface StartInput {
   companyId: number;
   from?: string;
   to?: string;
 }
 
-export interface StartOptions {
+interface StartOptions {
   log?: FastifyBaseLogger;
   /** Writes down who started it, in the transaction that queues the job. */
   record?: (tx: Sql, jobId: number, months: { from: string; to: string }) => Promise<void>;
@@ -265,7 +265,7 @@ export async function buildsSettled(ctx: ServiceContext): Promise<void> {
 }
 
 /** The documents the owner uploaded for the company's months, each read when it is packed. */
-export async function companyDocuments(
+async function companyDocuments(
   ctx: ServiceContext,
   companyId: number,
   from: string,

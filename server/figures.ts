@@ -46,7 +46,7 @@ function typedText(value: Typed): string {
 }
 
 /** Cents of an amount in yuan, or a refusal that names the field. */
-export function parseCents(label: string, value: Typed): number {
+function parseCents(label: string, value: Typed): number {
   const text = typedText(value);
   if (text === '') throw new Refusal(`请填写${label}`);
   if (MONEY.test(text)) {
@@ -60,11 +60,11 @@ export function parseCents(label: string, value: Typed): number {
 }
 
 /** Like parseCents, where leaving the field empty means nothing to enter. */
-export function parseOptionalCents(label: string, value: Typed): number | null {
+function parseOptionalCents(label: string, value: Typed): number | null {
   return typedText(value) === '' ? null : parseCents(label, value);
 }
 
-export function parseCount(label: string, value: Typed): number {
+function parseCount(label: string, value: Typed): number {
   const text = typedText(value);
   if (text === '') throw new Refusal(`请填写${label}`);
   if (COUNT.test(text)) return Number(text);

@@ -39,7 +39,7 @@ export const InvoiceMessages = {
   pdfUnreadable: 'PDF文件已损坏或无法读取，请从税务系统重新下载后上传',
 } as const;
 
-export type TitleType = 'PERSONAL' | 'COMPANY';
+type TitleType = 'PERSONAL' | 'COMPANY';
 export const TITLE_TYPES: readonly TitleType[] = ['PERSONAL', 'COMPANY'];
 export type RequestStatus = 'PENDING' | 'PROCESSING' | 'COMPLETED' | 'REJECTED';
 
@@ -609,13 +609,13 @@ async function contentOf(sql: Sql, c: Claim, now: number) {
 }
 
 /** The PDF the tax system made for an invoice, with the number printed on it. */
-export interface UploadedInvoice {
+interface UploadedInvoice {
   invoiceNumber: string;
   pdf: Uint8Array;
 }
 
 /** Who issues or refuses: a staff member, or null for a terminal command; logged. */
-export interface StaffActor {
+interface StaffActor {
   staffId: number | null;
 }
 
@@ -627,7 +627,7 @@ const MAX_REASON = 200;
  * Refuses what is no PDF a viewer could open: it must start as one and parse with pages.
  * Checked before a request is taken, so that a refused file uses up no number.
  */
-export async function checkUploadedPdf(upload: UploadedInvoice): Promise<void> {
+async function checkUploadedPdf(upload: UploadedInvoice): Promise<void> {
   if (!UPLOADED_NUMBER.test(upload.invoiceNumber)) throw new Refusal(InvoiceMessages.numberFormat);
   const { pdf } = upload;
   if (pdf.length === 0) throw new Refusal(InvoiceMessages.fileEmpty);

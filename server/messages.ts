@@ -16,12 +16,12 @@ export const MESSAGE_KINDS = {
   other: '其他',
 } as const;
 
-export type MessageKind = keyof typeof MESSAGE_KINDS;
+type MessageKind = keyof typeof MESSAGE_KINDS;
 
 /** The kinds staff may write by hand; the others tell of an event and come with it. */
 export const STAFF_KINDS = ['other', 'documents_needed'] as const satisfies readonly MessageKind[];
 
-export const MessageMessages = {
+const MessageMessages = {
   notFound: '未找到该消息',
   titleMissing: '请填写消息标题',
   titleLong: '消息标题不能超过50个字',
@@ -30,10 +30,10 @@ export const MessageMessages = {
   kindUnknown: '消息类型不正确',
 } as const;
 
-export const TITLE_MAX = 50;
-export const BODY_MAX = 1000;
+const TITLE_MAX = 50;
+const BODY_MAX = 1000;
 
-export interface MessageText {
+interface MessageText {
   kind: MessageKind;
   title: string;
   body: string;
@@ -90,7 +90,7 @@ export const messageTexts = {
   }),
 } as const;
 
-export interface NewMessage extends MessageText {
+interface NewMessage extends MessageText {
   userId: number;
   companyId?: number | null;
   at: number;
@@ -162,7 +162,7 @@ function ownerView(r: MessageRow) {
   };
 }
 
-export const MESSAGE_PAGE = 20;
+const MESSAGE_PAGE = 20;
 
 /** One page of the user's messages, newest first, and whether there are more. */
 export async function userMessages(sql: Sql, userId: number, page: number) {

@@ -97,13 +97,13 @@ const BOOL = 16;
  * numbers, as SQLite answers them. Past 2^53 a number would be wrong, so those stay exact as
  * a bigint.
  */
-export function parseInteger(text: string): number | bigint {
+function parseInteger(text: string): number | bigint {
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : BigInt(text);
 }
 
 /** SUM over BIGINT and AVG answer NUMERIC: whole ones as integers, the rest as numbers. */
-export function parseNumeric(text: string): number | bigint {
+function parseNumeric(text: string): number | bigint {
   return /^-?\d+$/.test(text) ? parseInteger(text) : Number(text);
 }
 

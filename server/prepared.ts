@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
 
-export type Statement = Database.Statement;
+type Statement = Database.Statement;
 
 const statements = new WeakMap<Db, Map<string, Statement>>();
 

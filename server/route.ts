@@ -8,7 +8,7 @@ export interface Session {
   token: string;
 }
 
-export interface Call<B, Q> {
+interface Call<B, Q> {
   body: B;
   query: Q;
   /** Set when the request carried a known bearer token; always set on routes with `auth`. */
@@ -17,7 +17,7 @@ export interface Call<B, Q> {
   req: FastifyRequest;
 }
 
-export interface RouteSchema {
+interface RouteSchema {
   body?: object;
   querystring?: object;
 }

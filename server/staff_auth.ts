@@ -92,7 +92,7 @@ let absentHash: Promise<string> | null = null;
 
 const STAFF_NAME = /^[\p{Script=Han}A-Za-z0-9_]{2,32}$/u;
 
-export function checkNewPassword(password: string): void {
+function checkNewPassword(password: string): void {
   if ([...password].length < 10) throw new Refusal(StaffMessages.passwordShort);
   if (password.length > 128) throw new Refusal(StaffMessages.passwordLong);
 }
@@ -274,7 +274,7 @@ export async function changeStaffPassword(
  * Development only: one account of each role under a known password from the settings,
  * put back when missing (after a reset too).
  */
-export const DEV_STAFF: ReadonlyArray<{ name: string; role: StaffRole }> = [
+const DEV_STAFF: ReadonlyArray<{ name: string; role: StaffRole }> = [
   { name: 'shenhe', role: 'reviewer' },
   { name: 'kuaiji', role: 'accountant' },
   { name: 'guanli', role: 'admin' },

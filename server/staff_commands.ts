@@ -15,7 +15,7 @@ import { Refusal } from './envelope';
 import { addStaff, parseRole, ROLE_NAMES } from './staff_auth';
 import { INVOICE_STAFF_USAGE, InvoiceUsageError, runInvoiceStaffCommand } from './invoice_staff';
 
-export const STAFF_USAGE = `npm run staff -- <command>
+const STAFF_USAGE = `npm run staff -- <command>
 
   calendar <yyyy-MM>                     show the month's dates and where they come from
   calendar <yyyy-MM> [--start yyyy-MM-dd] [--end …] [--process-start …] [--process-end …]
@@ -228,7 +228,7 @@ export function printable(text: string): string {
 }
 
 /** What a staff command prints, each line made printable, and how the CLI exits. */
-export interface StaffOutcome {
+interface StaffOutcome {
   stdout: string[];
   stderr: string[];
   exitCode: 0 | 1;

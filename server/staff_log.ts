@@ -1,7 +1,7 @@
 import type { Sql } from './sql';
 
 /** One change made by staff, as the log keeps it. */
-export interface StaffLogEntry {
+interface StaffLogEntry {
   /** Null: a terminal command, run by whoever has the server. */
   staffId: number | null;
   at: number;

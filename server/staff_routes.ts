@@ -29,10 +29,10 @@ import { messageRoutes } from './staff_routes_messages';
 import { exportStaffRoutes } from './staff_routes_export';
 import { documentStaffRoutes } from './staff_routes_documents';
 
-export const STAFF_COOKIE = 'staff_session';
-export const CSRF_HEADER = 'x-csrf-token';
+const STAFF_COOKIE = 'staff_session';
+const CSRF_HEADER = 'x-csrf-token';
 /** The envelope's code of a signed-in staff member's refused request. */
-export const FORBIDDEN = 403;
+const FORBIDDEN = 403;
 
 interface StaffCall {
   body: Record<string, unknown>;
@@ -64,8 +64,6 @@ const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' };
 function signedIn(call: StaffCall): StaffSession {
   return call.session as StaffSession;
 }
-
-export { maskPhone };
 
 /** Who is signed in, and the token that the console's writes must carry. */
 function signedInView(staff: Staff, csrfToken: string) {

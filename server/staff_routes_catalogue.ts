@@ -14,7 +14,7 @@ import { recordChange } from './staff_log';
 
 const ADMIN = ['admin'] as const;
 
-export const CatalogueMessages = {
+const CatalogueMessages = {
   adNotFound: '未找到该广告',
   pictureMissing: '请先上传广告图片',
   pictureType: '图片须为 PNG、JPEG 或 WebP 格式',
@@ -305,7 +305,7 @@ function packageAdminView(p: PackageAdminRow) {
 }
 
 /** "1999", "1999.9", "1999.90": whole cents, above nothing; anything else is no price. */
-export function priceCents(text: string): number | null {
+function priceCents(text: string): number | null {
   const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text);
   if (!m) return null;
   const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));

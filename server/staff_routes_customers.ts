@@ -11,7 +11,7 @@ import type { StaffRouteSpec } from './staff_routes';
 // list shows is masked; the whole number is one more request, written to the log.
 const CUSTOMER_ROLES: readonly StaffRole[] = ['reviewer', 'accountant', 'admin'];
 
-export const CustomerMessages = {
+const CustomerMessages = {
   notFound: '未找到该客户',
   queryShort: '请输入至少2个字的手机号或企业名称',
 } as const;

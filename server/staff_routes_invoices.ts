@@ -15,7 +15,7 @@ import { maskPhone } from './staff_format';
 import type { StaffRouteSpec } from './staff_routes';
 import type { StaffSession } from './staff_auth';
 
-export const InvoiceDeskMessages = {
+const InvoiceDeskMessages = {
   reasonMissing: '请填写驳回原因',
   fileNotBase64: '上传的文件内容无法识别，请重新选择文件',
 } as const;

@@ -4,7 +4,7 @@ import { migratePostgres } from './pg_schema';
 import { postgresStore, type ClosableStore } from './pg_store';
 import { sqliteStore, type Sql } from './sql';
 
-export interface StoreSettings {
+interface StoreSettings {
   /** `SERVICE_DATABASE_URL`: a postgres:// address, or nothing for SQLite. */
   databaseUrl?: string;
   /** The SQLite database file, opened (and migrated) only when there is no address. */
@@ -13,7 +13,7 @@ export interface StoreSettings {
   now: number;
 }
 
-export interface OpenedStore {
+interface OpenedStore {
   store: ClosableStore;
   /** Brings the database's schema up to date; the service answers nothing before it is done. */
   migrate: (now: number) => Promise<void>;

@@ -9,7 +9,7 @@ import { centsText } from './staff_format';
 import { recordChange } from './staff_log';
 import { checkText } from './text_input';
 
-export const ConfirmationMessages = {
+const ConfirmationMessages = {
   noAmount: '请先填写缴纳税款，再请客户确认',
   declared: '该申报已申报，无需再请客户确认',
   waiting: '已请客户确认，正在等待客户答复',
@@ -28,27 +28,26 @@ export const ConfirmationMessages = {
   questionLong: '疑问不能超过200个字',
 } as const;
 
-export const CONFIRMATION_STATE = {
+const CONFIRMATION_STATE = {
   pending: '待确认',
   confirmed: '已确认',
   questioned: '有疑问',
 } as const;
 type StateKey = keyof typeof CONFIRMATION_STATE;
 
-export const ANSWERS = ['确认', '有疑问'] as const;
-export type Answer = (typeof ANSWERS)[number];
+const ANSWERS = ['确认', '有疑问'] as const;
 
 const MAX_TEXT = 200;
 
 /** Who at the console does it, and when. */
-export interface Desk {
+interface Desk {
   staffId: number;
   now: number;
   role?: StaffRole;
 }
 
 /** What of a declaration the confirmation depends on. */
-export interface Filed {
+interface Filed {
   id: number;
   status: 'in_progress' | 'declared';
   paymentCents: number | null;
@@ -184,14 +183,14 @@ export async function afterDeclarationSaved(
 
 // ---- What the console shows ------------------------------------------------------------
 
-export interface StaffConfirmationView {
+interface StaffConfirmationView {
   state: string;
   paymentMoney: string;
   askedAt: number;
   answeredAt: number | null;
   question: string | null;
 }
-export interface OverrideView {
+interface OverrideView {
   staffName: string;
   reason: string;
   at: number;

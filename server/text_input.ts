@@ -12,14 +12,14 @@ const CONTROL = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 // A text of only these shows as nothing.
 const BLANK = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\u2800]*$/u;
 
-export const TextMessages = {
+const TextMessages = {
   broken: (label: string) => `${label}含有无法识别的字符`,
   control: (label: string) => `${label}不能包含换行、制表符或其他控制字符`,
   blank: (label: string) => `${label}不能只有空白或不可见的字符`,
   undrawable: (label: string) => `${label}含有发票无法显示的字符，如表情符号或生僻字`,
 } as const;
 
-export interface TextField {
+interface TextField {
   /** The field's name in the message, as the form calls it. */
   label: string;
   /** Printed on the invoice: every character must be one the invoice's font can draw. */

@@ -10,7 +10,7 @@ const env = import.meta.env;
 const apiBaseUrl = text(env.VITE_API_BASE_URL, defaults.VITE_API_BASE_URL);
 
 export type SimBiometric = 'ok' | 'none' | 'unenrolled';
-export type SimNotifications = 'ask' | 'granted' | 'denied';
+type SimNotifications = 'ask' | 'granted' | 'denied';
 
 export const config = {
   apiBaseUrl,

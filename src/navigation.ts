@@ -12,7 +12,7 @@ import { setStatusBarIcons, statusBarIconsOf } from './platform/status_bar';
 import { handleError } from './utils/handle_error';
 import { dismissTopOverlay } from './utils/overlay';
 
-export type PageModule<P> = { default: ComponentType<P> };
+type PageModule<P> = { default: ComponentType<P> };
 export type PageLoader<P> = () => Promise<PageModule<P>>;
 /** The props argument is optional exactly when the page needs none. */
 type PropsArg<P> = object extends P ? [props?: P] : [props: P];

@@ -20,7 +20,7 @@ export function absoluteImageUrl(publicUrl: string, image: string): string {
   return `${publicUrl}${image}`;
 }
 
-export async function activeAdvertisements(sql: Sql, publicUrl: string) {
+async function activeAdvertisements(sql: Sql, publicUrl: string) {
   const rows = await sql.all<AdRow>(
     `SELECT id, name, image, start_time AS "startTime", end_time AS "endTime", priority,
             is_active AS "isActive", created_at AS "createdAt", updated_at AS "updatedAt"

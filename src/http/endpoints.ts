@@ -256,7 +256,7 @@ export const endpoints = {
 } as const;
 
 /** The upload's path: the company and the month go in its query, the file in its form. */
-export const DOCUMENT_UPLOAD_PATH = '/company/documents/upload';
+const DOCUMENT_UPLOAD_PATH = '/company/documents/upload';
 
 /** Sends one file for the company's month; the client's answer as it came, null after its toast. */
 export function uploadDocument(

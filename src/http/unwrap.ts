@@ -17,7 +17,7 @@ export type FailureKind =
   | 'refused';
 
 // For the console only: screens show no text of their own after no answer.
-export const NO_ANSWER_MESSAGE = 'No answer from the server';
+const NO_ANSWER_MESSAGE = 'No answer from the server';
 
 /** A refusal without a message of its own, or an answer that cannot be read. */
 export const SERVICE_FAULT_MESSAGE = '服务异常，请稍后再试';

@@ -4,7 +4,7 @@ import * as v from 'valibot';
 import { decode, integer, optionalText, record, text } from './decode';
 import { formatLocalDate } from './local_date';
 
-export type ExportState = 'queued' | 'building' | 'ready' | 'failed' | 'expired';
+type ExportState = 'queued' | 'building' | 'ready' | 'failed' | 'expired';
 const STATES: readonly ExportState[] = ['queued', 'building', 'ready', 'failed', 'expired'];
 
 const nullableInteger = () => v.nullable(integer());

@@ -14,9 +14,9 @@ import {
 } from './decode';
 import { formatAmount } from './invoice';
 
-export const PENDING = '待确认';
-export const CONFIRMED = '已确认';
-export const QUESTIONED = '有疑问';
+const PENDING = '待确认';
+const CONFIRMED = '已确认';
+const QUESTIONED = '有疑问';
 
 /** The answers the owner can give. */
 export type TaxAnswer = '确认' | '有疑问';

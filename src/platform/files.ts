@@ -5,7 +5,7 @@ import { browserFiles } from './files_browser';
 import { nativeFiles } from './files_native';
 import { isNative } from './runtime';
 
-export type StoragePermission = 'granted' | 'denied';
+type StoragePermission = 'granted' | 'denied';
 
 export interface DownloadProgress {
   /** Bytes received so far. */

@@ -124,7 +124,7 @@ function askPermission(): Promise<NotificationPermission> {
 // ---- The notification shade ---------------------------------------------------------------
 
 /** Taps a pending notification: it leaves the list, and the app hears of the tap. */
-export function tapSimNotification(id: number): void {
+function tapSimNotification(id: number): void {
   const before = simNotificationState.pending.length;
   simNotificationState.pending = simNotificationState.pending.filter((n) => n.id !== id);
   if (simNotificationState.pending.length === before) return;

@@ -11,7 +11,7 @@ import { isPlainFileName } from '../platform/files_path';
 /** How often a pack being built is asked after. */
 export const POLL_MS = 2000;
 
-export interface DataExportState {
+interface DataExportState {
   /** The newest job; null before the first or while it loads. */
   job: ExportJob | null;
   loaded: boolean;

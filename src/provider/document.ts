@@ -52,7 +52,7 @@ export const documentsProvider = {
   failureText: loadFailureText,
 } as const;
 
-export interface UploadState {
+interface UploadState {
   phase: 'idle' | 'uploading' | 'failed';
   /** The share sent, 0 to 1, while uploading. */
   progress: number;

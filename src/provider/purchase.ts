@@ -19,10 +19,10 @@ import {
 import { userProvider } from './user';
 
 export const COMPANY_TYPES = ['小规模纳税人', '一般纳税人', '个体工商户'] as const;
-export type CompanyType = (typeof COMPANY_TYPES)[number];
+type CompanyType = (typeof COMPANY_TYPES)[number];
 
 /** How often, and how far apart, the service is asked whether a payment arrived. */
-export const QUERY_ATTEMPTS = 5;
+const QUERY_ATTEMPTS = 5;
 export const QUERY_INTERVAL_MS = 5000;
 
 /** The payment sheet of one order: a new value each time a sheet opens. */
@@ -35,7 +35,7 @@ export interface PackageDetails {
   readonly features: readonly PremiumFeature[];
 }
 
-export interface PurchaseState {
+interface PurchaseState {
   /** The choice the list on sale belongs to. */
   readonly companyType: CompanyType;
   readonly invoice: boolean;
@@ -67,7 +67,7 @@ const INITIAL: PurchaseState = {
   paid: false,
 };
 
-export interface PurchaseOptions extends PremiumNotifierOptions {
+interface PurchaseOptions extends PremiumNotifierOptions {
   /** The page's own WeChat handle: it pays through it and hears WeChat's answers on it. */
   wechat: WeChatSdk;
 }

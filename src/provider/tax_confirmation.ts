@@ -7,7 +7,7 @@ import type { TaxAnswer, TaxConfirmation } from '../model/tax_confirmation';
 import { showToast } from '../utils/overlay';
 import { onForgetUserData } from './user_data';
 
-export interface ConfirmationsState {
+interface ConfirmationsState {
   /** The company the list belongs to; '' before any load. */
   companyName: string;
   list: readonly TaxConfirmation[];

@@ -12,7 +12,7 @@ import { getCachedData, type TaxDateKey, type TaxDates } from './tax_date';
 /** The switch of this device, in the preference store. */
 export const TAX_REMINDER_KEY = 'TAX_REMINDER_ON';
 
-export const TAX_REMINDER_TITLE = '报税提醒';
+const TAX_REMINDER_TITLE = '报税提醒';
 
 // The app's clock is China's: one zone, no daylight saving, so 09:00 there is 01:00 UTC.
 const CHINA_OFFSET_HOURS = 8;
@@ -54,7 +54,7 @@ const SLOTS: readonly Slot[] = [
 ];
 
 /** Every id a tax reminder may have: the ones cancelled before new ones are scheduled. */
-export const TAX_REMINDER_IDS: readonly number[] = SLOTS.map((slot) => slot.id);
+const TAX_REMINDER_IDS: readonly number[] = SLOTS.map((slot) => slot.id);
 
 /** A calendar date text ("2025-06-15", or an ISO time starting so) as its numbers. */
 function calendarDay(value: string): { year: number; month: number; day: number } | null {
@@ -95,11 +95,11 @@ export function taxReminders(dates: TaxDates, now: Date): DeviceNotification[] {
 }
 
 /** Whether the user is one the reminders are for. */
-export function remindsOwner(user: UserModel): boolean {
+function remindsOwner(user: UserModel): boolean {
   return user.token !== '' && user.companyAdded && user.companyVerified;
 }
 
-export interface TaxReminderState {
+interface TaxReminderState {
   /** The switch as the settings page shows it; null until read. */
   on: boolean | null;
 }
@@ -182,7 +182,7 @@ export async function loadTaxReminderSwitch(): Promise<void> {
   taxReminderStore.setState({ on });
 }
 
-export type SwitchOutcome = 'on' | 'off' | 'denied';
+type SwitchOutcome = 'on' | 'off' | 'denied';
 
 /**
  * Turns the reminders on or off. On asks for the notification permission first when it is

@@ -5,7 +5,7 @@
 import type { UserModel } from '../model/user';
 
 /** Empties a holder; `next` is the user taking over (the signed-out user at sign-out). */
-export type ForgetUserData = (next: UserModel) => void;
+type ForgetUserData = (next: UserModel) => void;
 
 const forgetters = new Set<ForgetUserData>();
 let generation = 0;

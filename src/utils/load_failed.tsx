@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { LOAD_FAILED_TEXT } from '../http/unwrap';
 import './load_failed.css';
 
-export interface LoadFailedProps {
+interface LoadFailedProps {
   /** Loads again; the button waits for it. */
   onRetry(): Promise<unknown>;
   /** The text in place of `LOAD_FAILED_TEXT`, where a screen shows the failure's own. */

@@ -134,7 +134,7 @@ export function CompanyPicker({
 }
 
 /** A month up to the current one, yyyy-MM. */
-export function PeriodPicker({
+function PeriodPicker({
   period,
   onChange,
 }: {

@@ -52,7 +52,7 @@ export function setUserUniqueId(phone: string): void {
   fireAndForget('setUserUniqueId', () => adSpark.setUserUniqueId(phone));
 }
 
-export type PaymentChannel = 'WECHATPAY' | 'ALIPAY';
+type PaymentChannel = 'WECHATPAY' | 'ALIPAY';
 
 export interface PurchaseReport {
   /** The package's name and id. */

@@ -6,7 +6,7 @@ import { nativeOneLogin } from './onelogin_native';
 /** Colours are ARGB integers, as Android takes them: 0xFF3973FF. */
 export type ArgbColor = number;
 
-export interface OneLoginAgreementItem {
+interface OneLoginAgreementItem {
   title: string;
   /** The web page the SDK opens for the item. */
   url: string;

@@ -36,7 +36,7 @@ export interface WeChatCustomerServiceChat {
 }
 
 /** errCode 0 granted, -2 cancelled by the user, -4 denied. */
-export interface WeChatAuthResponse {
+interface WeChatAuthResponse {
   type: 'auth';
   errCode: number;
   /** The one-time authorisation code; a secret. */
@@ -45,13 +45,13 @@ export interface WeChatAuthResponse {
 }
 
 /** errCode 0 paid, -1 failed, -2 cancelled by the user. */
-export interface WeChatPayResponse {
+interface WeChatPayResponse {
   type: 'pay';
   errCode: number;
 }
 
 /** Any other kind WeChat reports; the app ignores these. */
-export interface WeChatOtherResponse {
+interface WeChatOtherResponse {
   type: 'other';
   kind: string;
   errCode: number;
