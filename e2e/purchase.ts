@@ -67,7 +67,7 @@ type WithPauses = { __pauses?: Record<PauseKind, number> };
  * run out before a test looks at the page. What shows during the pause ("Loading" in the
  * list, "购买中..." on the button) is therefore counted by the page as it appears.
  */
-async function watchPauses(page: Page): Promise<void> {
+export async function watchPauses(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const pauses = { loading: 0, buying: 0 };
     (window as WithPauses).__pauses = pauses;

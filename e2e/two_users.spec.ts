@@ -5,11 +5,15 @@ import type { Page, Request } from '@playwright/test';
 import { expectMainTabs, tab } from './app';
 import { companyCard, companyCards } from './company';
 import { expect, test, type ServiceApi, type ServiceUser } from './fixtures';
+import { contactButton } from './home';
 import {
+  barButton,
   countText,
+  expectTop,
   giveTitle,
   givePaidOrders,
   selectAllButton,
+  titleCard,
   topPage,
   YEAR_PACKAGE,
 } from './invoice';
@@ -20,7 +24,15 @@ import {
   issueWithSample,
   orderCards as ordersPageCards,
 } from './invoice_history';
-import { dialogButton, settingsItem } from './settings';
+import {
+  membershipCards,
+  orderPackage,
+  paySheet,
+  purchaseTitle,
+  showPackages,
+  watchPauses,
+} from './purchase';
+import { bindingText, dialogButton, noticeSwitch, settingsItem } from './settings';
 import { signInBySms } from './sign_in';
 import { staffSession } from './staff_api';
 import type { Stand } from './stand';
@@ -34,12 +46,40 @@ const A_SECOND = '苏州甲方商贸有限公司';
 const B_COMPANY = '南京乙方测试有限公司';
 const A_TITLE = '甲方开票抬头';
 const A_MESSAGE = '请补充甲方2月的进项发票';
+const A_WECHAT = '甲方的微信';
+const A_MANAGER = 'https://work.weixin.qq.com/kfid/kfcJiaFangManager';
+/** What every company without a manager of its own is given. */
+const DEFAULT_MANAGER = 'https://work.weixin.qq.com/kfid/kfc5a1d3e7b9c2f4086';
+const TRIAL = '新客专享·财税体验月卡';
 
 interface Seeded {
   a: ServiceUser;
   /** A's paid orders: the first asked for and issued, the others still to be invoiced. */
   aOrders: string[];
   bOrder: string;
+  /** Marks of A's things met on the way (an order A made on the purchase page). */
+  marks: string[];
+}
+
+/** A's company has a service manager of its own, entered at the console. */
+async function managerOfA(stand: Stand): Promise<void> {
+  const admin = await staffSession(stand.apiUrl, 'guanli', stand.staffPassword);
+  const { companies } = await admin.get<{ companies: Array<{ id: number }> }>(
+    `managers?q=${encodeURIComponent(A_COMPANY)}`,
+  );
+  await admin.post('managers', { companyId: companies[0].id, link: A_MANAGER });
+}
+
+/** 企业服务经理 on the home tab: answers the chat address it opens. */
+async function openedManager(page: Page): Promise<string> {
+  await tab(page, '首页').click();
+  await expect(contactButton(page)).toHaveText('企业服务经理');
+  const popup = page.waitForEvent('popup');
+  await contactButton(page).click();
+  const chat = await popup;
+  const url = chat.url();
+  await chat.close();
+  return url;
 }
 
 /** The accountant asks A for documents: a message A has not read. */
@@ -62,6 +102,9 @@ async function seedBoth(api: ServiceApi): Promise<Seeded> {
     state: 'twoCompanies',
     primaryCompany: A_COMPANY,
     secondCompany: A_SECOND,
+    wechatBinded: true,
+    wechatName: A_WECHAT,
+    wechatNotify: true,
   });
   await api.createUser(B_PHONE, { state: 'verified', primaryCompany: B_COMPANY });
   const aOrders = await givePaidOrders(api, A_PHONE, YEAR_PACKAGE.id, 3);
@@ -78,7 +121,7 @@ async function seedBoth(api: ServiceApi): Promise<Seeded> {
   );
   await issueWithSample(api, request.id);
   const [bOrder] = await givePaidOrders(api, B_PHONE, YEAR_PACKAGE.id, 1);
-  return { a, aOrders, bOrder };
+  return { a, aOrders, bOrder, marks: [] };
 }
 
 const back = (page: Page) => page.getByRole('button', { name: '返回' }).last();
@@ -115,12 +158,16 @@ async function holdNext(page: Page, path: string) {
   return { asked, release };
 }
 
+/** The numbers on the membership cards on show. */
+const cardNumbers = (page: Page) =>
+  membershipCards(page).locator('.membership-card-number').allInnerTexts();
+
 /** Every text on the page on top, hidden pages below it left out. */
 const shownText = (page: Page) => topPage(page).innerText();
 
-async function expectNothingOfA(page: Page, { aOrders }: Seeded): Promise<void> {
+async function expectNothingOfA(page: Page, { aOrders, marks }: Seeded): Promise<void> {
   const text = await shownText(page);
-  for (const mark of [A_COMPANY, A_SECOND, A_TITLE, A_MESSAGE, ...aOrders]) {
+  for (const mark of [A_COMPANY, A_SECOND, A_TITLE, A_MESSAGE, A_WECHAT, ...aOrders, ...marks]) {
     expect(text, `shows A's ${mark}`).not.toContain(mark);
   }
 }
@@ -149,8 +196,16 @@ test('after A signs out, B signing in on the same page sees nothing of A on any 
   test.setTimeout(90_000);
   const seeded = await seedBoth(api);
   await messageToA(stand);
+  await managerOfA(stand);
   const { a, aOrders, bOrder } = seeded;
+  // The chat addresses are not reachable from here: their page is answered locally.
+  await page
+    .context()
+    .route('https://work.weixin.qq.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>企业微信</p>' }),
+    );
   await page.clock.install();
+  await watchPauses(page);
 
   // A goes through every screen that holds A's things.
   await openPersonalTab(page, api, device, appUrl, a);
@@ -161,6 +216,30 @@ test('after A signs out, B signing in on the same page sees nothing of A on any 
   await row(page, '申请开票').click();
   await selectAllButton(page).click();
   await expect(countText(page)).toHaveText(/^已选择 ([1-9]\d*)\/\1 个订单$/);
+  await barButton(page, '下一步').click();
+  await expectTop(page, '选择发票抬头');
+  await expect(titleCard(page, A_TITLE)).toBeVisible();
+  await back(page).click();
+  await expectTop(page, '申请开票');
+  await backToPersonalTab(page);
+
+  // A's package, and an order A makes on the purchase page, left with its payment sheet.
+  await row(page, '我的套餐').click();
+  await expect(membershipCards(page).filter({ hasText: A_COMPANY })).toBeVisible();
+  const aCardNumbers = await cardNumbers(page);
+  await topPage(page).getByRole('button', { name: '开通套餐' }).click();
+  await expect(purchaseTitle(page)).toBeVisible();
+  await showPackages(page);
+  seeded.marks.push(await orderPackage(page, TRIAL));
+  await page.goBack();
+  await expect(paySheet(page)).toHaveCount(0);
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+  await expectTop(page, '我的套餐');
+  await backToPersonalTab(page);
+
+  await row(page, '微信通知').click();
+  await expect(bindingText(page)).toHaveText(`已绑定 ${A_WECHAT}`);
+  await expect(noticeSwitch(page)).toHaveClass(/toggle-checked/);
   await backToPersonalTab(page);
 
   await row(page, '开票历史').click();
@@ -181,6 +260,8 @@ test('after A signs out, B signing in on the same page sees nothing of A on any 
 
   await tab(page, '数据').click();
   await expect(companySelector(page)).toHaveText(A_COMPANY);
+
+  expect(await openedManager(page)).toBe(A_MANAGER);
 
   // A signs out.
   await tab(page, '我的').click();
@@ -221,6 +302,37 @@ test('after A signs out, B signing in on the same page sees nothing of A on any 
   await openWhileAsking(page, '申请开票', '/invoice/orders', seeded);
   await expect(countText(page)).toHaveText(/^已选择 0\/[1-9]\d* 个订单$/);
   await expectNothingOfA(page, seeded);
+  // B's own titles: none yet.
+  await selectAllButton(page).click();
+  await barButton(page, '下一步').click();
+  await expectTop(page, '选择发票抬头');
+  await expect(topPage(page).getByText('暂无发票抬头，请先添加')).toBeVisible();
+  await expectNothingOfA(page, seeded);
+  await back(page).click();
+  await expectTop(page, '申请开票');
+  await backToPersonalTab(page);
+
+  await openWhileAsking(page, '我的套餐', '/member/membership/user', seeded);
+  await expect(membershipCards(page).filter({ hasText: B_COMPANY })).toBeVisible();
+  // B's two: the one that covers B's company and the one B's paid order gave.
+  await expect(membershipCards(page)).toHaveCount(2);
+  const bCardNumbers = await cardNumbers(page);
+  expect(bCardNumbers.filter((number) => aCardNumbers.includes(number))).toEqual([]);
+  await expectNothingOfA(page, seeded);
+  // The purchase page has no order of A's, nor its payment sheet.
+  await topPage(page).getByRole('button', { name: '开通套餐' }).click();
+  await expect(purchaseTitle(page)).toBeVisible();
+  await showPackages(page);
+  await expect(paySheet(page)).toHaveCount(0);
+  await expectNothingOfA(page, seeded);
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+  await expectTop(page, '我的套餐');
+  await backToPersonalTab(page);
+
+  await row(page, '微信通知').click();
+  await expect(bindingText(page)).toHaveText('点击绑定');
+  await expect(noticeSwitch(page)).not.toHaveClass(/toggle-checked/);
+  await expectNothingOfA(page, seeded);
   await backToPersonalTab(page);
 
   await openWhileAsking(page, '开票历史', '/invoice/history', seeded);
@@ -244,4 +356,8 @@ test('after A signs out, B signing in on the same page sees nothing of A on any 
   await expect(companySelector(page)).toHaveText(B_COMPANY);
   await expectNothingOfA(page, seeded);
   await page.screenshot({ path: '/tmp/h16a/two_users_data_tab.png' });
+
+  // B's company has no manager of its own: not A's chat.
+  expect(await openedManager(page)).toBe(DEFAULT_MANAGER);
+  await expectNothingOfA(page, seeded);
 });
