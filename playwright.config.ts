@@ -75,7 +75,10 @@ export default defineConfig({
     isMobile: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    trace: 'retain-on-failure',
+    // A failed test's trace keeps its DOM snapshots, network and console (and the test keeps
+    // its screenshot), but not a film of every frame: encoding that in six browsers at once
+    // cost the suite about a sixth of its time (572 s against 473 s).
+    trace: { mode: 'retain-on-failure', screenshots: false },
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
