@@ -12,7 +12,7 @@ import {
   submit,
 } from './company';
 import { expect, test } from './fixtures';
-import { signIn } from './staff_fixtures';
+import { confirmBubble, signIn } from './staff_fixtures';
 import { consoleAtDesk } from './staff_catalogue';
 import { card, chinaMinute, expectCards, heading, statusCard } from './statement';
 
@@ -52,7 +52,7 @@ test('a company the owner adds is approved, its month entered at the console, an
   await expect(pending).toContainText(TAX_ID);
   await expect(pending).toContainText('已填写');
   await pending.getByRole('button', { name: '通过' }).click();
-  await console.getByRole('button', { name: '通过' }).last().click();
+  await confirmBubble(console, '通过');
   await expect(console.getByText('已通过审核')).toBeVisible();
   await expect(console.getByText('暂无待审核的企业')).toBeVisible();
   await console.getByRole('button', { name: '退出登录' }).click();

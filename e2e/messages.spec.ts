@@ -5,6 +5,7 @@ import { pullDown, tab } from './app';
 import { expect, test } from './fixtures';
 import { staffSession } from './staff_api';
 import { consoleAtDesk } from './staff_catalogue';
+import { confirmBubble } from './staff_fixtures';
 import type { Stand } from './stand';
 import { openPersonalTab, row } from './user_tab';
 
@@ -55,7 +56,7 @@ test('a company approved at the console is told to the owner, and reading it cle
     .filter({ hasText: COMPANY })
     .getByRole('button', { name: '通过' })
     .click();
-  await desk.page.getByRole('button', { name: '通过' }).last().click();
+  await confirmBubble(desk.page, '通过');
   await expect(desk.page.getByText('已通过审核')).toBeVisible();
   await desk.close();
 

@@ -1,4 +1,4 @@
-import { expect, expectAdminsOnly, signIn, test } from './staff_fixtures';
+import { confirmBubble, expect, expectAdminsOnly, signIn, test } from './staff_fixtures';
 
 const SHOTS = '/tmp/q2';
 
@@ -100,7 +100,7 @@ test('an administrator changes a role, unlocks a locked account and resets a pas
 
   const kuaiji = page.getByRole('row').filter({ hasText: 'kuaiji' });
   await kuaiji.getByRole('button', { name: '重置密码' }).click();
-  await page.getByRole('button', { name: '重置', exact: true }).click();
+  await confirmBubble(page, '重置');
   const shown = page.getByRole('dialog', { name: '密码已重置' });
   const password = (await shown.locator('code').textContent()) ?? '';
   expect(password).toMatch(/^\S{12,}$/);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { serviceMonth } from './home';
-import { expect, signIn, test } from './staff_fixtures';
+import { confirmBubble, expect, signIn, test } from './staff_fixtures';
 
 const SHOTS = '/tmp/s3';
 
@@ -81,12 +81,12 @@ test('an administrator sets the month’s windows and days off, checked, logged,
     .filter({ hasText: day(25) })
     .getByRole('button', { name: '清除' })
     .click();
-  await page.getByRole('button', { name: '清除', exact: true }).last().click();
+  await confirmBubble(page, '清除');
   await expect(page.getByText(`已清除 ${day(25)} 的标记`)).toBeVisible();
   await expect(marked).toHaveCount(1);
 
   await page.getByRole('button', { name: '恢复按规则' }).click();
-  await page.getByRole('button', { name: '恢复', exact: true }).click();
+  await confirmBubble(page, '恢复');
   await expect(page.getByText(`${month} 已恢复按规则计算`)).toBeVisible();
   await expect(windows).toContainText('按规则');
   expect(await api.call('GET', '/config/calendar')).toEqual(rule);

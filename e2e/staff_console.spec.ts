@@ -1,4 +1,4 @@
-import { expect, signIn, test } from './staff_fixtures';
+import { confirmBubble, expect, signIn, test } from './staff_fixtures';
 
 const SHOTS = '/tmp/h20';
 
@@ -87,7 +87,7 @@ test('an approved company is verified for its owner and shows in the log', async
   await expect(page.locator('body')).not.toContainText(filingPassword);
   await page.screenshot({ path: `${SHOTS}/pending.png` });
   await row.getByRole('button', { name: '通过' }).click();
-  await page.getByRole('button', { name: '通过' }).last().click();
+  await confirmBubble(page, '通过');
   await expect(page.getByText('已通过审核')).toBeVisible();
   await expect(page.getByText('暂无待审核的企业')).toBeVisible();
 

@@ -1,4 +1,4 @@
-import { expect, signIn, test } from './staff_fixtures';
+import { confirmBubble, expect, signIn, test } from './staff_fixtures';
 
 const SHOTS = '/tmp/s3';
 const PHONE = '13812345678';
@@ -80,7 +80,7 @@ test('a customer is found by phone or company, shown masked, and opening the num
 
   await drawer.getByRole('button', { name: '查看完整号码' }).click();
   await expect(page.getByText('查看完整手机号将记入操作日志，确定查看？')).toBeVisible();
-  await page.getByRole('button', { name: '查看', exact: true }).last().click();
+  await confirmBubble(page, '查看');
   await expect(drawer).toContainText(PHONE);
   await page.screenshot({ path: `${SHOTS}/customers-phone.png` });
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { chinaMinute } from './statement';
-import { expect, signIn, test } from './staff_fixtures';
+import { confirmBubble, expect, signIn, test } from './staff_fixtures';
 
 const SHOTS = '/tmp/s1';
 const COMPANY = '上海岚栖信息科技有限公司';
@@ -106,7 +106,7 @@ test('an accountant enters, corrects and removes a month’s figures and declara
   await expect(rows(page).first().locator('td').nth(2)).toHaveText('¥1200.00');
 
   await rows(page).first().getByRole('button', { name: '删除' }).click();
-  await page.getByRole('tooltip').getByRole('button', { name: '删除' }).click();
+  await confirmBubble(page, '删除');
   await expect(page.getByText('申报记录已删除')).toBeVisible();
   await expect(page.getByText('本期尚无申报记录')).toBeVisible();
 });

@@ -72,6 +72,20 @@ export async function signIn(page: Page, name: string, password: string): Promis
 }
 
 /**
+ * Presses a confirmation bubble's button once the bubble has finished zooming in, and sees
+ * the bubble go: a click while it still zooms can be lost (seen under load), where a person
+ * never clicks that soon.
+ */
+export async function confirmBubble(page: Page, ok: string): Promise<void> {
+  const open = page.locator('.ant-popconfirm:not(.ant-popover-hidden)');
+  await page
+    .locator('.ant-popconfirm:not(.ant-popover-hidden):not([class*="zoom-big"])')
+    .getByRole('button', { name: ok, exact: true })
+    .click();
+  await expect(open).toHaveCount(0);
+}
+
+/**
  * Neither the seeded 审核员 nor the 会计 finds the screen in the menu, and the service refuses
  * them its list at `path` (under /staff/api/).
  */
