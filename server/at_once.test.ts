@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCompany } from './companies';
-import type { Envelope } from './envelope';
 import { applyForInvoice } from './invoices';
 import { paymentNotified } from './orders';
 import { sendCode, spendCode } from './sms';
 import { addStaff } from './staff_auth';
-import { COMPANY_FORM, testService, type TestService } from './test_service';
+import { COMPANY_FORM, ok, testService, type TestService } from './test_service';
 import type { UserView } from './users';
 
 // The service's requests run side by side in one process: between the awaits of one, another
@@ -20,12 +19,6 @@ let s: TestService;
 afterEach(async () => {
   await s?.close();
 });
-
-async function ok<T>(pending: Promise<Envelope<T>>): Promise<T> {
-  const res = await pending;
-  if (res.code !== 0) throw new Error(`set-up refused: ${res.code} ${res.message}`);
-  return res.data;
-}
 
 /** Runs `act` twice at once: what each answered, or the message it was refused with. */
 async function twice(act: () => Promise<unknown>): Promise<string[]> {

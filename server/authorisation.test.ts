@@ -5,7 +5,7 @@ import type { Envelope } from './envelope';
 import { postMessage } from './messages';
 import { fileRoutes, routes, type InputPlace, type ObjectKind, type RouteSpec } from './routes';
 import { documentForm, SAMPLE, uploadDocument } from './test_documents';
-import { dumpStore, testService, type TestService } from './test_service';
+import { dumpStore, ok, testService, type TestService } from './test_service';
 import type { StaffRole } from './staff_auth';
 import { staffRoutes } from './staff_routes';
 import { staffClient } from './test_staff';
@@ -86,12 +86,6 @@ const KINDS = Object.keys(HELD) as ObjectKind[];
 
 function emptyKinds<T>(): Kinds<T> {
   return Object.fromEntries(KINDS.map((k) => [k, []])) as unknown as Kinds<T>;
-}
-
-async function ok<T>(pending: Promise<Envelope<T>>): Promise<T> {
-  const res = await pending;
-  if (res.code !== 0) throw new Error(`set-up refused: ${res.code} ${res.message}`);
-  return res.data;
 }
 
 /**

@@ -12,7 +12,7 @@ import {
 import { Code } from './envelope';
 import { FigureMessages } from './figures';
 import { documentForm, SAMPLE, uploadDocument } from './test_documents';
-import { testService, type TestService } from './test_service';
+import { ok, testService, type TestService } from './test_service';
 import { staffClient } from './test_staff';
 import type { UserView } from './users';
 
@@ -40,12 +40,6 @@ beforeEach(() => {
 });
 afterEach(() => s.close());
 const { account, login, staffCall } = staffClient(() => s);
-
-async function ok<T>(pending: Promise<{ code: number; message: string; data: T }>): Promise<T> {
-  const res = await pending;
-  expect(res.code, res.message).toBe(0);
-  return res.data;
-}
 
 async function owner(phone = OWNER, company = COMPANY, state = 'verified') {
   const user = await ok(s.post<UserView>('/dev/users', { phone, state, primaryCompany: company }));

@@ -6,13 +6,12 @@ import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { passwordContext } from './companies';
-import type { Envelope } from './envelope';
 import { buildPack, type PackContent, type PackDocument } from './export_pack';
 import { ExportMessages, PACK_TTL_MS, STALE_JOB_MS, packContent } from './exports';
 import { folderStore, type FileStore } from './file_store';
 import { seal } from './secret';
 import { documentForm, SAMPLE, uploadDocument } from './test_documents';
-import { testService, type TestService } from './test_service';
+import { ok, testService, type TestService } from './test_service';
 import { staffClient } from './test_staff';
 import type { UserView } from './users';
 
@@ -47,12 +46,6 @@ beforeEach(() => {
 });
 afterEach(() => s.close());
 const { account, login, staffCall } = staffClient(() => s);
-
-async function ok<T>(pending: Promise<Envelope<T>>): Promise<T> {
-  const res = await pending;
-  expect(res.code, res.message).toBe(0);
-  return res.data;
-}
 
 async function owner(phone = PHONE, company = COMPANY) {
   const user = await ok(

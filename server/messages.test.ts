@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postMessage } from './messages';
-import { START_TIME, testService, type TestService } from './test_service';
+import { ok, START_TIME, testService, type TestService } from './test_service';
 import { staffClient } from './test_staff';
 import type { UserView } from './users';
 
@@ -27,12 +27,6 @@ beforeEach(() => {
 });
 afterEach(() => s.close());
 const { account, login, staffCall } = staffClient(() => s);
-
-async function ok<T>(pending: Promise<{ code: number; message: string; data: T }>): Promise<T> {
-  const res = await pending;
-  expect(res.code, res.message).toBe(0);
-  return res.data;
-}
 
 /** An owner whose one company is under review (or verified), with a paid order applied for. */
 async function owner(phone = '13800138000', state: 'reviewing' | 'verified' = 'reviewing') {

@@ -4,7 +4,7 @@ import type { Envelope } from './envelope';
 import { ORDER_TTL_MS } from './orders';
 import { fileRoutes, routes } from './routes';
 import { documentForm, SAMPLE, uploadDocument } from './test_documents';
-import { testService, type TestService } from './test_service';
+import { ok, testService, type TestService } from './test_service';
 import type { UserView } from './users';
 
 // A read must not write: every write takes the database's one write lock, which all the
@@ -46,12 +46,6 @@ async function writesDuring(act: () => Promise<unknown>): Promise<string[]> {
     for (const [name, original] of originals) statementMethods[name] = original;
   }
   return writes;
-}
-
-async function ok<T>(pending: Promise<Envelope<T>>): Promise<T> {
-  const res = await pending;
-  if (res.code !== 0) throw new Error(`set-up refused: ${res.code} ${res.message}`);
-  return res.data;
 }
 
 async function devUser(phone: string): Promise<UserView> {

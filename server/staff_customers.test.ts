@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Envelope } from './envelope';
-import { testService, type TestService } from './test_service';
+import { ok, testService, type TestService } from './test_service';
 import { staffClient } from './test_staff';
 
 let s: TestService;
@@ -13,12 +12,6 @@ const { account, login, staffCall } = staffClient(() => s);
 const PHONE = '13812345678';
 const OTHER = '13987650000';
 const FILING_PASSWORD = 'Qz7#个税密码';
-
-async function ok<T>(pending: Promise<Envelope<T>>): Promise<T> {
-  const res = await pending;
-  if (res.code !== 0) throw new Error(`set-up refused: ${res.code} ${res.message}`);
-  return res.data;
-}
 
 /**
  * A customer with a company entered with its filing password, a paid order and its

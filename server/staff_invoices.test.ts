@@ -5,7 +5,7 @@ import { folderStore } from './file_store';
 import { brokenPdf, renderSamplePdf } from './invoice_pdf';
 import { runInvoiceStaffCommand } from './invoice_staff';
 import { InvoiceMessages, MAX_UPLOAD_BYTES } from './invoices';
-import { testService, type TestService } from './test_service';
+import { ok, testService, type TestService } from './test_service';
 import { staffClient } from './test_staff';
 import type { UserView } from './users';
 
@@ -40,12 +40,6 @@ beforeEach(() => {
 });
 afterEach(() => s.close());
 const { account, login, staffCall } = staffClient(() => s);
-
-async function ok<T>(pending: Promise<{ code: number; message: string; data: T }>): Promise<T> {
-  const res = await pending;
-  expect(res.code, res.message).toBe(0);
-  return res.data;
-}
 
 /** An owner with `count` paid orders, each applied for under one company title. */
 async function requests(count = 1) {

@@ -50,6 +50,13 @@ function takeDatabase(dbFile: string | undefined): string {
 }
 
 /** Where a test service's clock starts. */
+/** The data of an answer that must be accepted; a refusal fails the test with its message. */
+export async function ok<T>(pending: Promise<Envelope<T>>): Promise<T> {
+  const res = await pending;
+  if (res.code !== 0) throw new Error(`refused: ${res.code} ${res.message}`);
+  return res.data;
+}
+
 export const START_TIME = Date.parse('2026-03-02T10:00:00+08:00');
 
 /** A service on a temporary database with a clock the test moves. */
